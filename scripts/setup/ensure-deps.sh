@@ -1,0 +1,39 @@
+#!/bin/sh
+# Brings a fresh machine to what the programs and the test suite need. Idempotent and
+# quiet when everything is present. "--npm-only" skips the Debian packages (running the
+# desktop edition needs none of them).
+set -eu
+cd "$(dirname "$0")/../.."
+
+npm_only=0
+[ "${1:-}" = "--npm-only" ] && npm_only=1
+
+# npm packages: reinstall only when the lock file changed since the last install.
+stamp=node_modules/.kalmeda-lock-stamp
+if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  echo "[setup] npm ci"
+  npm ci --no-audit --no-fund --loglevel=error
+  cp package-lock.json "$stamp"
+fi
+
+[ "$npm_only" = 1 ] && exit 0
+
+# Debian packages the tests drive for real: the SQLite shell, rsync, an sshd on loopback.
+need=""
+command -v sqlite3 >/dev/null 2>&1 || need="$need sqlite3"
+command -v rsync >/dev/null 2>&1 || need="$need rsync"
+command -v ssh >/dev/null 2>&1 || need="$need openssh-client"
+[ -x /usr/sbin/sshd ] || need="$need openssh-server"
+command -v gzip >/dev/null 2>&1 || need="$need gzip"
+command -v tar >/dev/null 2>&1 || need="$need tar"
+if [ -n "$need" ]; then
+  if [ "$(id -u)" != 0 ]; then
+    echo "[setup] missing Debian packages:$need (run as root to install them)" >&2
+    exit 1
+  fi
+  echo "[setup] apt-get install$need"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq >/dev/null 2>&1 || true
+  # shellcheck disable=SC2086
+  apt-get install -y -qq --no-install-recommends $need >/dev/null
+fi

@@ -1,0 +1,49 @@
+// The one log form of every program: "[{ISO 8601 UTC instant}] {text}" on standard output,
+// appended to the program's own log file. Logging never throws: a line that cannot be
+// written to the file is lost, the program goes on.
+import { appendFileSync, renameSync, statSync, unlinkSync } from "node:fs";
+
+export type Log = (text: string) => void;
+
+export interface LogOptions {
+  /** Log file the lines are appended to; none means standard output only. */
+  file?: string;
+  /** Rotate the file to "{file}.old" once it is at least this long (checked before every line). */
+  maxBytes?: number;
+  /** Where the line goes besides the file; standard output by default. */
+  echo?: (line: string) => void;
+  /** Clock, for tests. */
+  now?: () => Date;
+}
+
+export function logLinija(text: string, at: Date = new Date()): string {
+  return `[${at.toISOString()}] ${text}`;
+}
+
+export function rotirajAkoJeVeliki(file: string, maxBytes: number): void {
+  try {
+    if (statSync(file).size < maxBytes) return;
+    try {
+      unlinkSync(`${file}.old`);
+    } catch {}
+    renameSync(file, `${file}.old`);
+  } catch {
+    // not there yet, or not ours to rotate: the next line simply appends
+  }
+}
+
+export function napraviLog(opts: LogOptions = {}): Log {
+  const echo = opts.echo ?? ((line: string) => process.stdout.write(line + "\n"));
+  const now = opts.now ?? (() => new Date());
+  return (text: string) => {
+    const line = logLinija(text, now());
+    try {
+      echo(line);
+    } catch {}
+    if (!opts.file) return;
+    if (opts.maxBytes !== undefined) rotirajAkoJeVeliki(opts.file, opts.maxBytes);
+    try {
+      appendFileSync(opts.file, line + "\n");
+    } catch {}
+  };
+}
