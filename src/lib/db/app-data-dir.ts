@@ -1,0 +1,56 @@
+// Where the pharmacy database lives and in which mode this process uses it. The environment
+// is read once, when this module is first loaded: a process keeps one database and one mode
+// for its whole life.
+import { join, resolve } from "node:path";
+import { dataRootIzOkruzenja } from "../data-root.ts";
+
+export interface OkruzenjeBaze {
+  /** The data root, absolute. */
+  appDataDir: string;
+  /** The database file, absolute. */
+  dbPath: string;
+  readOnly: boolean;
+  seedDemo: boolean;
+  /** Override of the registry data folder, absolute; null when not set. */
+  registryDataDir: string | null;
+}
+
+function postavljena(v: string | undefined): v is string {
+  return v !== undefined && v !== "";
+}
+
+/** The rules, apart from the process: tests feed them an environment and a working directory. */
+export function okruzenjeBaze(env: NodeJS.ProcessEnv, cwd: string): OkruzenjeBaze {
+  const appDataDir = dataRootIzOkruzenja(cwd, env);
+  const dbPath = postavljena(env.KALMEDA_DB_PATH)
+    ? resolve(cwd, env.KALMEDA_DB_PATH)
+    : join(appDataDir, "data", "kalmeda.db");
+  return {
+    appDataDir,
+    dbPath,
+    readOnly: env.KALMEDA_READONLY === "1",
+    seedDemo: env.SEED_DEMO === "1",
+    registryDataDir: postavljena(env.KALMEDA_DATA_DIR) ? resolve(cwd, env.KALMEDA_DATA_DIR) : null,
+  };
+}
+
+const OKRUZENJE: Readonly<OkruzenjeBaze> = Object.freeze(okruzenjeBaze(process.env, process.cwd()));
+
+export const DB_PATH: string = OKRUZENJE.dbPath;
+
+export function getAppDataDir(): string {
+  return OKRUZENJE.appDataDir;
+}
+
+export function isReadOnly(): boolean {
+  return OKRUZENJE.readOnly;
+}
+
+export function isSeedDemo(): boolean {
+  return OKRUZENJE.seedDemo;
+}
+
+/** KALMEDA_DATA_DIR as read at load, absolute; null when not set. */
+export function getRegistryDataDirOverride(): string | null {
+  return OKRUZENJE.registryDataDir;
+}

@@ -1,0 +1,32 @@
+// Where the demo data and the one-time registry import plug into the start-up. The modules
+// that build them register their functions here; until one is registered its step does
+// nothing, and the import counts as "no registry data folder found".
+import type { Konekcija } from "./driver.ts";
+import type { KalmedaDb } from "./schema.ts";
+
+export interface StatistikaUvozaSifarnika {
+  lekoviUvezeno: number;
+  rfzoSpojeno: number;
+  zameneUvezeno: number;
+}
+
+export interface PocetniPodaci {
+  /** Demo catalogue; called only on an empty `artikli` with demo seeding on. */
+  seedDatabase?: (db: KalmedaDb) => void;
+  /** Today's demo sales; called at every opening with demo seeding on. */
+  ensureDanasnjaTransakcija?: (db: KalmedaDb) => void;
+  /** Demo prescriptions; called at every opening with demo seeding on, after the import. */
+  ensureRecepti?: (db: KalmedaDb) => void;
+  /** One-time registry import; null when no registry data folder was found. */
+  runImportSifarnici?: (conn: Konekcija) => StatistikaUvozaSifarnika | null;
+}
+
+const registrovano: PocetniPodaci = {};
+
+export function registrujPocetnePodatke(funkcije: PocetniPodaci): void {
+  Object.assign(registrovano, funkcije);
+}
+
+export function pocetniPodaci(): Readonly<PocetniPodaci> {
+  return registrovano;
+}
