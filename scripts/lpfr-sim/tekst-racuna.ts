@@ -1,0 +1,143 @@
+// The receipt text in Serbian Cyrillic, as the processor returns it for printing: lines of
+// 40 characters (the tax header is wider), joined by line feeds.
+import { IDENTITET } from "./identitet.ts";
+import { formatirajIznos, formatirajKolicinu, formatirajVreme, formatirajVremeIzZahteva } from "./iznosi.ts";
+import type { PoreskaStavka, Stavka } from "./obracun.ts";
+
+export const SIRINA = 40;
+
+export const NAZIVI_TIPA: Record<string, string> = {
+  Normal: "ПРОМЕТ",
+  ProForma: "ПРЕДРАЧУН",
+  Copy: "КОПИЈА",
+  Training: "ОБУКА",
+  Advance: "АВАНС",
+};
+const NEFISKALNI = new Set(["ProForma", "Copy", "Training"]);
+export const NAZIVI_TRANSAKCIJE: Record<string, string> = { Sale: "ПРОДАЈА", Refund: "РЕФУНДАЦИЈА" };
+export const NAZIVI_PLACANJA: Record<string, string> = {
+  Other: "Друго",
+  Cash: "Готовина",
+  Card: "Картица",
+  Check: "Чек",
+  WireTransfer: "Пренос на рачун",
+  Voucher: "Ваучер",
+  MobileMoney: "Мобилни новац",
+};
+
+// Characters, not UTF-16 units, so that a letter outside the basic plane still counts once.
+const duzina = (s: string): number => Array.from(s).length;
+
+export function centriraj(tekst: string): string {
+  const t = Array.from(tekst).slice(0, SIRINA).join("");
+  return " ".repeat(Math.floor((SIRINA - duzina(t)) / 2)) + t;
+}
+
+export function dveKolone(levo: string, desno: string): string {
+  return levo + " ".repeat(Math.max(1, SIRINA - duzina(levo) - duzina(desno))) + desno;
+}
+
+export function redBrojeva(delovi: readonly string[]): string {
+  const t = delovi.join("   ");
+  return duzina(t) < SIRINA ? " ".repeat(SIRINA - duzina(t)) + t : t;
+}
+
+const ima = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+
+export interface ZahtevZaTekst {
+  invoiceType: string;
+  transactionType: string;
+  payment: ReadonlyArray<{ amount: number; paymentType: unknown }>;
+  items: readonly Stavka[];
+  cashier?: unknown;
+  buyerId?: unknown;
+  buyerCostCenterId?: unknown;
+  dateAndTimeOfIssue?: unknown;
+  referentDocumentNumber?: unknown;
+  referentDocumentDT?: unknown;
+}
+
+export interface PodaciPotpisa {
+  sdcDateTime: Date;
+  invoiceNumber: string;
+  invoiceCounter: string;
+  totalAmount: number;
+  taxItems: readonly PoreskaStavka[];
+}
+
+export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
+  const refundacija = z.transactionType === "Refund";
+  const l: string[] = [];
+  const jednako = "=".repeat(SIRINA);
+  const crtice = "-".repeat(SIRINA);
+
+  l.push("========== ФИСКАЛНИ РАЧУН ==========");
+  for (const t of [IDENTITET.tin, IDENTITET.businessName, IDENTITET.locationName, IDENTITET.address, IDENTITET.district]) {
+    l.push(centriraj(t));
+  }
+  l.push(dveKolone("Касир:", ima(z.cashier) ? String(z.cashier) : "Nepoznat"));
+  if (ima(z.buyerId)) {
+    l.push(dveKolone("ИД купца:", String(z.buyerId)));
+    if (ima(z.buyerCostCenterId)) l.push(dveKolone("Опционо поље купца:", String(z.buyerCostCenterId)));
+  }
+  l.push(dveKolone("ЕСИР број:", "KVORIN-KALMEDA/0.1"));
+  l.push(
+    dveKolone(
+      "ЕСИР време:",
+      ima(z.dateAndTimeOfIssue) ? formatirajVremeIzZahteva(z.dateAndTimeOfIssue) : formatirajVreme(p.sdcDateTime),
+    ),
+  );
+  if (ima(z.referentDocumentNumber)) {
+    l.push(dveKolone("Реф. број:", String(z.referentDocumentNumber)));
+    if (ima(z.referentDocumentDT)) l.push(dveKolone("Реф. време:", formatirajVremeIzZahteva(z.referentDocumentDT)));
+  }
+  const nazivTipa = NAZIVI_TIPA[z.invoiceType] ?? z.invoiceType;
+  const nazivTransakcije = NAZIVI_TRANSAKCIJE[z.transactionType] ?? z.transactionType;
+  l.push(`${"-".repeat(12)} ${nazivTipa} - ${nazivTransakcije} ${"-".repeat(10)}`);
+  l.push("Артикли");
+  l.push(jednako);
+  l.push(`Назив${" ".repeat(10)}Цена${" ".repeat(5)}Кол.${" ".repeat(3)}Укупно`);
+  for (const s of z.items) {
+    const jedinica = s.itemAdditionalFields?.unit;
+    l.push(`${s.name} (${s.labels.join(",")})${ima(jedinica) ? `/${String(jedinica)}` : ""}`);
+    l.push(
+      redBrojeva([
+        formatirajIznos(s.unitPrice),
+        formatirajKolicinu(s.quantity),
+        formatirajIznos(refundacija ? -s.totalAmount : s.totalAmount),
+      ]),
+    );
+  }
+  l.push(crtice);
+  l.push(dveKolone(refundacija ? "Повраћај:" : "За уплату:", formatirajIznos(p.totalAmount)));
+
+  const poTipu = new Map<unknown, number>();
+  for (const pl of z.payment) poTipu.set(pl.paymentType, (poTipu.get(pl.paymentType) ?? 0) + pl.amount);
+  for (const [tip, zbir] of poTipu) {
+    const naziv = NAZIVI_PLACANJA[String(tip)] ?? String(tip);
+    l.push(dveKolone(`${refundacija ? "Isplaćeno" : "Uplaćeno"} - ${naziv}:`, formatirajIznos(zbir)));
+  }
+
+  l.push(jednako);
+  l.push(`Ознака${" ".repeat(4)}Назив${" ".repeat(9)}Стопа %${" ".repeat(10)}Порез`);
+  let porezUkupno = 0;
+  for (const t of p.taxItems) {
+    l.push(redBrojeva([t.label, t.categoryName, `${formatirajIznos(t.rate)}%`, formatirajIznos(t.amount)]));
+    porezUkupno += t.amount;
+  }
+  l.push(crtice);
+  l.push(dveKolone("Порез укупно:", formatirajIznos(porezUkupno)));
+  if (NEFISKALNI.has(z.invoiceType)) {
+    l.push(jednako);
+    l.push(`${" ".repeat(7)}ОВО НИЈЕ ФИСКАЛНИ РАЧУН${" ".repeat(7)}`);
+    l.push(jednako);
+  }
+  l.push(jednako);
+  l.push(dveKolone("ПФР време:", formatirajVreme(p.sdcDateTime)));
+  l.push(dveKolone("ПФР бр. рачуна:", p.invoiceNumber));
+  l.push(dveKolone("Бројач рачуна:", p.invoiceCounter));
+  l.push(jednako);
+  l.push(`${" ".repeat(15)}[ QR kod ]${" ".repeat(15)}`);
+  l.push("======== КРАЈ ФИСКАЛНОГ РАЧУНА =========");
+  return l.join("\n");
+}
