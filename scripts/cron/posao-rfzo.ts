@@ -1,0 +1,17 @@
+import { porukaGreske, type KontekstPosla } from "./posao.ts";
+import { lokalniMesecIso } from "./vreme.ts";
+
+export const RFZO_PORUKA =
+  "Podsetnik: pripremiti i poslati mesečnu RFZO fakturu za recepte iz prethodnog meseca (status_fakturisanja = 'Nije fakturisano').";
+
+export function posaoMesecniRfzoPodsetnik(k: KontekstPosla): void {
+  try {
+    const path = k.writeJson(`rfzo-fakturisanje-podsetnik-${lokalniMesecIso(k.sada.lokalno)}.json`, {
+      generisano: new Date().toISOString(),
+      poruka: RFZO_PORUKA,
+    });
+    k.logLine(`[rfzo-podsetnik] OK -> ${path}`);
+  } catch (e) {
+    k.logLine(`[rfzo-podsetnik] GREŠKA: ${porukaGreske(e)}`);
+  }
+}

@@ -1,0 +1,18 @@
+// The one place where a job whose work lives with its own subsystem is registered. The
+// runner's table fixes every job's name and schedule; this map only says where the body of
+// such a job is. A loader is called when its job first runs, so the job's library code
+// (and the database) is loaded by the job, not at the runner's start.
+//
+// To register a job, add one entry that imports its module with a literal path (the
+// bundler follows only literal paths), for example
+//   "jutarnji-predlog": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoJutarnjiPredlog,
+// The body receives a KontekstPosla (posao.ts) and uses its logLine and writeJson.
+import type { ImePosla, TeloPosla } from "./posao.ts";
+
+export type ImeRegistrovanogPosla = Exclude<ImePosla, "backup-dnevni" | "rfzo-mesecni-podsetnik" | "leksikon-sync">;
+
+export type UcitajTelo = () => Promise<TeloPosla>;
+
+export type RegistarTela = Readonly<Partial<Record<ImeRegistrovanogPosla, UcitajTelo>>>;
+
+export const telaPoslova: RegistarTela = {};
