@@ -1,0 +1,46 @@
+// The desktop main process from load to quit: fix the data root, take the single-instance
+// lock, then hand over to the supervisor once the runtime is ready.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { napraviDesktopLog } from "./desktop-log.ts";
+import { programiInstalacije } from "./deca.ts";
+import { computeAppDataRoot, IME_APLIKACIJE } from "./paths.ts";
+import { napraviPlatformu } from "./platform/index.ts";
+import { napraviSupervizor } from "./supervisor.ts";
+
+/** The runtime's own per-user data (caches, the page's storage) stays inside the data root. */
+export function korisnickiFolder(dataRoot: string): string {
+  return join(dataRoot, "desktop-shell");
+}
+
+export async function pokreniDesktop(glavniProgram: string): Promise<void> {
+  const dataRoot = computeAppDataRoot();
+  mkdirSync(dataRoot, { recursive: true });
+  const log = napraviDesktopLog(dataRoot);
+  const platforma = napraviPlatformu({ log, dataRoot, glavniProgram });
+  platforma.postaviImeAplikacije(IME_APLIKACIJE);
+  platforma.postaviKorisnickiFolder(korisnickiFolder(dataRoot));
+  mkdirSync(join(dataRoot, "logs"), { recursive: true });
+
+  const supervizor = napraviSupervizor({
+    log,
+    platforma,
+    dataRoot,
+    programi: programiInstalacije(platforma.instalacija()),
+  });
+  if (!(await platforma.zauzmiJedinuInstancu())) {
+    log("[desktop] aplikacija već radi — javljeno prvoj instanci, izlazim.");
+    process.exit(0);
+  }
+  // whatever path the process takes out, no child outlives it
+  process.on("exit", () => void supervizor.ugasiDecuProcese({ odmah: true }));
+
+  await platforma.spremna();
+  try {
+    await supervizor.pokreni();
+  } catch (e) {
+    log(`[desktop] GREŠKA: ${(e as Error).stack ?? String(e)}`);
+    await platforma.prikaziGresku("Kvorin Kalmeda", `Aplikacija nije mogla da se pokrene: ${(e as Error).message}`);
+    platforma.izadji();
+  }
+}

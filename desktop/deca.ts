@@ -1,0 +1,137 @@
+// Starting and stopping the script-mode children: the web application server, the job
+// runner and the LPFR simulator. Each inherits the shell's environment plus its own
+// additions, gets no standard input, and has its output copied into the shell's log.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Log } from "../src/lib/log.ts";
+import { distScript, standaloneDir, type Instalacija } from "./paths.ts";
+import type { SkriptniRezim } from "./platform/platforma.ts";
+
+export const LPFR_SIM_PORT = 3999;
+
+/** The programs the children run; all paths absolute. */
+export interface Programi {
+  serverDir: string;
+  /** the web server's entry script, in serverDir */
+  server: string;
+  cron: string;
+  lpfrSim: string;
+  leksikonImport: string;
+}
+
+export function programiInstalacije(inst: Instalacija): Programi {
+  const serverDir = standaloneDir(inst);
+  return {
+    serverDir,
+    server: join(serverDir, "server.js"),
+    cron: distScript("cron", inst),
+    lpfrSim: distScript("lpfr-sim", inst),
+    leksikonImport: distScript("leksikon-import", inst),
+  };
+}
+
+export interface Pokretac {
+  log: Log;
+  skriptniRezim: SkriptniRezim;
+  programi: Programi;
+  /** the environment every child inherits */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Copies a child's output into the log under its tag, and logs its end. */
+export function prosledistdio(child: ChildProcess, tag: string, log: Log): void {
+  const prosledi = (chunk: string) => {
+    const text = chunk.trimEnd();
+    if (text) log(`[${tag}] ${text}`);
+  };
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    stream.setEncoding("utf8");
+    stream.on("data", prosledi);
+  }
+  child.on("error", (e) => log(`[${tag}] GREŠKA: ${e.message}`));
+  child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+    log(`[${tag}] završen (code=${code}, signal=${signal})`);
+  });
+}
+
+// Programs that are not there (not built, or not part of this version yet) are reported
+// once, not at every poll.
+const javljenoOdsustvo = new WeakMap<Pokretac, Set<string>>();
+
+function pokreniSkriptu(
+  p: Pokretac,
+  tag: string,
+  script: string,
+  dodatak: Record<string, string>,
+  opcije: { cwd?: string; nodeArgs?: string[] } = {},
+): ChildProcess | null {
+  let javljeno = javljenoOdsustvo.get(p);
+  if (!javljeno) javljenoOdsustvo.set(p, (javljeno = new Set()));
+  if (!existsSync(script)) {
+    if (!javljeno.has(script)) p.log(`[${tag}] ne mogu da pokrenem: nema programa ${script}`);
+    javljeno.add(script);
+    return null;
+  }
+  javljeno.delete(script);
+  const child = spawn(p.skriptniRezim.execPath, [...(opcije.nodeArgs ?? []), script], {
+    cwd: opcije.cwd,
+    env: { ...p.env, ...p.skriptniRezim.env, ...dodatak },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  prosledistdio(child, tag, p.log);
+  return child;
+}
+
+export function pokreniServer(p: Pokretac, port: number, lanEnabled: boolean, dataRoot: string): ChildProcess | null {
+  return pokreniSkriptu(
+    p,
+    "server",
+    p.programi.server,
+    {
+      PORT: String(port),
+      HOSTNAME: lanEnabled ? "0.0.0.0" : "127.0.0.1",
+      KALMEDA_APP_DATA_DIR: dataRoot,
+      NODE_ENV: "production",
+    },
+    { cwd: p.programi.serverDir, nodeArgs: ["--max-old-space-size=512"] },
+  );
+}
+
+export function pokreniCron(p: Pokretac, dataRoot: string): ChildProcess | null {
+  return pokreniSkriptu(p, "cron", p.programi.cron, {
+    KALMEDA_APP_DATA_DIR: dataRoot,
+    KALMEDA_LEKSIKON_SCRIPT: p.programi.leksikonImport,
+  });
+}
+
+export function pokreniLpfrSim(p: Pokretac, dataRoot: string, port: number = LPFR_SIM_PORT): ChildProcess | null {
+  return pokreniSkriptu(p, "lpfr-sim", p.programi.lpfrSim, {
+    LPFR_SIM_PORT: String(port),
+    KALMEDA_APP_DATA_DIR: dataRoot,
+  });
+}
+
+export function jeZiv(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** SIGTERM, then SIGKILL once the grace is over; resolves when the child has ended. */
+export function zaustaviProces(child: ChildProcess, graceMs: number): Promise<void> {
+  if (!jeZiv(child) || child.pid === undefined) return Promise.resolve();
+  return new Promise((res) => {
+    const timer = setTimeout(() => {
+      try {
+        child.kill("SIGKILL");
+      } catch {}
+    }, graceMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      res();
+    });
+    try {
+      child.kill("SIGTERM");
+    } catch {}
+  });
+}

@@ -1,0 +1,269 @@
+// The desktop main process's supervision of its children: the web server with its restart
+// budget, the job runner, the LPFR simulator while training mode is on, and the plug-in
+// points of replication and updates. It drives the runtime only through `Platforma`.
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Log } from "../src/lib/log.ts";
+import { cekajServer } from "./cekaj-server.ts";
+import { readConfig, type DesktopConfig } from "./config.ts";
+import {
+  jeZiv,
+  LPFR_SIM_PORT,
+  pokreniCron,
+  pokreniLpfrSim,
+  pokreniServer,
+  zaustaviProces,
+  type Pokretac,
+  type Programi,
+} from "./deca.ts";
+import type { Platforma, Prozor } from "./platform/platforma.ts";
+import { procitajProbniRezim } from "./probni-rezim.ts";
+
+export const MAX_AUTO_RESTART = 5;
+export const NASLOV_GRESKE = "Kvorin Kalmeda";
+export const SIRINA_PROZORA = 1400;
+export const VISINA_PROZORA = 900;
+
+export interface KontekstPokretanja {
+  dataRoot: string;
+  log: Log;
+  config: DesktopConfig;
+}
+
+/** What replication leaves running; the shell stops it at quit. */
+export interface Replikacija {
+  readonly litestream: ChildProcess | null;
+  readonly zaustaviPush: (() => void) | null;
+}
+
+export interface SupervizorOpcije {
+  log: Log;
+  platforma: Platforma;
+  dataRoot: string;
+  programi: Programi;
+  /** environment every child inherits; the shell's own by default */
+  env?: Readonly<Record<string, string | undefined>>;
+  lpfrPort?: number;
+  /** pause before an automatic restart of the web server */
+  restartMs?: number;
+  /** period of the training-mode check */
+  probniRezimMs?: number;
+  /** readiness wait: attempts, pause between them, limit of one request */
+  cekanje?: { pokusaja?: number; pauzaMs?: number; zahtevMs?: number };
+  /** time a child gets between SIGTERM and SIGKILL */
+  graceMs?: number;
+  pokreniReplikaciju?: (k: KontekstPokretanja) => Replikacija;
+  pokreniUpdater?: (k: KontekstPokretanja) => unknown;
+}
+
+export interface StanjeSupervizora {
+  server: ChildProcess | null;
+  cron: ChildProcess | null;
+  lpfrSim: ChildProcess | null;
+  prozor: Prozor | null;
+  brojacRestarta: number;
+  namernoGasenjeServera: boolean;
+  gasiSe: boolean;
+  /** what the updater returned when it was started */
+  updater: unknown;
+}
+
+export interface Supervizor {
+  readonly stanje: Readonly<StanjeSupervizora>;
+  /** The start sequence, once the runtime is ready; resolves when the window is open. */
+  pokreni(): Promise<void>;
+  pokreniServerSaRestartom(config: DesktopConfig): void;
+  /** Stops the server so that it comes back at once on fresh settings, outside the restart budget. */
+  restartujServerNamerno(): Promise<void>;
+  upravljajLpfrSimom(): void;
+  otvoriProzor(port: number): void;
+  /** Stops every child and the push timer; `odmah` kills without a grace (the process is ending). */
+  ugasiDecuProcese(o?: { odmah?: boolean }): Promise<void>;
+}
+
+export const PORUKA_PAO_VISE_PUTA =
+  "Server aplikacije se više puta neočekivano ugasio. Zatvorite i ponovo pokrenite aplikaciju; ako se problem ponovi, kontaktirajte podršku (v. data/logs/desktop.log).";
+
+export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
+  const { log, platforma, dataRoot } = o;
+  const restartMs = o.restartMs ?? 1000;
+  const probniRezimMs = o.probniRezimMs ?? 60_000;
+  const graceMs = o.graceMs ?? 3000;
+  const lpfrPort = o.lpfrPort ?? LPFR_SIM_PORT;
+  const dbPath = join(dataRoot, "data", "kalmeda.db");
+  const pokretac: Pokretac = {
+    log,
+    skriptniRezim: platforma.skriptniRezim(),
+    programi: o.programi,
+    env: o.env ?? process.env,
+  };
+  const stanje: StanjeSupervizora = {
+    server: null,
+    cron: null,
+    lpfrSim: null,
+    prozor: null,
+    brojacRestarta: 0,
+    namernoGasenjeServera: false,
+    gasiSe: false,
+    updater: null,
+  };
+  let restartTimer: NodeJS.Timeout | null = null;
+  let probniRezimTimer: NodeJS.Timeout | null = null;
+  let replikacija: Replikacija | null = null;
+  const citajConfig = () => readConfig(dataRoot, log);
+
+  function pokreniServerSaRestartom(config: DesktopConfig): void {
+    if (stanje.gasiSe) return;
+    const child = pokreniServer(pokretac, config.port, config.lanEnabled, dataRoot);
+    if (!child) return;
+    stanje.server = child;
+    child.once("close", (code: number | null) => {
+      if (stanje.server === child) stanje.server = null;
+      // an exit that the quit itself caused is no crash
+      if (stanje.gasiSe) return;
+      if (stanje.namernoGasenjeServera) {
+        stanje.namernoGasenjeServera = false;
+        log("[server] namerno ugašen (LAN podešavanje) — restartujem odmah, ne računa se u budžet automatskog restarta.");
+        pokreniServerSaRestartom(citajConfig());
+        return;
+      }
+      if (code === 0) return;
+      if (stanje.brojacRestarta < MAX_AUTO_RESTART) {
+        stanje.brojacRestarta++;
+        log(`[server] pao (code=${code}) — automatski restart (${stanje.brojacRestarta}/${MAX_AUTO_RESTART}).`);
+        restartTimer = setTimeout(() => {
+          restartTimer = null;
+          pokreniServerSaRestartom(citajConfig());
+        }, restartMs);
+        return;
+      }
+      log(`[server] pao ${MAX_AUTO_RESTART}+ puta — odustajem od automatskog restarta, prikazujem grešku.`);
+      void platforma.prikaziGresku(NASLOV_GRESKE, PORUKA_PAO_VISE_PUTA);
+    });
+  }
+
+  async function restartujServerNamerno(): Promise<void> {
+    if (stanje.gasiSe) return;
+    const server = stanje.server;
+    if (server && jeZiv(server)) {
+      stanje.namernoGasenjeServera = true;
+      await zaustaviProces(server, graceMs);
+      return;
+    }
+    if (restartTimer) {
+      clearTimeout(restartTimer);
+      restartTimer = null;
+    }
+    pokreniServerSaRestartom(citajConfig());
+  }
+
+  function upravljajLpfrSimom(): void {
+    if (stanje.gasiSe) return;
+    const treba = procitajProbniRezim(dbPath);
+    if (treba && !stanje.lpfrSim) {
+      // an absent simulator is reported by the launcher once, not announced every minute
+      if (existsSync(o.programi.lpfrSim)) log("[lpfr-sim] pokrećem (probni režim uključen).");
+      const child = pokreniLpfrSim(pokretac, dataRoot, lpfrPort);
+      if (!child) return;
+      stanje.lpfrSim = child;
+      child.once("close", () => {
+        if (stanje.lpfrSim === child) stanje.lpfrSim = null;
+      });
+    } else if (!treba && stanje.lpfrSim && jeZiv(stanje.lpfrSim)) {
+      log("[lpfr-sim] gasim (probni režim isključen).");
+      void zaustaviProces(stanje.lpfrSim, graceMs);
+    }
+  }
+
+  function otvoriProzor(port: number): void {
+    const prozor = platforma.otvoriProzor({ url: `http://127.0.0.1:${port}/`, sirina: SIRINA_PROZORA, visina: VISINA_PROZORA });
+    stanje.prozor = prozor;
+    prozor.naZatvaranju(() => {
+      if (stanje.prozor === prozor) stanje.prozor = null;
+    });
+  }
+
+  function ugasiDecuProcese(u: { odmah?: boolean } = {}): Promise<void> {
+    stanje.gasiSe = true;
+    if (restartTimer) clearTimeout(restartTimer);
+    if (probniRezimTimer) clearInterval(probniRezimTimer);
+    restartTimer = probniRezimTimer = null;
+    const cekanja: Array<Promise<void>> = [];
+    for (const child of [stanje.server, stanje.cron, stanje.lpfrSim, replikacija?.litestream ?? null]) {
+      if (!child) continue;
+      try {
+        if (u.odmah) {
+          if (jeZiv(child)) child.kill("SIGKILL");
+        } else {
+          cekanja.push(zaustaviProces(child, graceMs));
+        }
+      } catch {}
+    }
+    try {
+      replikacija?.zaustaviPush?.();
+    } catch {}
+    return Promise.all(cekanja).then(() => undefined);
+  }
+
+  async function pokreni(): Promise<void> {
+    platforma.ukloniMeni();
+    const config = citajConfig();
+    log(`Kvorin Kalmeda desktop startuje (verzija ${platforma.verzija()}, data=${dataRoot}).`);
+    pokreniServerSaRestartom(config);
+    const cron = pokreniCron(pokretac, dataRoot);
+    if (cron) {
+      stanje.cron = cron;
+      cron.once("close", () => {
+        if (stanje.cron === cron) stanje.cron = null;
+      });
+    }
+    upravljajLpfrSimom();
+    probniRezimTimer = setInterval(upravljajLpfrSimom, probniRezimMs);
+    probniRezimTimer.unref();
+    const kontekst: KontekstPokretanja = { dataRoot, log, config };
+    // Replication and updates come in through these two hooks; without them the shell
+    // simply runs unreplicated and unupdated.
+    if (o.pokreniReplikaciju) replikacija = o.pokreniReplikaciju(kontekst);
+    const spreman = await cekajServer(config.port, o.cekanje?.pokusaja ?? 60, {
+      ...(o.cekanje?.pauzaMs !== undefined ? { pauzaMs: o.cekanje.pauzaMs } : {}),
+      ...(o.cekanje?.zahtevMs !== undefined ? { zahtevMs: o.cekanje.zahtevMs } : {}),
+      prekini: () => stanje.gasiSe,
+    });
+    if (stanje.gasiSe) return;
+    if (!spreman) {
+      await platforma.prikaziGresku(
+        NASLOV_GRESKE,
+        `Server se nije podigao na vreme (port ${config.port}). Proverite data/logs/desktop.log.`,
+      );
+      if (stanje.gasiSe) return;
+    }
+    otvoriProzor(config.port);
+    if (o.pokreniUpdater) stanje.updater = o.pokreniUpdater(kontekst);
+    platforma.naAktivaciji(() => {
+      if (!stanje.prozor && !stanje.gasiSe) otvoriProzor(config.port);
+    });
+  }
+
+  platforma.naDrugojInstanci(() => {
+    const prozor = stanje.prozor;
+    log("[desktop] pokušan drugi start — prvi prozor ide u prvi plan.");
+    if (!prozor) return;
+    if (prozor.jeMinimizovan()) prozor.vrati();
+    prozor.fokusiraj();
+  });
+  platforma.naZatvaranjuSvihProzora(() => {
+    if (!platforma.ostajeBezProzora) platforma.izadji();
+  });
+  platforma.prePrekida(() => ugasiDecuProcese());
+
+  return {
+    stanje,
+    pokreni,
+    pokreniServerSaRestartom,
+    restartujServerNamerno,
+    upravljajLpfrSimom,
+    otvoriProzor,
+    ugasiDecuProcese,
+  };
+}
