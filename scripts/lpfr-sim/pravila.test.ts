@@ -1,0 +1,298 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { formatirajIznos, zaokruziNaPare } from "./iznosi.ts";
+import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Stavka } from "./obracun.ts";
+import { napraviSimulator } from "./simulator.ts";
+import { validirajRacun } from "./validacija.ts";
+import { procitajSadrzaj, Zurnal } from "./zurnal.ts";
+
+const stavka = (totalAmount: number, labels: string[]): Stavka => ({
+  name: "X",
+  quantity: 1,
+  labels,
+  unitPrice: totalAmount,
+  totalAmount,
+});
+
+describe("amounts", () => {
+  const zaokruzivanje: Array<[number, number]> = [
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [0.125, 0.13],
+    [8.333333, 8.33],
+    [-1.005, -1],
+    [-2.5551, -2.56],
+    [100, 100],
+  ];
+  it("rounds to cents half up", () => {
+    for (const [x, want] of zaokruzivanje) assert.equal(zaokruziNaPare(x), want, String(x));
+  });
+
+  const forme: Array<[number, string]> = [
+    [98765.4, "98.765,40"],
+    [-1234.5, "-1.234,50"],
+    [0, "0,00"],
+    [-0.004, "0,00"],
+    [1.005, "1,01"],
+    [999.995, "1.000,00"],
+    [1234567.891, "1.234.567,89"],
+    [0.1 + 0.2, "0,30"],
+    [20, "20,00"],
+  ];
+  it("prints amounts in the Serbian form with two decimals", () => {
+    for (const [x, want] of forme) assert.equal(formatirajIznos(x), want, String(x));
+  });
+
+  it("agrees with the runtime's sr-RS number format where it has one", (t) => {
+    const f = new Intl.NumberFormat("sr-RS", { minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: "negative" });
+    if (f.format(1234.5) !== "1.234,50") return t.skip("no sr-RS locale data in this runtime");
+    for (const x of [...forme.map(([v]) => v), 0.005, 10.235, -45.4545, 123456789.125, 7.777]) {
+      assert.equal(formatirajIznos(x), f.format(x), String(x));
+    }
+  });
+});
+
+describe("tax items", () => {
+  it("rounds the running sums after every addition", () => {
+    const stavke = [stavka(10, ["A"]), stavka(10, ["A"]), stavka(10, ["A"])];
+    const [a] = izracunajPoreskeStavke(stavke);
+    assert.deepEqual(a, { label: "A", rate: 20, categoryName: "VAT", categoryType: 0, taxableAmountPerLabel: 24.99, amount: 5.01 });
+    // rounding once at the end would give something else: this case tells the two apart
+    assert.equal(zaokruziNaPare((3 * 10) / 1.2), 25);
+  });
+
+  it("taxes a line in full under each of its labels, in the order labels first appear", () => {
+    const stavke = [stavka(55, ["B"]), stavka(110, ["A", "V"]), stavka(110, ["B", "A"])];
+    assert.deepEqual(
+      izracunajPoreskeStavke(stavke).map((t) => [t.label, t.rate, t.taxableAmountPerLabel, t.amount]),
+      [
+        ["B", 10, 150, 15],
+        ["A", 20, 183.34, 36.66],
+        ["V", 0, 110, 0],
+      ],
+    );
+    assert.equal(ukupanIznos(stavke), 275);
+  });
+
+  it("sums the invoice total once, in request order", () => {
+    assert.equal(ukupanIznos([stavka(0.1, ["A"]), stavka(0.2, ["A"]), stavka(1.005, ["A"])]), 1.31);
+  });
+});
+
+describe("payload", () => {
+  it("is the compact JSON of four fields in URL-safe Base64 without padding", () => {
+    const p = napraviPayload("KASVRBA1-SIMSDC01-12", 1734.5, "2025-03-01T08:15:30.123Z", "req-0?>~");
+    const json =
+      '{"invoiceNumber":"KASVRBA1-SIMSDC01-12","totalAmount":1734.5,"sdcDateTime":"2025-03-01T08:15:30.123Z","requestId":"req-0?>~"}';
+    assert.equal(Buffer.from(p, "base64url").toString("utf8"), json);
+    // this request's standard Base64 has "+" and padding, so the check below means something
+    const std = Buffer.from(json).toString("base64");
+    assert.match(std, /\+.*=$/);
+    assert.equal(p, std.replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, ""));
+  });
+});
+
+const osnova = () => ({
+  invoiceType: "Normal",
+  transactionType: "Sale",
+  payment: [{ amount: 100, paymentType: "Cash" }] as unknown[],
+  items: [{ name: "X", quantity: 1, labels: ["A"], unitPrice: 100, totalAmount: 100 }] as Array<Record<string, unknown>>,
+});
+type Zahtev = ReturnType<typeof osnova> & Record<string, unknown>;
+const sa = (izmena: (r: Zahtev) => void): Zahtev => {
+  const r = osnova() as Zahtev;
+  izmena(r);
+  return r;
+};
+const drugaStavka = { name: "Y", quantity: 2, labels: ["B"], unitPrice: 5, totalAmount: 10 };
+
+const M = {
+  telo: "Telo zahteva nedostaje ili nije validan JSON.",
+  tip: "invoiceType nije validna vrednost.",
+  avans: "Ova instanca LPFR simulatora je konfigurisana kao 'Osnovni' profil — Avans (Advance) nije podržan tip računa.",
+  transakcija: "transactionType nije validna vrednost.",
+  placanja: "Račun mora sadržati bar jedan način plaćanja.",
+  placanje: "Plaćanje mora imati amount i paymentType.",
+  stavke: "Račun mora sadržati bar jednu stavku.",
+  naziv: "Naziv artikla je obavezan.",
+  kolicina: "Količina mora biti >= 0.001.",
+  oznake: "Stavka mora imati bar jednu poresku oznaku.",
+  cena: "unitPrice je obavezan.",
+  ukupno: "totalAmount je obavezan.",
+  ref: "referentDocumentNumber je obavezan za Kopiju i Refundaciju (mora sadržati PFR broj originalnog računa).",
+};
+
+// [case, body, property, code, message], in rule order; the later rows fail two rules and
+// show which one is checked first
+const odbijanja: Array<[string, unknown, string, string, string]> = [
+  ["null body", null, "", "2800", M.telo],
+  ["number body", 5, "", "2800", M.telo],
+  ["text body", "Normal", "", "2800", M.telo],
+  ["boolean body", true, "", "2800", M.telo],
+  ["array body passes rule 1", [], "invoiceType", "2805", M.tip],
+  ["unknown invoice type", sa((r) => (r.invoiceType = "Fiscal")), "invoiceType", "2805", M.tip],
+  ["no invoice type", sa((r) => delete (r as Partial<Zahtev>).invoiceType), "invoiceType", "2805", M.tip],
+  ["advance", sa((r) => (r.invoiceType = "Advance")), "invoiceType", "2805", M.avans],
+  ["advance before empty payment", sa((r) => ((r.invoiceType = "Advance"), (r.payment = []))), "invoiceType", "2805", M.avans],
+  ["unknown transaction", sa((r) => (r.transactionType = "sale")), "transactionType", "2805", M.transakcija],
+  ["payment missing", sa((r) => delete (r as Partial<Zahtev>).payment), "payment", "2807", M.placanja],
+  ["payment empty", sa((r) => (r.payment = [])), "payment", "2807", M.placanja],
+  ["payment not a list", sa((r) => (r.payment = { amount: 1 } as never)), "payment", "2807", M.placanja],
+  ["amount as text", sa((r) => (r.payment = [{ amount: "100", paymentType: "Cash" }])), "payment[0]", "2800", M.placanje],
+  ["amount not finite", sa((r) => (r.payment = [{ amount: Infinity, paymentType: "Cash" }])), "payment[0]", "2800", M.placanje],
+  ["paymentType 0", sa((r) => (r.payment = [{ amount: 1, paymentType: 0 }])), "payment[0]", "2800", M.placanje],
+  ["paymentType empty", sa((r) => (r.payment = [{ amount: 1, paymentType: "" }])), "payment[0]", "2800", M.placanje],
+  [
+    "all payments before the items",
+    sa((r) => ((r.payment = [{ amount: 1, paymentType: "Cash" }, { amount: 2 }]), (r.items = []))),
+    "payment[1]",
+    "2800",
+    M.placanje,
+  ],
+  ["items missing", sa((r) => delete (r as Partial<Zahtev>).items), "items", "2807", M.stavke],
+  ["items empty", sa((r) => (r.items = [])), "items", "2807", M.stavke],
+  ["name empty", sa((r) => (r.items[0]!.name = "")), "items[0].name", "2800", M.naziv],
+  ["name before quantity", sa((r) => ((r.items[0]!.name = undefined), (r.items[0]!.quantity = 0))), "items[0].name", "2800", M.naziv],
+  ["quantity below 0.001", sa((r) => (r.items[0]!.quantity = 0.0005)), "items[0].quantity", "2804", M.kolicina],
+  ["quantity as text", sa((r) => (r.items[0]!.quantity = "1")), "items[0].quantity", "2804", M.kolicina],
+  ["labels empty", sa((r) => (r.items[0]!.labels = [])), "items[0].labels", "2807", M.oznake],
+  ["labels not a list", sa((r) => (r.items[0]!.labels = "A")), "items[0].labels", "2807", M.oznake],
+  [
+    "unknown label",
+    sa((r) => (r.items[0]!.labels = ["A", "Ђ"])),
+    "items[0].labels",
+    "2310",
+    'Poreska oznaka "Ђ" nije definisana kod PFR-a.',
+  ],
+  ["lower-case label", sa((r) => (r.items[0]!.labels = ["a"])), "items[0].labels", "2310", 'Poreska oznaka "a" nije definisana kod PFR-a.'],
+  ["unitPrice missing", sa((r) => delete r.items[0]!.unitPrice), "items[0].unitPrice", "2800", M.cena],
+  ["totalAmount as text", sa((r) => (r.items[0]!.totalAmount = "100")), "items[0].totalAmount", "2800", M.ukupno],
+  [
+    "item by item: the first item's last rule before the second item's first",
+    sa((r) => ((r.items[0]!.unitPrice = null), r.items.push({ ...drugaStavka, name: "" }))),
+    "items[0].unitPrice",
+    "2800",
+    M.cena,
+  ],
+  [
+    "the second item",
+    sa((r) => r.items.push({ ...drugaStavka, quantity: -1, labels: [] })),
+    "items[1].quantity",
+    "2804",
+    M.kolicina,
+  ],
+  ["refund without reference", sa((r) => (r.transactionType = "Refund")), "referentDocumentNumber", "2800", M.ref],
+  ["copy without reference", sa((r) => (r.invoiceType = "Copy")), "referentDocumentNumber", "2800", M.ref],
+  ["refund with an empty reference", sa((r) => ((r.transactionType = "Refund"), (r.referentDocumentNumber = ""))), "referentDocumentNumber", "2800", M.ref],
+  [
+    "items before the reference",
+    sa((r) => ((r.transactionType = "Refund"), delete r.items[0]!.totalAmount)),
+    "items[0].totalAmount",
+    "2800",
+    M.ukupno,
+  ],
+];
+
+const prihvaceni: Array<[string, unknown]> = [
+  ["the base request", osnova()],
+  ["quantity 0.001", sa((r) => (r.items[0]!.quantity = 0.001))],
+  ["an unknown payment type", sa((r) => (r.payment = [{ amount: 1, paymentType: "Kripto" }]))],
+  ["a numeric payment type", sa((r) => (r.payment = [{ amount: 1, paymentType: 3 }]))],
+  ["a copy with its reference", sa((r) => ((r.invoiceType = "Copy"), (r.referentDocumentNumber = "KASVRBA1-SIMSDC01-1")))],
+  ["a pro-forma refund with its reference", sa((r) => ((r.invoiceType = "ProForma"), (r.transactionType = "Refund"), (r.referentDocumentNumber = "X")))],
+  ["line totals that do not match price times quantity", sa((r) => (r.items[0]!.totalAmount = 1))],
+];
+
+describe("validation", () => {
+  for (const [ime, telo, property, code, message] of odbijanja) {
+    it(`refuses: ${ime}`, () => {
+      assert.deepEqual(validirajRacun(telo), { property, code, message });
+    });
+  }
+  it("accepts what the rules do not forbid", () => {
+    for (const [ime, telo] of prihvaceni) assert.equal(validirajRacun(telo), null, ime);
+  });
+  it("throws on a null element, which the server answers as an internal failure", () => {
+    assert.throws(() => validirajRacun(sa((r) => (r.items = [null as never]))), TypeError);
+  });
+});
+
+describe("numbering", () => {
+  it("counts every kind under its own extension and all kinds together", async () => {
+    const zurnal = new Zurnal();
+    const sim = napraviSimulator({ pin: "4821", zurnal, zapisi: async () => {}, logGreska: () => {} });
+    const post = (url: string, body: unknown) => sim.obradi("POST", url, {}, async () => JSON.stringify(body));
+    assert.equal((await post("/api/v3/pin", "4821")).body, '"0100"');
+    const vrste: Array<[string, string, string]> = [
+      ["Normal", "Sale", "1/1NS"],
+      ["Normal", "Refund", "1/2NR"],
+      ["Normal", "Sale", "2/3NS"],
+      ["Training", "Sale", "1/4TS"],
+      ["Training", "Refund", "1/5TR"],
+      ["Copy", "Sale", "1/6CS"],
+      ["Copy", "Refund", "1/7CR"],
+      ["ProForma", "Sale", "1/8PS"],
+      ["ProForma", "Refund", "1/9PR"],
+      ["Normal", "Sale", "3/10NS"],
+    ];
+    for (const [invoiceType, transactionType, brojac] of vrste) {
+      const o = await post("/api/v3/invoices", { ...osnova(), invoiceType, transactionType, referentDocumentNumber: "R" });
+      const r = JSON.parse(o.body) as Record<string, unknown>;
+      assert.equal(r.invoiceCounter, brojac);
+      assert.equal(r.invoiceCounterExtension, brojac.slice(-2));
+      assert.equal(r.invoiceNumber, `KASVRBA1-SIMSDC01-${brojac.slice(brojac.indexOf("/") + 1, -2)}`);
+    }
+    assert.deepEqual(zurnal.counterByExtension, { NS: 3, NR: 1, TS: 1, TR: 1, CS: 1, CR: 1, PS: 1, PR: 1 });
+    assert.equal(zurnal.totalCounter, 10);
+  });
+});
+
+describe("journal text", () => {
+  const element = (n: number) => ({
+    requestId: `r-${n}`,
+    createdAt: "2025-03-01T08:15:30.123Z",
+    request: { items: [{ name: "Ђ\n\"x\"", labels: [] }], options: {}, n: 1.5e-7 },
+    response: { journal: "a\nb", taxItems: [], nested: [[1, { a: [] }]] },
+  });
+  const stanja = [
+    { totalCounter: 0, counterByExtension: {}, invoices: [] },
+    { totalCounter: 1, counterByExtension: { NS: 1 }, invoices: [element(1)] },
+    { totalCounter: 7, counterByExtension: { NS: 4, TR: 3 }, invoices: [element(1), element(2), element(3)] },
+  ];
+  it("is exactly the two-space JSON of the journal", () => {
+    for (const s of stanja) assert.equal(new Zurnal(s).tekst(), JSON.stringify(s, null, 2));
+  });
+  it("stays exact as invoices are added", () => {
+    const z = new Zurnal();
+    z.dodaj(element(1), "NS", 1, 1);
+    z.dodaj(element(2), "TR", 2, 1);
+    const want = { totalCounter: 2, counterByExtension: { NS: 1, TR: 1 }, invoices: [element(1), element(2)] };
+    assert.equal(z.tekst(), JSON.stringify(want, null, 2));
+  });
+
+  const tekstovi: Array<[string, boolean]> = [
+    ["[]", false],
+    ["{}", false],
+    ["", false],
+    ['{"totalCounter": 3, "counterByExtension": {"NS": 3}, "invoices": [', false],
+    ["garbage", false],
+    ['{"totalCounter": "3", "counterByExtension": {}, "invoices": []}', false],
+    ['{"totalCounter": 1, "counterByExtension": {"NS": -1}, "invoices": []}', false],
+    ['{"totalCounter": 1, "counterByExtension": {}, "invoices": [null]}', false],
+    ['{"totalCounter": 0, "counterByExtension": {}, "invoices": []}', true],
+    [JSON.stringify(stanja[2]), true],
+  ];
+  it("reads only what has the journal's three fields with their types", () => {
+    for (const [t, ok] of tekstovi) assert.equal(procitajSadrzaj(t) !== null, ok, t);
+  });
+
+  it("indexes the element stored last for a RequestId", () => {
+    const a = { ...element(1), response: { invoiceNumber: "A" } };
+    const b = { ...element(1), response: { invoiceNumber: "B" } };
+    const z = new Zurnal({ totalCounter: 2, counterByExtension: { NS: 2 }, invoices: [a, b] });
+    assert.equal(z.nadji("r-1")?.invoiceNumber, "B");
+    z.dodaj({ ...element(1), response: { invoiceNumber: "C" } }, "NS", 3, 3);
+    assert.equal(z.nadji("r-1")?.invoiceNumber, "C");
+    assert.equal(z.poslednjiBrojRacuna(), "C");
+  });
+});
