@@ -1,12 +1,12 @@
 import { porukaGreske, type KontekstPosla } from "./posao.ts";
-import { lokalniMesecIso } from "./vreme.ts";
+import { mesecIz } from "./vreme.ts";
 
 export const RFZO_PORUKA =
   "Podsetnik: pripremiti i poslati mesečnu RFZO fakturu za recepte iz prethodnog meseca (status_fakturisanja = 'Nije fakturisano').";
 
 export function posaoMesecniRfzoPodsetnik(k: KontekstPosla): void {
   try {
-    const path = k.writeJson(`rfzo-fakturisanje-podsetnik-${lokalniMesecIso(k.sada.lokalno)}.json`, {
+    const path = k.writeJson(`rfzo-fakturisanje-podsetnik-${mesecIz(k.sada.lokalno)}.json`, {
       generisano: new Date().toISOString(),
       poruka: RFZO_PORUKA,
     });

@@ -5,7 +5,7 @@ import { posaoBackup } from "./posao-backup.ts";
 import { posaoLeksikonSync } from "./posao-leksikon.ts";
 import { posaoMesecniRfzoPodsetnik } from "./posao-rfzo.ts";
 import { telaPoslova, type ImeRegistrovanogPosla, type RegistarTela } from "./tela-poslova.ts";
-import { lokalniDatumIso, lokalniMesecIso } from "./vreme.ts";
+import { datumIz, mesecIz } from "./vreme.ts";
 
 type Pravilo = (v: Vreme) => boolean;
 
@@ -17,8 +17,8 @@ const u =
 const ponedeljkom: Pravilo = (v) => v.lokalno.danUNedelji === 1;
 const prvogUMesecu: Pravilo = (v) => v.lokalno.dan === 1;
 
-const dan = (v: Vreme): string => lokalniDatumIso(v.lokalno);
-const mesec = (v: Vreme): string => lokalniMesecIso(v.lokalno);
+const dan = (v: Vreme): string => datumIz(v.lokalno);
+const mesec = (v: Vreme): string => mesecIz(v.lokalno);
 
 /** The body of a registered job, looked up when the job runs. */
 export function teloIzRegistra(ime: ImeRegistrovanogPosla, registar: RegistarTela = telaPoslova): TeloPosla {

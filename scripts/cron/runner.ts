@@ -153,14 +153,17 @@ export function pokreniRunner(o: OpcijeRunnera = {}): PokrenutRunner {
 
 /** The program: the runner plus its orderly end on SIGTERM and SIGINT. */
 export function main(o: OpcijeRunnera = {}): PokrenutRunner {
-  const pokrenut = pokreniRunner(o);
+  // Listening before the start line: a supervisor that stops the runner as soon as it has
+  // announced itself must not meet the default action, death by the signal.
+  let pokrenut: PokrenutRunner | undefined;
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.on(signal, () => {
-      pokrenut.zaustavi();
-      pokrenut.runner.logLine(`cron runner primio ${signal}, gasim se.`);
+      pokrenut?.zaustavi();
+      pokrenut?.runner.logLine(`cron runner primio ${signal}, gasim se.`);
       process.exit(0);
     });
   }
+  pokrenut = pokreniRunner(o);
   return pokrenut;
 }
 

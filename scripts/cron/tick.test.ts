@@ -7,9 +7,12 @@ import type { ImePosla, Posao } from "./posao.ts";
 import { IMENA_POSLOVA, poslovi, teloIzRegistra } from "./poslovi.ts";
 import { napraviRunner, testFastIzOkruzenja, tick, type Runner } from "./runner.ts";
 import { loadState, saveState, STATE_FILE } from "./stanje.ts";
-import { lokalnoVreme } from "./vreme.ts";
+import { lokalniDatumIso, lokalniMesecIso } from "../../src/lib/format.ts";
+import { datumIz, lokalnoVreme, mesecIz } from "./vreme.ts";
 
 const BG = "Europe/Belgrade";
+// The process's own zone, for the runner started without a named one.
+process.env.TZ = BG;
 const koren = mkdtempSync(join(tmpdir(), "kalmeda-cron-tick-"));
 after(() => rmSync(koren, { recursive: true, force: true }));
 let brojac = 0;
@@ -58,6 +61,16 @@ describe("due rules and period keys follow the local clock", () => {
       assert.deepEqual(dospeli, ocekivano);
     });
   }
+
+  it("without a named zone the keys are the process's local dates and months", () => {
+    for (let t = Date.parse("2025-03-29T00:00:00Z"); t < Date.parse("2025-04-01T00:00:00Z"); t += 15 * 60_000) {
+      const v = lokalnoVreme(new Date(t));
+      assert.equal(datumIz(v), lokalniDatumIso(t));
+      assert.equal(mesecIz(v), lokalniMesecIso(t));
+      assert.equal(v.sat, new Date(t).getHours());
+    }
+    assert.equal(lokalnoVreme(new Date("2025-03-31T22:30:00Z")).mesec, 4);
+  });
 
   it("the table holds every job once, in its order", () => {
     assert.deepEqual(IMENA_POSLOVA, [

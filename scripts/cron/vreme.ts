@@ -56,12 +56,15 @@ export function lokalnoVreme(at: Date, zona?: string): LokalnoVreme {
 
 const dve = (n: number): string => String(n).padStart(2, "0");
 
+// The day and month keys have the form of lokalniDatumIso and lokalniMesecIso
+// (src/lib/format.ts), taken from fields of a possibly named zone.
+
 /** Local calendar date "YYYY-MM-DD". */
-export function lokalniDatumIso(v: LokalnoVreme): string {
+export function datumIz(v: LokalnoVreme): string {
   return `${v.godina}-${dve(v.mesec)}-${dve(v.dan)}`;
 }
 
 /** Local month "YYYY-MM". */
-export function lokalniMesecIso(v: LokalnoVreme): string {
+export function mesecIz(v: LokalnoVreme): string {
   return `${v.godina}-${dve(v.mesec)}`;
 }
