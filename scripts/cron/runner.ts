@@ -138,8 +138,8 @@ export interface PokrenutRunner {
   zaustavi(): void;
 }
 
-export function pokreniRunner(o: OpcijeRunnera = {}): PokrenutRunner {
-  const r = napraviRunner(o);
+/** Logs the start line, ticks at once and then every `intervalMs`. */
+export function pokreni(r: Runner): PokrenutRunner {
   r.logLine(`cron runner startovan (PID ${process.pid}, TEST_FAST=${r.testFast ? 1 : 0}, provera na ${r.intervalMs}ms)`);
   if (r.greskaStanja !== null) {
     r.logLine(`[cron] ${STATE_FILE} nije čitljiv (${r.greskaStanja}) — počinjem od praznog stanja.`);
@@ -153,17 +153,19 @@ export function pokreniRunner(o: OpcijeRunnera = {}): PokrenutRunner {
 
 /** The program: the runner plus its orderly end on SIGTERM and SIGINT. */
 export function main(o: OpcijeRunnera = {}): PokrenutRunner {
+  const r = napraviRunner(o);
   // Listening before the start line: a supervisor that stops the runner as soon as it has
   // announced itself must not meet the default action, death by the signal.
-  let pokrenut: PokrenutRunner | undefined;
+  let zaustavi = (): void => {};
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.on(signal, () => {
-      pokrenut?.zaustavi();
-      pokrenut?.runner.logLine(`cron runner primio ${signal}, gasim se.`);
+      zaustavi();
+      r.logLine(`cron runner primio ${signal}, gasim se.`);
       process.exit(0);
     });
   }
-  pokrenut = pokreniRunner(o);
+  const pokrenut = pokreni(r);
+  zaustavi = pokrenut.zaustavi;
   return pokrenut;
 }
 
