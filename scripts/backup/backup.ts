@@ -1,0 +1,39 @@
+// The standalone backup command: one backup of the live database, one summary line.
+// Takes no arguments; reads KALMEDA_APP_DATA_DIR and the OFFSITE_* variables.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { runBackup, type BackupRezultat } from "./run-backup.ts";
+
+export function sazetakBackupa(r: BackupRezultat): string {
+  const mb = (r.sizeBytes / (1024 * 1024)).toFixed(1);
+  const broj = (n: number | null) => (n === null ? "?" : String(n));
+  let linija =
+    `[backup] OK -> ${r.file} (${mb} MB, integrity_check: ${r.integrityResult}, ` +
+    `artikli=${broj(r.brojArtikala)}, racuni=${broj(r.brojRacuna)}, ${r.trajanjeMs}ms)`;
+  linija += r.runtimeFile ? `; runtime paket -> ${r.runtimeFile}` : "; runtime paket preskočen (nijedan fajl ne postoji)";
+  if (r.obrisaniStariji.length > 0) linija += `; rotacija obrisala ${r.obrisaniStariji.length} starijih backup-a`;
+  linija += r.offsite.podeseno ? `; offsite: ${JSON.stringify(r.offsite)}` : `; ${r.offsite.poruka}`;
+  return linija;
+}
+
+export function main(): number {
+  try {
+    process.stdout.write(sazetakBackupa(runBackup()) + "\n");
+    return 0;
+  } catch (e) {
+    process.stderr.write(`[backup] GREŠKA: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+}
+
+function jeUlaz(): boolean {
+  const arg = process.argv[1];
+  if (!arg) return false;
+  try {
+    return realpathSync(arg) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (jeUlaz()) process.exitCode = main();

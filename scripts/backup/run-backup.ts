@@ -1,0 +1,294 @@
+// The nightly database backup: a consistent online copy of the live database, proven sound
+// by SQLite's integrity check, compressed, with the runtime package, the rotation and the
+// offsite copies. Synchronous from start to end.
+//
+// Every file of a run is made inside a work folder of its own (".u-izradi-{pid}" in the
+// backup folder) and moved to its published name only once it is complete and checked.
+// Neither rotation nor the offsite copies look into that folder, so a run that is killed
+// midway never leaves anything that a later run could take for a finished backup; the
+// next run removes the folders of runs whose process is gone.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { dataRootIzOkruzenja, programRoot as programRootIz } from "../../src/lib/data-root.ts";
+import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { pokreniKompresiju } from "./compress.ts";
+import { offsiteKopija, type OffsiteZapis } from "./offsite.ts";
+import { GreskaPrograma, pokreniProgram } from "./programs.ts";
+import { rotirajFolder } from "./rotation.ts";
+import { napraviRuntimePaket } from "./runtime-package.ts";
+
+export { DAILY_RETENTION, MONTHLY_RETENTION, RETENTION, WEEKLY_RETENTION, DB_BACKUP_RE, RUNTIME_BACKUP_RE, gfsZadrziSkup } from "./rotation.ts";
+export { offsiteLocalDir, offsiteRsyncSsh, type OffsiteZapis } from "./offsite.ts";
+
+const PROGRAM_ROOT = programRootIz(import.meta.url);
+
+export interface MestaBackupa {
+  dbPath: string;
+  backupDir: string;
+}
+
+export function mestaBackupa(dataRoot: string): MestaBackupa {
+  return { dbPath: join(dataRoot, "data", "kalmeda.db"), backupDir: join(dataRoot, "backups") };
+}
+
+const MESTA = mestaBackupa(dataRootIzOkruzenja(PROGRAM_ROOT));
+/** The live database; always this place, whatever path override the database client honours. */
+export const DB_PATH = MESTA.dbPath;
+export const BACKUP_DIR = MESTA.backupDir;
+
+export interface BackupRezultat {
+  file: string;
+  integrityOk: true;
+  integrityResult: "ok";
+  brojArtikala: number | null;
+  brojRacuna: number | null;
+  sizeBytes: number;
+  runtimeFile: string | null;
+  runtimeUkljuceniFajlovi: string[];
+  obrisaniStariji: string[];
+  offsite: OffsiteZapis;
+  trajanjeMs: number;
+}
+
+export interface BackupOpcije {
+  /** Data root; by default from KALMEDA_APP_DATA_DIR of `env`, else the program root. */
+  dataRoot?: string;
+  /** Folder that holds `scripts/`: where the runtime package looks for a server's files. */
+  programRoot?: string;
+  /** Environment for the settings and the outside programs (their PATH included). */
+  env?: NodeJS.ProcessEnv;
+  /** "win32" takes the in-process copy and compressor. */
+  platform?: NodeJS.Platform;
+  /** Local clock for the file-name stamp and the rotation's "today". */
+  now?: () => Date;
+  /** Warning lines (the skipped runtime package); standard error by default. */
+  upozori?: (linija: string) => void;
+}
+
+const RADNI_FOLDER_RE = /^\.u-izradi-(\d+)$/;
+
+export function rotateBackups(dir: string = BACKUP_DIR, danas: Date = new Date()): string[] {
+  return rotirajFolder(dir, danas);
+}
+
+export function vremenskiZig(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+function poruka(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function procesZiv(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function ukloniNapusteneRadneFoldere(backupDir: string, upozori: (linija: string) => void): void {
+  for (const e of readdirSync(backupDir, { withFileTypes: true })) {
+    const m = RADNI_FOLDER_RE.exec(e.name);
+    if (!m || !e.isDirectory()) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || procesZiv(pid)) continue;
+    try {
+      rmSync(join(backupDir, e.name), { recursive: true, force: true });
+      upozori(`[backup] uklonjen nedovršen rad prekinutog backup-a: ${e.name}`);
+    } catch {}
+  }
+}
+
+function osnovnoIme(backupDir: string, ts: string): string {
+  const zauzeto = (osnova: string) =>
+    [`${osnova}.db`, `${osnova}.db.gz`, `${osnova}-CORRUPT.db`].some((ime) => existsSync(join(backupDir, ime)));
+  const obicno = `kalmeda-${ts}`;
+  return zauzeto(obicno) ? `kalmeda-${ts}-${process.hrtime.bigint()}` : obicno;
+}
+
+function vacuumInto(dbPath: string, odrediste: string): void {
+  const k = otvoriKonekciju(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    k.prepare("VACUUM INTO ?").run(odrediste);
+  } finally {
+    k.close();
+  }
+}
+
+/**
+ * The shell's ".backup" copies in small steps and starts over whenever another process
+ * writes between two of them, so under a steady stream of sales it may never finish. An
+ * open read transaction pins one snapshot for the whole copy: it runs in one pass, and in
+ * WAL mode the writers are not held up by it.
+ */
+function sqliteShellBackup(dbPath: string, radniFolder: string, imeKopije: string, env: NodeJS.ProcessEnv): void {
+  // The copy's name is ours (letters, digits, "-", "."), written relative to the work folder,
+  // so the quoted dot-command argument never needs an escape whatever the data root's path.
+  pokreniProgram(
+    "sqlite3",
+    ["-bail", "-readonly", dbPath, ".timeout 5000", "BEGIN", "SELECT count(*) FROM sqlite_schema", `.backup '${imeKopije}'`],
+    { cwd: radniFolder, env },
+  );
+}
+
+function prebroj(k: ReturnType<typeof otvoriKonekciju>, tabela: "artikli" | "racuni"): number | null {
+  try {
+    const red = k.prepare(`SELECT COUNT(*) AS n FROM ${tabela}`).get() as { n: number } | undefined;
+    return red ? Number(red.n) : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Provera {
+  rezultat: string;
+  artikli: number | null;
+  racuni: number | null;
+}
+
+function proveriKopiju(kopija: string): Provera {
+  let k: ReturnType<typeof otvoriKonekciju> | null = null;
+  try {
+    k = otvoriKonekciju(kopija, { readonly: true, fileMustExist: true });
+    // a bigger page cache spares the check most re-reads of the index pages
+    k.pragma("cache_size = -131072");
+    const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
+    const v = red?.integrity_check;
+    const rezultat = typeof v === "string" ? v : JSON.stringify(red ?? null);
+    if (rezultat !== "ok") return { rezultat, artikli: null, racuni: null };
+    return { rezultat, artikli: prebroj(k, "artikli"), racuni: prebroj(k, "racuni") };
+  } catch (e) {
+    // damage bad enough that SQLite refuses to read the file fails the check as well
+    return { rezultat: poruka(e), artikli: null, racuni: null };
+  } finally {
+    k?.close();
+  }
+}
+
+function trajnoNaDisku(fajl: string): void {
+  const fd = openSync(fajl, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function runBackup(opts: BackupOpcije = {}): BackupRezultat {
+  const pocetak = Date.now();
+  const env = opts.env ?? process.env;
+  const programRoot = opts.programRoot ?? PROGRAM_ROOT;
+  const dataRoot = opts.dataRoot ?? dataRootIzOkruzenja(programRoot, env);
+  const platform = opts.platform ?? process.platform;
+  const upozori = opts.upozori ?? ((linija: string) => process.stderr.write(linija + "\n"));
+  const sada = (opts.now ?? (() => new Date()))();
+  const { dbPath, backupDir } = mestaBackupa(dataRoot);
+
+  if (!existsSync(dbPath)) throw new Error(`Baza ne postoji: ${dbPath}`);
+
+  mkdirSync(backupDir, { recursive: true });
+  ukloniNapusteneRadneFoldere(backupDir, upozori);
+  const ts = vremenskiZig(sada);
+  const osnova = osnovnoIme(backupDir, ts);
+  const imeKopije = `${osnova}.db`;
+  const radniFolder = join(backupDir, `.u-izradi-${process.pid}`);
+  rmSync(radniFolder, { recursive: true, force: true });
+  mkdirSync(radniFolder);
+
+  try {
+    const kopija = join(radniFolder, imeKopije);
+    try {
+      if (platform === "win32") vacuumInto(dbPath, kopija);
+      else {
+        try {
+          sqliteShellBackup(dbPath, radniFolder, imeKopije, env);
+        } catch (e) {
+          if (!(e instanceof GreskaPrograma && e.nijePronadjen)) throw e;
+          vacuumInto(dbPath, kopija);
+        }
+      }
+      // A copy of a WAL database is still marked as WAL; alone it must read without side files.
+      const k = otvoriKonekciju(kopija, { fileMustExist: true });
+      try {
+        k.pragma("journal_mode = DELETE");
+      } finally {
+        k.close();
+      }
+      for (const s of ["-wal", "-shm"]) rmSync(kopija + s, { force: true });
+    } catch (e) {
+      rmSync(kopija, { force: true });
+      throw e;
+    }
+
+    // Compression runs beside the check; its output stays in the work folder until the check passed.
+    const gzRadni = `${kopija}.gz`;
+    const kompresija = pokreniKompresiju(kopija, gzRadni, { env, uProcesu: platform === "win32" });
+    const provera = proveriKopiju(kopija);
+
+    if (provera.rezultat !== "ok") {
+      try {
+        kompresija.zavrsi();
+      } catch {}
+      const imeCorrupt = imeKopije.replace(/\.db$/, "-CORRUPT.db");
+      try {
+        renameSync(kopija, join(backupDir, imeCorrupt));
+      } catch {}
+      throw new Error(
+        `Integrity check NIJE prošao za ${imeKopije}: ${provera.rezultat} (fajl sačuvan kao ${imeCorrupt} za ručnu analizu; ` +
+          "PRETHODNI backup-ovi OSTAJU nepromenjeni, rotacija/offsite se NE pokreću)",
+      );
+    }
+
+    try {
+      kompresija.zavrsi();
+      trajnoNaDisku(gzRadni);
+    } catch (e) {
+      // the checked copy is a sound backup even uncompressed: keep it where rotation sees it
+      try {
+        renameSync(kopija, join(backupDir, imeKopije));
+      } catch {}
+      throw e;
+    }
+    const file = join(backupDir, `${imeKopije}.gz`);
+    renameSync(gzRadni, file);
+    rmSync(kopija, { force: true });
+    const sizeBytes = statSync(file).size;
+
+    const paket = napraviRuntimePaket(
+      join(radniFolder, `kalmeda-runtime-${ts}.tar.gz`),
+      programRoot,
+      dataRoot,
+      env,
+      upozori,
+    );
+    let runtimeFile: string | null = null;
+    if (paket.fajl) {
+      runtimeFile = join(backupDir, `kalmeda-runtime-${ts}.tar.gz`);
+      renameSync(paket.fajl, runtimeFile);
+    }
+
+    const obrisaniStariji = rotirajFolder(backupDir, sada);
+    const offsite = offsiteKopija(backupDir, env);
+
+    return {
+      file,
+      integrityOk: true,
+      integrityResult: "ok",
+      brojArtikala: provera.artikli,
+      brojRacuna: provera.racuni,
+      sizeBytes,
+      runtimeFile,
+      runtimeUkljuceniFajlovi: paket.ukljuceni,
+      obrisaniStariji,
+      offsite,
+      trajanjeMs: Date.now() - pocetak,
+    };
+  } finally {
+    try {
+      rmSync(radniFolder, { recursive: true, force: true });
+    } catch {}
+  }
+}
