@@ -1,0 +1,626 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { build } from "esbuild";
+import { pokreniSimKaoDete, IZVOR_SERVERA, type SimDete } from "./dete.ts";
+import { GRUPA_STOPA } from "./identitet.ts";
+
+const PIN = "4821";
+const dir = mkdtempSync(join(tmpdir(), "kalmeda-lpfr-"));
+const deca: SimDete[] = [];
+after(async () => {
+  await Promise.all(deca.map((d) => d.zaustavi("SIGKILL")));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let brojKorena = 0;
+const noviKoren = (): string => {
+  const k = join(dir, `koren-${++brojKorena}`);
+  mkdirSync(k);
+  return k;
+};
+const putanjaZurnala = (koren: string): string => join(koren, "lpfr-sim", "journal.json");
+
+async function sim(env: Record<string, string | undefined> = {}, bundle?: string): Promise<SimDete> {
+  const d = await pokreniSimKaoDete({ env: { LPFR_PIN: PIN, ...env }, ...(bundle ? { bundle } : {}) });
+  deca.push(d);
+  return d;
+}
+
+interface Odgovor {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+async function zahtev(
+  d: SimDete,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Odgovor> {
+  const r = await fetch(`http://127.0.0.1:${d.port}${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
+  const text = await r.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {}
+  return { status: r.status, headers: r.headers, text, json };
+}
+
+const status = async (d: SimDete) => (await zahtev(d, "GET", "/api/v3/status")).json;
+const posaljiPin = async (d: SimDete, body: string) => (await zahtev(d, "POST", "/api/v3/pin", body)).text;
+
+const racun = (izmene: Record<string, unknown> = {}) => ({
+  invoiceType: "Normal",
+  transactionType: "Sale",
+  cashier: "Ana",
+  payment: [{ amount: 120, paymentType: "Cash" }],
+  items: [{ name: "Brufen 400 mg", quantity: 1, labels: ["A"], unitPrice: 120, totalAmount: 120 }],
+  ...izmene,
+});
+const potpisi = (d: SimDete, telo: unknown, requestId?: string) =>
+  zahtev(d, "POST", "/api/v3/invoices", JSON.stringify(telo), requestId === undefined ? {} : { RequestId: requestId });
+
+const procitajZurnal = (koren: string) =>
+  JSON.parse(readFileSync(putanjaZurnala(koren), "utf8")) as {
+    totalCounter: number;
+    counterByExtension: Record<string, number>;
+    invoices: Array<{ requestId: string; createdAt: string; request: unknown; response: Record<string, unknown> }>;
+  };
+
+const NEPOZNAT = '{"message":"Nepoznat endpoint (LPFR simulator implementira samo TaxCore v3 rute)."}';
+const POLJA_STATUSA = [
+  "isPinRequired",
+  "auditRequired",
+  "sdcDateTime",
+  "lastInvoiceNumber",
+  "protocolVersion",
+  "secureElementVersion",
+  "hardwareVersion",
+  "softwareVersion",
+  "deviceSerialNumber",
+  "make",
+  "model",
+  "mssc",
+  "gsc",
+  "supportedLanguages",
+  "uid",
+  "taxCoreApi",
+  "currentTaxRates",
+  "allTaxRates",
+];
+const POLJA_ODGOVORA = [
+  "requestedBy",
+  "signedBy",
+  "sdcDateTime",
+  "invoiceCounter",
+  "invoiceCounterExtension",
+  "invoiceNumber",
+  "taxItems",
+  "verificationUrl",
+  "verificationQRCode",
+  "journal",
+  "messages",
+  "encryptedInternalData",
+  "signature",
+  "totalCounter",
+  "transactionTypeCounter",
+  "totalAmount",
+  "taxGroupRevision",
+  "businessName",
+  "tin",
+  "locationName",
+  "address",
+  "district",
+  "mrc",
+];
+const bez = (polja: string[], ...izostavljena: string[]) => polja.filter((p) => !izostavljena.includes(p));
+
+describe("routes", () => {
+  it("serves attention, status and environment parameters, and 404 for everything else", async () => {
+    const d = await sim({ KALMEDA_APP_DATA_DIR: noviKoren() });
+    const att = await zahtev(d, "GET", "/api/v3/attention");
+    assert.equal(att.status, 200);
+    assert.equal(att.text, "{}");
+    assert.equal(att.headers.get("content-type"), "application/json");
+
+    const s = await zahtev(d, "GET", "/api/v3/status?cache=0");
+    assert.equal(s.status, 200);
+    assert.deepEqual(Object.keys(s.json), bez(POLJA_STATUSA, "lastInvoiceNumber"));
+    assert.equal(s.json.isPinRequired, true);
+    assert.deepEqual(s.json.gsc, ["1500"]);
+    assert.deepEqual(s.json.mssc, []);
+    assert.match(String(s.json.sdcDateTime), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.deepEqual(s.json.currentTaxRates, GRUPA_STOPA);
+    assert.deepEqual(s.json.allTaxRates, [GRUPA_STOPA]);
+    assert.equal(s.json.deviceSerialNumber, "VRBA-0001-SIMULATOR000001");
+    assert.equal(s.json.uid, "SIMSDC01");
+
+    const e = await zahtev(d, "GET", "/api/v3/environment-parameters");
+    assert.deepEqual(Object.keys(e.json), [
+      "organizationName",
+      "serverTimeZone",
+      "street",
+      "city",
+      "country",
+      "endpoints",
+      "environmentName",
+      "ntpServer",
+      "supportedLanguages",
+    ]);
+    const endpoints = e.json.endpoints as Record<string, string>;
+    assert.deepEqual(Object.keys(endpoints), ["taxpayerAdminPortal", "taxCoreApi", "root"]);
+    assert.equal(`${endpoints.taxCoreApi} (simulacija — nije pravi endpoint)`, s.json.taxCoreApi);
+    assert.match(endpoints.root!, /^https:\/\/.+\/v\/\?vl=$/);
+    assert.match(String(e.json.ntpServer), /^http:\/\/.+:80$/);
+    assert.equal(e.json.environmentName, "LOCAL-SIM");
+
+    const nepoznati: Array<[string, string]> = [
+      ["GET", "/api/v3/invoices"],
+      ["GET", "/api/v3/pin"],
+      ["POST", "/api/v3/status"],
+      ["PUT", "/api/v3/invoices"],
+      ["DELETE", "/api/v3/invoices/x"],
+      ["GET", "/api/v3/Status"],
+      ["GET", "/api/v3/status/"],
+      ["GET", "/api/v2/status"],
+      ["GET", "/"],
+    ];
+    for (const [method, path] of nepoznati) {
+      const r = await zahtev(d, method, path);
+      assert.equal(r.status, 404, `${method} ${path}`);
+      assert.equal(r.text, NEPOZNAT, `${method} ${path}`);
+      assert.equal(r.headers.get("content-type"), "application/json");
+    }
+
+    const nema = await zahtev(d, "GET", "/api/v3/invoices/nikad-sacuvan");
+    assert.deepEqual([nema.status, nema.text, nema.headers.get("requestid")], [200, "null", null]);
+
+    const los = await zahtev(d, "GET", "/api/v3/invoices/%E0%A4%A");
+    assert.equal(los.status, 500);
+    assert.equal(los.json.message, "Interna greška simulatora.");
+    assert.equal(typeof los.json.error, "string");
+    assert.match(d.izlaz(), /\[lpfr-sim\] Greška: URIError/);
+  });
+
+  it("signs after the PIN, reads the invoice back by its RequestId and shows it in the status", async () => {
+    const d = await sim({ KALMEDA_APP_DATA_DIR: noviKoren() });
+    assert.equal(await posaljiPin(d, `"${PIN}"`), '"0100"');
+    const s = await status(d);
+    assert.deepEqual([s.isPinRequired, s.gsc], [false, ["0000"]]);
+
+    const r = await potpisi(d, racun(), "kasa 1/racun 7");
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get("requestid"), "kasa 1/racun 7");
+    assert.deepEqual(Object.keys(r.json), POLJA_ODGOVORA);
+    assert.deepEqual(
+      [r.json.invoiceCounter, r.json.invoiceNumber, r.json.totalCounter, r.json.transactionTypeCounter, r.json.totalAmount],
+      ["1/1NS", "KASVRBA1-SIMSDC01-1", 1, 1, 120],
+    );
+    assert.deepEqual(r.json.taxItems, [
+      { label: "A", rate: 20, categoryName: "VAT", categoryType: 0, taxableAmountPerLabel: 100, amount: 20 },
+    ]);
+
+    const payload = String(r.json.signature).slice("MOCK-SIGNATURE.".length);
+    assert.deepEqual(JSON.parse(Buffer.from(payload, "base64url").toString("utf8")), {
+      invoiceNumber: "KASVRBA1-SIMSDC01-1",
+      totalAmount: 120,
+      sdcDateTime: r.json.sdcDateTime,
+      requestId: "kasa 1/racun 7",
+    });
+    assert.equal(r.json.encryptedInternalData, `MOCK.${payload}`);
+    assert.equal(r.json.verificationQRCode, `MOCK-QR-BASE64-${payload.slice(0, 24)}`);
+    assert.match(String(r.json.verificationUrl), new RegExp(`/v/\\?vl=SIM\\.${payload}$`));
+
+    const nazad = await zahtev(d, "GET", `/api/v3/invoices/${encodeURIComponent("kasa 1/racun 7")}`);
+    assert.equal(nazad.headers.get("requestid"), "kasa 1/racun 7");
+    assert.deepEqual(nazad.json, r.json);
+
+    const s2 = await status(d);
+    assert.deepEqual(Object.keys(s2), POLJA_STATUSA);
+    assert.equal(s2.lastInvoiceNumber, "KASVRBA1-SIMSDC01-1");
+  });
+});
+
+// [case, LPFR_PIN (undefined: not set), PIN bodies with their answers, gsc at the end, isPinRequired at the end]
+const pinSlucajevi: Array<[string, string | undefined, Array<[string, string]>, string, boolean]> = [
+  ["the PIN as a JSON string", PIN, [[`"${PIN}"`, "0100"]], "0000", false],
+  ["the default PIN when LPFR_PIN is not set", undefined, [['"7093"', "0100"]], "0000", false],
+  [
+    "a bare number is the wrong format and no attempt",
+    PIN,
+    [
+      [PIN, "2806"],
+      ['"1111"', "2100"],
+      ['"1111"', "2100"],
+      [`"${PIN}"`, "0100"],
+    ],
+    "0000",
+    false,
+  ],
+  [
+    "raw text with a leading zero is compared as it stands",
+    "0123",
+    [
+      ["0124", "2100"],
+      ["0123", "0100"],
+    ],
+    "0000",
+    false,
+  ],
+  ["raw text loses its stray quotes", PIN, [[`"48"21`, "0100"]], "0000", false],
+  [
+    "other formats",
+    PIN,
+    [
+      ['"48a1"', "2806"],
+      ['""', "2806"],
+      ["null", "2806"],
+      ['"48210"', "2806"],
+      ["", "2806"],
+    ],
+    "1500",
+    true,
+  ],
+  [
+    "three wrong PINs lock, even against the right one",
+    PIN,
+    [
+      ['"1111"', "2100"],
+      ['"2222"', "2100"],
+      ['"3333"', "2110"],
+      [`"${PIN}"`, "2110"],
+      ["x", "2110"],
+    ],
+    "2110",
+    true,
+  ],
+  [
+    "a right PIN resets the count; locking after it keeps isPinRequired false",
+    PIN,
+    [
+      ['"1111"', "2100"],
+      [`"${PIN}"`, "0100"],
+      ['"1111"', "2100"],
+      ['"1111"', "2100"],
+      ['"1111"', "2110"],
+    ],
+    "2110",
+    false,
+  ],
+  [
+    "an LPFR_PIN that is not four digits accepts nothing",
+    "12345",
+    [
+      ['"12345"', "2806"],
+      ['"1234"', "2100"],
+    ],
+    "1500",
+    true,
+  ],
+  ["an empty LPFR_PIN accepts nothing", "", [['""', "2806"], ['"0000"', "2100"]], "1500", true],
+];
+
+describe("PIN", { concurrency: true }, () => {
+  for (const [ime, pin, koraci, gsc, trazi] of pinSlucajevi) {
+    it(ime, async () => {
+      const d = await sim({ LPFR_PIN: pin, KALMEDA_APP_DATA_DIR: noviKoren() });
+      for (const [body, kod] of koraci) assert.equal(await posaljiPin(d, body), JSON.stringify(kod), body);
+      const s = await status(d);
+      assert.deepEqual([s.gsc, s.isPinRequired], [[gsc], trazi]);
+      if (gsc === "2110") {
+        const r = await potpisi(d, racun());
+        assert.equal(r.status, 400);
+        assert.deepEqual(r.json.modelState, [{ property: "", errors: ["2110"] }]);
+      }
+      const upozorenje = d.izlaz().includes("LPFR_PIN nije četiri cifre");
+      assert.equal(upozorenje, pin !== undefined && !/^\d{4}$/.test(pin));
+    });
+  }
+});
+
+describe("signing over HTTP", () => {
+  it("refusals answer 400 with the error body, carry no RequestId and change nothing", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    // [case, body, status, message, modelState]; the PIN is given after the second row
+    const slucajevi: Array<[string, string, number, string, unknown]> = [
+      ["not JSON", "{invoiceType:", 400, "Telo zahteva nije validan JSON.", [{ property: "", errors: ["2806"] }]],
+      ["before the PIN", JSON.stringify(racun()), 400, "PIN kod je obavezan pre potpisivanja računa.", [{ property: "", errors: ["1500"] }]],
+      ["null body", "null", 400, "Telo zahteva nedostaje ili nije validan JSON.", [{ property: "", errors: ["2800"] }]],
+      [
+        "an unknown label on the second item",
+        JSON.stringify(racun({ items: [racun().items[0], { ...racun().items[0], labels: ["G"] }] })),
+        400,
+        'Poreska oznaka "G" nije definisana kod PFR-a.',
+        [{ property: "items[1].labels", errors: ["2310"] }],
+      ],
+      [
+        "advance",
+        JSON.stringify(racun({ invoiceType: "Advance" })),
+        400,
+        "Ova instanca LPFR simulatora je konfigurisana kao 'Osnovni' profil — Avans (Advance) nije podržan tip računa.",
+        [{ property: "invoiceType", errors: ["2805"] }],
+      ],
+      ["a null item", JSON.stringify(racun({ items: [null] })), 500, "Interna greška simulatora.", undefined],
+      ["a null payment", JSON.stringify(racun({ payment: [null] })), 500, "Interna greška simulatora.", undefined],
+    ];
+    for (const [i, [ime, body, st, message, modelState]] of slucajevi.entries()) {
+      if (i === 2) assert.equal(await posaljiPin(d, `"${PIN}"`), '"0100"');
+      const r = await zahtev(d, "POST", "/api/v3/invoices", body, { RequestId: `odbijen-${i}` });
+      assert.equal(r.status, st, ime);
+      assert.equal(r.json.message, message, ime);
+      if (modelState !== undefined) assert.deepEqual(r.json.modelState, modelState, ime);
+      assert.equal(r.headers.get("requestid"), null, ime);
+      assert.equal((await zahtev(d, "GET", `/api/v3/invoices/odbijen-${i}`)).text, "null", ime);
+    }
+    assert.equal("lastInvoiceNumber" in (await status(d)), false);
+    assert.equal(existsSync(putanjaZurnala(koren)), false);
+    const r = await potpisi(d, racun());
+    assert.equal(r.json.invoiceCounter, "1/1NS");
+  });
+
+  it("omits the QR code and the receipt text only for the text \"1\"", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    // [options, fields that must be absent]
+    const slucajevi: Array<[unknown, string[]]> = [
+      [{ omitTextualRepresentation: "1" }, ["journal"]],
+      [{ omitQRCodeGen: "1" }, ["verificationQRCode"]],
+      [{ omitQRCodeGen: "1", omitTextualRepresentation: "1" }, ["verificationQRCode", "journal"]],
+      [{ omitQRCodeGen: 1, omitTextualRepresentation: true }, []],
+      ["1", []],
+    ];
+    for (const [i, [options, izostavljena]] of slucajevi.entries()) {
+      const r = await potpisi(d, racun({ options }), `opcije-${i}`);
+      assert.deepEqual(Object.keys(r.json), bez(POLJA_ODGOVORA, ...izostavljena), JSON.stringify(options));
+      const nazad = await zahtev(d, "GET", `/api/v3/invoices/opcije-${i}`);
+      assert.deepEqual(Object.keys(nazad.json), Object.keys(r.json));
+    }
+    const z = procitajZurnal(koren);
+    assert.equal("journal" in z.invoices[0]!.response, false);
+    assert.deepEqual(z.invoices[0]!.request, racun({ options: { omitTextualRepresentation: "1" } }));
+  });
+
+  it("signs a repeated RequestId anew and reads back the later one; makes a UUID when none is sent", async () => {
+    const d = await sim({ KALMEDA_APP_DATA_DIR: noviKoren() });
+    await posaljiPin(d, `"${PIN}"`);
+    const prvi = await potpisi(d, racun(), "isti");
+    const drugi = await potpisi(d, racun({ cashier: "Marko" }), "isti");
+    assert.deepEqual([prvi.json.totalCounter, drugi.json.totalCounter], [1, 2]);
+    assert.deepEqual((await zahtev(d, "GET", "/api/v3/invoices/isti")).json, drugi.json);
+
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    for (const headers of [{}, { RequestId: "" }]) {
+      const r = await zahtev(d, "POST", "/api/v3/invoices", JSON.stringify(racun()), headers);
+      const id = r.headers.get("requestid") ?? "";
+      assert.match(id, uuid);
+      assert.deepEqual((await zahtev(d, "GET", `/api/v3/invoices/${id}`)).json, r.json);
+    }
+  });
+
+  it("50 concurrent requests get 50 distinct consecutive counters, all in the journal", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    const odgovori = await Promise.all(Array.from({ length: 50 }, (_, i) => potpisi(d, racun(), `paralelno-${i}`)));
+    assert.ok(odgovori.every((r) => r.status === 200));
+    const brojevi = odgovori.map((r) => r.json.totalCounter as number).sort((a, b) => a - b);
+    assert.deepEqual(brojevi, Array.from({ length: 50 }, (_, i) => i + 1));
+    for (const r of odgovori) assert.equal(r.json.invoiceCounter, `${String(r.json.totalCounter)}/${String(r.json.totalCounter)}NS`);
+    const z = procitajZurnal(koren);
+    assert.deepEqual([z.totalCounter, z.counterByExtension, z.invoices.length], [50, { NS: 50 }, 50]);
+    assert.deepEqual(
+      z.invoices.map((el) => el.response.totalCounter),
+      brojevi,
+    );
+    assert.deepEqual(new Set(z.invoices.map((el) => el.requestId)).size, 50);
+  });
+
+  it("formats receipt times in the computer's local zone", async () => {
+    const d = await sim({ KALMEDA_APP_DATA_DIR: noviKoren(), TZ: "Asia/Kolkata" });
+    await posaljiPin(d, `"${PIN}"`);
+    const r = await potpisi(d, racun({ dateAndTimeOfIssue: "2025-12-31T18:40:05.000Z" }));
+    const l = String(r.json.journal).split("\n");
+    assert.ok(l.includes("ЕСИР време:          01.01.2026 00:10:05"), l.join("\n"));
+    // the signing time shifted by +05:30 by hand, read with the UTC getters
+    const t = new Date(Date.parse(String(r.json.sdcDateTime)) + 5.5 * 3600 * 1000);
+    const p = (n: number) => String(n).padStart(2, "0");
+    const ocekivano = `${p(t.getUTCDate())}.${p(t.getUTCMonth() + 1)}.${t.getUTCFullYear()} ${p(t.getUTCHours())}:${p(t.getUTCMinutes())}:${p(t.getUTCSeconds())}`;
+    assert.ok(l.includes(`ПФР време:           ${ocekivano}`), l.join("\n"));
+  });
+});
+
+describe("journal", () => {
+  it("a restart keeps the counters, the index and the last invoice number", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    const prvi = await potpisi(d, racun(), "r-1");
+    await potpisi(d, racun({ transactionType: "Refund", referentDocumentNumber: "KASVRBA1-SIMSDC01-1" }), "r-2");
+    await potpisi(d, racun({ invoiceType: "Training" }), "r-3");
+    await d.zaustavi();
+    assert.match(d.izlaz(), new RegExp(`Žurnal: ${putanjaZurnala(koren).replace(/[.\\]/g, "\\$&")}`));
+    const tekst = readFileSync(putanjaZurnala(koren), "utf8");
+    assert.equal(tekst, JSON.stringify(JSON.parse(tekst), null, 2));
+
+    const d2 = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    const s = await status(d2);
+    assert.deepEqual([s.lastInvoiceNumber, s.gsc], ["KASVRBA1-SIMSDC01-3", ["1500"]]);
+    assert.deepEqual((await zahtev(d2, "GET", "/api/v3/invoices/r-1")).json, prvi.json);
+    await posaljiPin(d2, `"${PIN}"`);
+    assert.equal((await potpisi(d2, racun())).json.invoiceCounter, "2/4NS");
+    assert.equal((await potpisi(d2, racun({ invoiceType: "Training" }))).json.invoiceCounter, "2/5TS");
+    assert.deepEqual(procitajZurnal(koren).counterByExtension, { NS: 2, NR: 1, TS: 2 });
+  });
+
+  for (const [ime, sadrzaj] of [
+    ["[]", "[]"],
+    ["{}", "{}"],
+    ["garbage", "\u0000\u0001nije json"],
+    ["a truncated journal", '{\n  "totalCounter": 3,\n  "counterByExtension": {\n    "NS": 3\n  },\n  "invoices": [\n    {'],
+  ]) {
+    it(`a journal holding ${ime} starts empty and is set aside before the first invoice`, async () => {
+      const koren = noviKoren();
+      mkdirSync(join(koren, "lpfr-sim"));
+      writeFileSync(putanjaZurnala(koren), sadrzaj);
+      const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+      assert.equal("lastInvoiceNumber" in (await status(d)), false);
+      // nothing is moved before an invoice needs the place
+      assert.equal(readFileSync(putanjaZurnala(koren), "utf8"), sadrzaj);
+      await posaljiPin(d, `"${PIN}"`);
+      assert.equal((await potpisi(d, racun())).json.invoiceCounter, "1/1NS");
+      assert.equal(procitajZurnal(koren).invoices.length, 1);
+      const sklonjeni = readdirSync(join(koren, "lpfr-sim")).filter((f) => f.startsWith("journal.json.neispravan-"));
+      assert.equal(sklonjeni.length, 1);
+      assert.equal(readFileSync(join(koren, "lpfr-sim", sklonjeni[0]!), "utf8"), sadrzaj);
+      await potpisi(d, racun());
+      assert.equal(readdirSync(join(koren, "lpfr-sim")).filter((f) => f.startsWith("journal.json.neispravan-")).length, 1);
+    });
+  }
+
+  it("a failed write answers 500 and the invoice reaches the file with the next write", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    await potpisi(d, racun(), "pre");
+    // a folder where the temporary file must go makes the next write fail
+    const tmp = `${putanjaZurnala(koren)}.tmp`;
+    mkdirSync(tmp);
+    const neuspeo = await potpisi(d, racun(), "neuspeo");
+    assert.equal(neuspeo.status, 500);
+    assert.equal(neuspeo.json.message, "Interna greška simulatora.");
+    assert.match(String(neuspeo.json.error), /EISDIR|illegal operation on a directory/);
+    assert.equal(neuspeo.headers.get("requestid"), null);
+    assert.match(d.izlaz(), /\[lpfr-sim\] Greška: /);
+    assert.deepEqual(procitajZurnal(koren).invoices.map((el) => el.requestId), ["pre"]);
+
+    rmdirSync(tmp);
+    const sledeci = await potpisi(d, racun(), "sledeci");
+    assert.equal(sledeci.json.invoiceCounter, "3/3NS");
+    const z = procitajZurnal(koren);
+    assert.deepEqual(z.invoices.map((el) => [el.requestId, el.response.invoiceCounter]), [
+      ["pre", "1/1NS"],
+      ["neuspeo", "2/2NS"],
+      ["sledeci", "3/3NS"],
+    ]);
+    assert.equal(z.totalCounter, 3);
+  });
+
+  it("kill -9 while 20 clients sign: the file parses and holds every invoice answered 200", async () => {
+    const koren = noviKoren();
+    const potvrdjeni: string[] = [];
+    let prethodni = 0;
+    // several rounds on one file: a kill lands in the middle of a write more often than not
+    for (let krug = 0; krug < 3; krug++) {
+      const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+      const s = await status(d);
+      assert.equal(s.lastInvoiceNumber, prethodni === 0 ? undefined : `KASVRBA1-SIMSDC01-${prethodni}`);
+      await posaljiPin(d, `"${PIN}"`);
+      const cilj = potvrdjeni.length + 150;
+      let ubijen = false;
+      const klijent = async (k: number): Promise<void> => {
+        for (let i = 0; ; i++) {
+          const id = `${krug}-${k}-${i}`;
+          try {
+            const r = await fetch(`http://127.0.0.1:${d.port}/api/v3/invoices`, {
+              method: "POST",
+              headers: { RequestId: id },
+              body: JSON.stringify(racun()),
+            });
+            if (r.status === 200) potvrdjeni.push(id);
+            await r.text();
+          } catch {
+            return;
+          }
+          if (potvrdjeni.length >= cilj && !ubijen) {
+            ubijen = true;
+            d.proc.kill("SIGKILL");
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, (_, k) => klijent(k)));
+      assert.equal(await d.kraj, "SIGKILL");
+
+      const z = procitajZurnal(koren);
+      const uFajlu = new Set(z.invoices.map((el) => el.requestId));
+      assert.deepEqual(potvrdjeni.filter((id) => !uFajlu.has(id)), []);
+      assert.equal(z.totalCounter, z.invoices.length);
+      assert.deepEqual(
+        z.invoices.map((el) => el.response.totalCounter),
+        z.invoices.map((_, i) => i + 1),
+      );
+      prethodni = z.totalCounter;
+    }
+  });
+});
+
+describe("program", () => {
+  it("runs bundled, and keeps its journal beside itself without a data root", async () => {
+    const out = join(dir, "bundle");
+    const bundle = join(out, "lpfr-sim.js");
+    await build({
+      entryPoints: [IZVOR_SERVERA],
+      outfile: bundle,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      banner: { js: "import { createRequire as __r } from 'node:module';const require = __r(import.meta.url);" },
+      logLevel: "warning",
+    });
+    const d = await sim({}, bundle);
+    assert.ok(d.izlaz().includes(`Žurnal: ${join(out, "journal.json")}`), d.izlaz());
+    await posaljiPin(d, `"${PIN}"`);
+    assert.equal((await potpisi(d, racun())).status, 200);
+    assert.equal(existsSync(join(out, "journal.json")), true);
+  });
+
+  it("listens on 127.0.0.1 unless LPFR_SIM_HOST widens it", async () => {
+    const spolja = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+    const dosegljiv = async (port: number, host: string) => {
+      try {
+        await fetch(`http://${host}:${port}/api/v3/attention`);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const uzak = await sim({ KALMEDA_APP_DATA_DIR: noviKoren() });
+    assert.match(uzak.izlaz(), /sluša na 127\.0\.0\.1:\d+/);
+    const sirok = await sim({ KALMEDA_APP_DATA_DIR: noviKoren(), LPFR_SIM_HOST: "0.0.0.0" });
+    assert.match(sirok.izlaz(), /sluša na 0\.0\.0\.0:\d+/);
+    assert.equal(await dosegljiv(sirok.port, "127.0.0.1"), true);
+    if (spolja) {
+      assert.equal(await dosegljiv(uzak.port, spolja), false);
+      assert.equal(await dosegljiv(sirok.port, spolja), true);
+    }
+  });
+
+  it("ends with a non-zero status when it cannot listen or the port is not a port", async () => {
+    const prvi = await sim({ KALMEDA_APP_DATA_DIR: noviKoren() });
+    const slucajevi: Array<[string, RegExp]> = [
+      [String(prvi.port), /Pokretanje nije uspelo: .*EADDRINUSE/],
+      ["port", /LPFR_SIM_PORT nije ispravan broj porta: "port"/],
+      ["70000", /LPFR_SIM_PORT nije ispravan broj porta/],
+    ];
+    for (const [port, poruka] of slucajevi) {
+      await assert.rejects(
+        pokreniSimKaoDete({ env: { LPFR_SIM_PORT: port, KALMEDA_APP_DATA_DIR: noviKoren() } }),
+        (e: Error) => /završio \([1-9]\d*\)/.test(e.message) && poruka.test(e.message),
+      );
+    }
+  });
+});
+
+it("no output of any simulator holds the PIN", () => {
+  for (const d of deca) assert.equal(d.izlaz().includes(PIN), false);
+});
