@@ -4,7 +4,7 @@ import { formatirajIznos, zaokruziNaPare } from "./iznosi.ts";
 import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Stavka } from "./obracun.ts";
 import { napraviSimulator } from "./simulator.ts";
 import { validirajRacun } from "./validacija.ts";
-import { procitajSadrzaj, Zurnal } from "./zurnal.ts";
+import { procitajSadrzaj, Zurnal, type SadrzajZurnala } from "./zurnal.ts";
 
 const stavka = (totalAmount: number, labels: string[]): Stavka => ({
   name: "X",
@@ -44,10 +44,12 @@ describe("amounts", () => {
   });
 
   it("agrees with the runtime's sr-RS number format where it has one", (t) => {
-    const f = new Intl.NumberFormat("sr-RS", { minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: "negative" });
+    const f = new Intl.NumberFormat("sr-RS", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
     if (f.format(1234.5) !== "1.234,50") return t.skip("no sr-RS locale data in this runtime");
+    // the receipt never shows a negative zero
+    const intl = (x: number) => f.format(x).replace(/^-(0,00)$/, "$1");
     for (const x of [...forme.map(([v]) => v), 0.005, 10.235, -45.4545, 123456789.125, 7.777]) {
-      assert.equal(formatirajIznos(x), f.format(x), String(x));
+      assert.equal(formatirajIznos(x), intl(x), String(x));
     }
   });
 });
@@ -254,7 +256,7 @@ describe("journal text", () => {
     request: { items: [{ name: "Ђ\n\"x\"", labels: [] }], options: {}, n: 1.5e-7 },
     response: { journal: "a\nb", taxItems: [], nested: [[1, { a: [] }]] },
   });
-  const stanja = [
+  const stanja: SadrzajZurnala[] = [
     { totalCounter: 0, counterByExtension: {}, invoices: [] },
     { totalCounter: 1, counterByExtension: { NS: 1 }, invoices: [element(1)] },
     { totalCounter: 7, counterByExtension: { NS: 4, TR: 3 }, invoices: [element(1), element(2), element(3)] },

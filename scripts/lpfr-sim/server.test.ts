@@ -397,7 +397,8 @@ describe("signing over HTTP", () => {
     assert.deepEqual((await zahtev(d, "GET", "/api/v3/invoices/isti")).json, drugi.json);
 
     const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-    for (const headers of [{}, { RequestId: "" }]) {
+    const bezId: Array<Record<string, string>> = [{}, { RequestId: "" }];
+    for (const headers of bezId) {
       const r = await zahtev(d, "POST", "/api/v3/invoices", JSON.stringify(racun()), headers);
       const id = r.headers.get("requestid") ?? "";
       assert.match(id, uuid);
@@ -460,12 +461,13 @@ describe("journal", () => {
     assert.deepEqual(procitajZurnal(koren).counterByExtension, { NS: 2, NR: 1, TS: 2 });
   });
 
-  for (const [ime, sadrzaj] of [
+  const losiZurnali: Array<[string, string]> = [
     ["[]", "[]"],
     ["{}", "{}"],
     ["garbage", "\u0000\u0001nije json"],
     ["a truncated journal", '{\n  "totalCounter": 3,\n  "counterByExtension": {\n    "NS": 3\n  },\n  "invoices": [\n    {'],
-  ]) {
+  ];
+  for (const [ime, sadrzaj] of losiZurnali) {
     it(`a journal holding ${ime} starts empty and is set aside before the first invoice`, async () => {
       const koren = noviKoren();
       mkdirSync(join(koren, "lpfr-sim"));
