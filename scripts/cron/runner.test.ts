@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as cekajMs } from "node:timers/promises";
-import { build } from "esbuild";
+import { bundlajProgram } from "../build/bundle.ts";
 import { IMENA_POSLOVA } from "./poslovi.ts";
 import { RFZO_PORUKA } from "./posao-rfzo.ts";
 
@@ -132,18 +132,7 @@ describe("the bundled runner in test mode", () => {
     const bundleRoot = mkdtempSync(join(PROJEKAT, ".tmp", "cron-bundle-"));
     after(() => rmSync(bundleRoot, { recursive: true, force: true }));
     const bundle = join(bundleRoot, "dist", "cron.js");
-    await build({
-      absWorkingDir: PROJEKAT,
-      entryPoints: ["scripts/cron/runner.ts"],
-      outfile: bundle,
-      bundle: true,
-      platform: "node",
-      target: "node20",
-      format: "esm",
-      external: ["better-sqlite3"],
-      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-      logLevel: "error",
-    });
+    await bundlajProgram("scripts/cron/runner.ts", bundle);
     napraviBazu(dataRoot);
     writeFileSync(leksikon, LEKSIKON_FIXTURE);
     p = new Program([bundle], okruzenje({ KALMEDA_APP_DATA_DIR: dataRoot, TEST_FAST: "1", KALMEDA_LEKSIKON_SCRIPT: leksikon }));

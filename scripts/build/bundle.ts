@@ -1,0 +1,40 @@
+// How a shipped program becomes one file runnable with plain `node`: an ES module bundle
+// for Node 20 with the native SQLite driver left external. The build and the tests that run
+// a bundled program share this one definition.
+import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
+
+export const PROJEKAT = fileURLToPath(new URL("../..", import.meta.url));
+
+export const PROGRAMI: ReadonlyArray<{ entry: string; out: string }> = [
+  { entry: "desktop/main.ts", out: "desktop/dist/main.js" },
+  { entry: "scripts/cron/runner.ts", out: "desktop/dist/cron.js" },
+  { entry: "scripts/backup/backup.ts", out: "desktop/dist/backup.js" },
+  { entry: "scripts/lpfr-sim/server.ts", out: "desktop/dist/lpfr-sim.js" },
+  { entry: "scripts/leksikon/import.ts", out: "desktop/dist/leksikon-import.js" },
+  { entry: "scripts/sync-sifarnici.ts", out: "desktop/dist/sync-sifarnici.js" },
+  { entry: "desktop/updater.ts", out: "desktop/dist/updater.js" },
+  { entry: "web/server.ts", out: "web/standalone/server.js" },
+];
+
+// Bundled CommonJS code (and the native driver's loader) still calls require.
+const banner =
+  "import { createRequire as __kalmedaCreateRequire } from 'node:module';" +
+  "const require = __kalmedaCreateRequire(import.meta.url);";
+
+/** Bundles `entry` (relative to the project folder, or absolute) into `outfile`. */
+export async function bundlajProgram(entry: string, outfile: string): Promise<void> {
+  await build({
+    absWorkingDir: PROJEKAT,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    external: ["better-sqlite3"],
+    banner: { js: banner },
+    logLevel: "warning",
+    sourcemap: false,
+  });
+}
