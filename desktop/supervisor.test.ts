@@ -152,7 +152,7 @@ describe("web server restart rule", () => {
     ["by SIGKILL", "/signal?ime=SIGKILL", true],
   ];
   for (const [opis, putanja, restart] of krajevi) {
-    it(`a server that ends by ${opis} is ${restart ? "" : "neither "}restarted${restart ? "" : " nor reported"}`, async () => {
+    it(`a server that ends ${opis} is ${restart ? "" : "neither "}restarted${restart ? "" : " nor reported"}`, async () => {
       const p = await novaProba();
       try {
         p.s.pokreniServerSaRestartom(readConfig(p.dataRoot));

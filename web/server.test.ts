@@ -102,7 +102,8 @@ describe("web stand-in server", () => {
   });
 
   it("refuses a toggle from a foreign page and one that names no page at all", async () => {
-    for (const z of [{ Origin: "http://evil.example" }, { Referer: "http://evil.example/" }, {}]) {
+    const tudji: Array<Record<string, string>> = [{ Origin: "http://evil.example" }, { Referer: "http://evil.example/" }, {}];
+    for (const z of tudji) {
       assert.equal((await prebaci("0", z)).status, 403, JSON.stringify(z));
     }
     assert.equal(probniURedu(), 1);

@@ -1,0 +1,105 @@
+// The desktop edition as shipped: the bundled main program with the bundled web stand-in,
+// laid out as in a checkout inside a temporary folder.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { build } from "esbuild";
+import { updateConfig } from "./config.ts";
+import { jeZivPid, sacekaj, slobodanPort } from "./fixtures/proba.ts";
+
+const projekat = fileURLToPath(new URL("..", import.meta.url));
+
+async function spakuj(entry: string, out: string): Promise<void> {
+  await build({
+    absWorkingDir: projekat,
+    entryPoints: [entry],
+    outfile: out,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    external: ["better-sqlite3"],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: "warning",
+  });
+}
+
+function strana(port: number): Promise<{ status: number; telo: string }> {
+  return new Promise((res, rej) => {
+    get({ host: "127.0.0.1", port, path: "/" }, (r) => {
+      let telo = "";
+      r.setEncoding("utf8");
+      r.on("data", (d: string) => (telo += d));
+      r.on("end", () => res({ status: r.statusCode ?? 0, telo }));
+    }).on("error", rej);
+  });
+}
+
+describe("desktop main program, bundled", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kalmeda-main-"));
+  const app = join(dir, "app");
+  const dataRoot = join(dir, "Podaci Kalmeda");
+  const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_DESKTOP_DATA_DIR: "Podaci Kalmeda" };
+  delete env.KALMEDA_APP_DATA_DIR;
+  let port = 0;
+  let prvi: ChildProcess;
+  let izlazPrvog: Promise<number | null>;
+  let izlaz = "";
+  const logFajl = () => readFileSync(join(dataRoot, "logs", "desktop.log"), "utf8");
+  const pokreni = () =>
+    spawn(process.execPath, [join(app, "desktop", "dist", "main.js")], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
+
+  before(async () => {
+    await spakuj("desktop/main.ts", join(app, "desktop", "dist", "main.js"));
+    await spakuj("web/server.ts", join(app, "web", "standalone", "server.js"));
+    writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
+    symlinkSync(join(projekat, "node_modules"), join(app, "node_modules"));
+    mkdirSync(dataRoot);
+    port = await slobodanPort();
+    updateConfig(dataRoot, { port });
+    prvi = pokreni();
+    prvi.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+    prvi.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+    izlazPrvog = new Promise((res) => prvi.on("exit", (c) => res(c)));
+    await sacekaj(() => izlaz.includes("[prozor] otvoren:") || prvi.exitCode !== null, "window opened", 60_000);
+  });
+  after(() => {
+    prvi.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("starts the web server on the configured port with the data root, absent programs only logged", async () => {
+    assert.ok(izlaz.includes(`[prozor] otvoren: http://127.0.0.1:${port}/ (1400×900)`), izlaz);
+    const s = await strana(port);
+    assert.equal(s.status, 200);
+    assert.ok(s.telo.includes(`<code id="data-root">${dataRoot}</code>`), s.telo);
+    const log = logFajl();
+    assert.ok(log.includes(`data=${dataRoot}).`));
+    assert.ok(log.includes(`[cron] ne mogu da pokrenem: nema programa ${join(app, "desktop", "dist", "cron.js")}`));
+    assert.ok(log.includes(`[lpfr-sim] ne mogu da pokrenem: nema programa ${join(app, "desktop", "dist", "lpfr-sim.js")}`));
+  });
+
+  it("a second start signals the first, exits 0 and starts no second server", async () => {
+    const drugi = pokreni();
+    const kod = await new Promise((res) => drugi.on("exit", (c) => res(c)));
+    assert.equal(kod, 0);
+    await sacekaj(() => izlaz.includes("[prozor] u prvi plan:"), "first window brought forward");
+    assert.equal(logFajl().match(/\[server\] \[[^\]]+\] \[server\] sluša na/g)?.length, 1);
+    assert.equal(logFajl().match(/desktop startuje/g)?.length, 1);
+  });
+
+  it("stops on SIGINT with exit code 0 and leaves no child behind", async () => {
+    const pid = Number(/\[server\] sluša na .*\(pid (\d+),/.exec(izlaz)?.[1]);
+    assert.ok(jeZivPid(pid));
+    prvi.kill("SIGINT");
+    assert.equal(await izlazPrvog, 0);
+    assert.equal(jeZivPid(pid), false);
+    assert.ok(izlaz.includes("[server] završen (code=0, signal=null)"), izlaz);
+    assert.equal(izlaz.includes("[server] pao"), false);
+  });
+});
