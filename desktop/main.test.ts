@@ -6,28 +6,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { build } from "esbuild";
+import { bundlajProgram, PROJEKAT } from "../scripts/build/bundle.ts";
 import { updateConfig } from "./config.ts";
 import { jeZivPid, sacekaj, slobodanPort } from "./fixtures/proba.ts";
-
-const projekat = fileURLToPath(new URL("..", import.meta.url));
-
-async function spakuj(entry: string, out: string): Promise<void> {
-  await build({
-    absWorkingDir: projekat,
-    entryPoints: [entry],
-    outfile: out,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    external: ["better-sqlite3"],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: "warning",
-  });
-}
 
 function strana(port: number): Promise<{ status: number; telo: string }> {
   return new Promise((res, rej) => {
@@ -55,10 +37,10 @@ describe("desktop main program, bundled", () => {
     spawn(process.execPath, [join(app, "desktop", "dist", "main.js")], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
 
   before(async () => {
-    await spakuj("desktop/main.ts", join(app, "desktop", "dist", "main.js"));
-    await spakuj("web/server.ts", join(app, "web", "standalone", "server.js"));
+    await bundlajProgram("desktop/main.ts", join(app, "desktop", "dist", "main.js"));
+    await bundlajProgram("web/server.ts", join(app, "web", "standalone", "server.js"));
     writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
-    symlinkSync(join(projekat, "node_modules"), join(app, "node_modules"));
+    symlinkSync(join(PROJEKAT, "node_modules"), join(app, "node_modules"));
     mkdirSync(dataRoot);
     port = await slobodanPort();
     updateConfig(dataRoot, { port });
