@@ -1,0 +1,194 @@
+// The database is chosen when the client is first loaded, so every case runs in a child
+// process of its own on a file of its own.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { otvoriKonekciju } from "../db/driver.ts";
+
+const TSX = import.meta.resolve("tsx");
+const SEMA = new URL("./schema.ts", import.meta.url).href;
+const DRIVER = new URL("../db/driver.ts", import.meta.url).href;
+
+const dir = mkdtempSync(join(tmpdir(), "kalmeda-fiskal-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const novaBaza = (): string => join(dir, `baza-${++n}.db`);
+
+interface Izlaz {
+  rezultat: Record<string, unknown>;
+  stderr: string;
+}
+
+// Runs `kod` with `s` (this module) and `otvori` (the driver's opener) in scope; the code
+// leaves its findings in `r`, which is printed as the last line.
+function uDetetu(dbPath: string, kod: string): Izlaz {
+  const program = `
+    const { otvoriKonekciju: otvori } = await import(${JSON.stringify(DRIVER)});
+    const s = await import(${JSON.stringify(SEMA)});
+    const r = {};
+    ${kod}
+    console.log(JSON.stringify(r));
+  `;
+  const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_DB_PATH: dbPath, KALMEDA_APP_DATA_DIR: dir };
+  for (const k of ["KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR"]) delete env[k];
+  const p = spawnSync(process.execPath, ["--import", TSX, "--input-type=module", "-e", program], {
+    cwd: dir,
+    env,
+    encoding: "utf8",
+  });
+  assert.equal(p.status, 0, p.stderr);
+  const linije = p.stdout.trim().split("\n");
+  return { rezultat: JSON.parse(linije.at(-1)!) as Record<string, unknown>, stderr: p.stderr };
+}
+
+const OPIS = `
+  const c = otvori(process.env.KALMEDA_DB_PATH);
+  const kolone = (t) => c.prepare("SELECT name FROM pragma_table_info(?)").all(t).map((x) => x.name);
+  r.tabele = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t, kolone(t)]));
+  r.indeksi = c.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'idx_fiskalni%' OR name LIKE 'idx_knjiga%') ORDER BY name").all().map((x) => x.name);
+  r.kasa = c.prepare("SELECT * FROM kasa_podesavanja").raw().all();
+`;
+
+const FISKALNI_PRVA_VERZIJA = [
+  "id",
+  "racun_id",
+  "request_id",
+  "invoice_type",
+  "transaction_type",
+  "invoice_number",
+  "invoice_counter",
+  "invoice_counter_extension",
+  "referent_document_number",
+  "sdc_date_time",
+  "total_amount",
+  "verification_url",
+  "journal",
+  "response_json",
+  "created_at",
+];
+const SVE_TABELE = {
+  fiskalni_racuni: [...FISKALNI_PRVA_VERZIJA, "stavke_json", "buyer_id", "converted_invoice_number"],
+  kasa_podesavanja: [
+    "id",
+    "kartica_omogucena",
+    "cek_omogucen",
+    "instant_omogucen",
+    "auto_stampa_omogucena",
+    "auto_stampa_liste_slaganja",
+  ],
+  knjiga_narkotika: ["id", "artikal_id", "naziv", "tip", "kolicina", "recept_broj", "kasir", "racun_id", "napomena", "datum_vreme"],
+  rfzo_fakture: [
+    "id",
+    "broj_fakture",
+    "godina",
+    "mesec",
+    "broj_recepata",
+    "ukupno",
+    "participacija",
+    "iznos_za_naplatu",
+    "xml",
+    "created_at",
+  ],
+};
+const INDEKSI = ["idx_fiskalni_racuni_invoice_number", "idx_fiskalni_racuni_racun_id", "idx_knjiga_narkotika_artikal"];
+
+describe("fiscal schema", () => {
+  it("a new database gets the four tables, their indexes and the settings row on module load", () => {
+    const { rezultat, stderr } = uDetetu(
+      novaBaza(),
+      `${OPIS}
+      try { c.prepare("INSERT INTO kasa_podesavanja (id) VALUES (2)").run(); r.drugi = "upisan"; } catch (e) { r.drugi = e.message; }`,
+    );
+    assert.deepEqual(rezultat.tabele, SVE_TABELE);
+    assert.deepEqual(rezultat.indeksi, INDEKSI);
+    assert.deepEqual(rezultat.kasa, [[1, 1, 1, 1, 1, 0]]);
+    assert.match(String(rezultat.drugi), /CHECK constraint failed/);
+    assert.doesNotMatch(stderr, /\[fiscal\/schema\]/);
+  });
+
+  it("an older database gains the missing columns and keeps its rows", () => {
+    const baza = novaBaza();
+    const c = otvoriKonekciju(baza);
+    c.exec(`
+      CREATE TABLE kasa_podesavanja (id INTEGER PRIMARY KEY CHECK (id = 1), kartica_omogucena INTEGER NOT NULL DEFAULT 1,
+        cek_omogucen INTEGER NOT NULL DEFAULT 1, instant_omogucen INTEGER NOT NULL DEFAULT 1);
+      INSERT INTO kasa_podesavanja VALUES (1, 0, 1, 0);
+      CREATE TABLE fiskalni_racuni (${FISKALNI_PRVA_VERZIJA.map((k) => (k === "id" ? "id INTEGER PRIMARY KEY AUTOINCREMENT" : `${k}`)).join(", ")});
+      INSERT INTO fiskalni_racuni (racun_id, request_id) VALUES (7, 'stari');
+    `);
+    c.close();
+    const { rezultat, stderr } = uDetetu(
+      baza,
+      `${OPIS}
+      r.stari = c.prepare("SELECT racun_id, request_id, stavke_json, buyer_id FROM fiskalni_racuni").raw().all();`,
+    );
+    assert.deepEqual(rezultat.tabele, SVE_TABELE);
+    assert.deepEqual(rezultat.indeksi, INDEKSI);
+    assert.deepEqual(rezultat.kasa, [[1, 0, 1, 0, 1, 0]]);
+    assert.deepEqual(rezultat.stari, [[7, "stari", null, null]]);
+    assert.doesNotMatch(stderr, /\[fiscal\/schema\]/);
+  });
+
+  it("runs its script once per process", () => {
+    const { rezultat } = uDetetu(
+      novaBaza(),
+      `const drugi = otvori(process.env.KALMEDA_DB_PATH);
+      drugi.exec("DROP TABLE rfzo_fakture");
+      s.osiguraTabelu();
+      r.posle = drugi.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'rfzo_fakture'").get().n;`,
+    );
+    assert.equal(rezultat.posle, 0);
+  });
+
+  it("a failed creation script reaches the caller and is tried again; a failed column only logs", () => {
+    const baza = novaBaza();
+    const c = otvoriKonekciju(baza);
+    // a view under the table's name: the script's index statement fails on it
+    c.exec("CREATE VIEW fiskalni_racuni AS SELECT 1 AS racun_id");
+    c.close();
+    const { rezultat, stderr } = uDetetu(
+      baza,
+      `try { s.ucitajRfzoFakture(); r.prvi = "procitano"; } catch (e) { r.prvi = e.message; }
+      otvori(process.env.KALMEDA_DB_PATH).exec("DROP VIEW fiskalni_racuni");
+      r.drugi = s.ucitajRfzoFakture();
+      s.osiguraKolonu("nema_tabele", "x", "TEXT");
+      r.dosao = true;`,
+    );
+    assert.match(stderr, /\[fiscal\/schema\] GREŠKA: views may not be indexed/);
+    assert.match(String(rezultat.prvi), /views may not be indexed/);
+    assert.deepEqual(rezultat.drugi, []);
+    assert.match(stderr, /\[fiscal\/schema\] Migracija kolone nema_tabele\.x nije uspela: no such table/);
+    assert.equal(rezultat.dosao, true);
+  });
+
+  it("reads the RFZO invoices as records, newest first", () => {
+    const { rezultat } = uDetetu(
+      novaBaza(),
+      `const c = otvori(process.env.KALMEDA_DB_PATH);
+      const ins = c.prepare("INSERT INTO rfzo_fakture (broj_fakture, godina, mesec, broj_recepata, ukupno, participacija, iznos_za_naplatu, xml, created_at) VALUES (?, 2025, ?, 3, 900.5, 100, 800.5, '<f/>', ?)");
+      ins.run("F-1", 1, "2025-02-01T08:00:00.000Z");
+      ins.run("F-2", 2, "2025-03-01T08:00:00.000Z");
+      r.fakture = s.ucitajRfzoFakture();`,
+    );
+    const fakture = rezultat.fakture as Array<Record<string, unknown>>;
+    assert.deepEqual(
+      fakture.map((f) => f.brojFakture),
+      ["F-2", "F-1"],
+    );
+    assert.deepEqual(fakture[1], {
+      id: 1,
+      brojFakture: "F-1",
+      godina: 2025,
+      mesec: 1,
+      brojRecepata: 3,
+      ukupno: 900.5,
+      participacija: 100,
+      iznosZaNaplatu: 800.5,
+      xml: "<f/>",
+      createdAt: "2025-02-01T08:00:00.000Z",
+    });
+  });
+});
