@@ -1,0 +1,312 @@
+import { after, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, delimiter, join } from "node:path";
+import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run-backup.ts";
+import { slobodanPort } from "./test-sshd.ts";
+import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniPisca } from "./test-util.ts";
+
+const tmp = mkdtempSync(join(tmpdir(), "kalmeda-backup-test-"));
+after(() => rmSync(tmp, { recursive: true, force: true }));
+let brojac = 0;
+const novFolder = (ime: string): string => {
+  const d = join(tmp, `${ime}-${++brojac}`);
+  mkdirSync(d, { recursive: true });
+  return d;
+};
+
+/** An environment without the offsite settings, so that the machine's own cannot leak in. */
+function cistEnv(dodatak: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const k of ["OFFSITE_TARGET", "OFFSITE_SSH_PORT", "OFFSITE_RETENTION_DAYS", "OFFSITE_LOCAL_DIR", "KALMEDA_APP_DATA_DIR"]) {
+    delete env[k];
+  }
+  return { ...env, ...dodatak };
+}
+
+/** A folder with scripts that shadow (or stand in for) the real programs of those names. */
+function binFolder(skripte: Record<string, string>): string {
+  const d = novFolder("bin");
+  for (const [ime, telo] of Object.entries(skripte)) {
+    writeFileSync(join(d, ime), `#!/bin/sh\n${telo}\n`);
+    chmodSync(join(d, ime), 0o755);
+  }
+  return d;
+}
+
+const listaj = (d: string): string[] => (existsSync(d) ? readdirSync(d).sort() : []);
+
+/** The original file name recorded in a gzip header, or null (zlib writes none). */
+function imeUZaglavlju(gz: string): string | null {
+  const b = readFileSync(gz);
+  if ((b[3]! & 0x08) === 0) return null;
+  const kraj = b.indexOf(0, 10);
+  return b.subarray(10, kraj).toString("latin1");
+}
+
+const POLJA = [
+  "file",
+  "integrityOk",
+  "integrityResult",
+  "brojArtikala",
+  "brojRacuna",
+  "sizeBytes",
+  "runtimeFile",
+  "runtimeUkljuceniFajlovi",
+  "obrisaniStariji",
+  "offsite",
+  "trajanjeMs",
+];
+
+describe("runBackup while another process writes continuously", () => {
+  const varijante: Array<{ ime: string; opcije: () => BackupOpcije; gzipZaglavlje: boolean }> = [
+    { ime: "sqlite3 shell and gzip", opcije: () => ({ env: cistEnv() }), gzipZaglavlje: true },
+    { ime: "Windows: VACUUM INTO and in-process gzip", opcije: () => ({ env: cistEnv(), platform: "win32" }), gzipZaglavlje: false },
+    {
+      ime: "sqlite3 and gzip not installed: the in-process fallbacks",
+      opcije: () => ({ env: cistEnv({ PATH: binFolder({}) }) }),
+      gzipZaglavlje: false,
+    },
+  ];
+  for (const v of varijante) {
+    it(`${v.ime}: consistent, self-contained, holds every row committed before`, { timeout: 120_000 }, async () => {
+      const dataRoot = novFolder("live");
+      const baza = napraviBazu(dataRoot, { artikli: 5, racuni: 7, punjenje: 100_000 });
+      const pisac = await pokreniPisca(baza);
+      let statistika;
+      let pre: number;
+      let posle: number;
+      let r;
+      try {
+        const citac = otvoriKonekciju(baza, { readonly: true });
+        const maxId = () => (citac.prepare("SELECT max(id) AS m FROM upisi").get() as { m: number }).m;
+        try {
+          pre = maxId();
+          r = runBackup({ dataRoot, programRoot: novFolder("program"), ...v.opcije() });
+          posle = maxId();
+        } finally {
+          citac.close();
+        }
+      } finally {
+        statistika = await pisac.stop();
+      }
+      assert.ok(posle > pre, "the writer kept committing during the backup");
+      assert.ok(statistika.upisa > 0);
+
+      assert.deepEqual(Object.keys(r), POLJA);
+      assert.equal(r.integrityOk, true);
+      assert.equal(r.integrityResult, "ok");
+      assert.equal(r.brojArtikala, 5);
+      assert.equal(r.brojRacuna, 7);
+      assert.equal(r.runtimeFile, null);
+      assert.deepEqual(r.runtimeUkljuceniFajlovi, []);
+      assert.deepEqual(r.offsite, { podeseno: false, poruka: "offsite nije podešen (ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR)" });
+      const backupDir = join(dataRoot, "backups");
+      assert.deepEqual(listaj(backupDir), [basename(r.file)], "only the finished backup is left");
+      assert.match(basename(r.file), /^kalmeda-\d{8}-\d{6}\.db\.gz$/);
+      assert.equal(r.sizeBytes, readFileSync(r.file).length);
+      assert.equal(imeUZaglavlju(r.file), v.gzipZaglavlje ? basename(r.file, ".gz") : null);
+
+      const k = otvoriBackup(r.file, novFolder("vracen"));
+      try {
+        assert.equal(k.pragma("integrity_check", { simple: true }), "ok");
+        assert.equal(k.pragma("journal_mode", { simple: true }), "delete");
+        const uKopiji = k.prepare("SELECT count(*) AS n FROM upisi WHERE id <= ?").get(pre) as { n: number };
+        assert.equal(uKopiji.n, pre, "every row committed before the copy began");
+      } finally {
+        k.close();
+      }
+    });
+  }
+});
+
+describe("runBackup failures", () => {
+  it("a missing database fails with its path and writes nothing", () => {
+    const dataRoot = novFolder("prazno");
+    assert.throws(
+      () => runBackup({ dataRoot, env: cistEnv() }),
+      (e: Error) => e.message === `Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")}`,
+    );
+    assert.deepEqual(listaj(dataRoot), []);
+  });
+
+  for (const platform of ["linux", "win32"] as const) {
+    it(`a damaged database ends as -CORRUPT.db and touches nothing else (${platform})`, () => {
+      const dataRoot = novFolder("ostecena");
+      napraviOstecenuBazu(dataRoot);
+      const backupDir = join(dataRoot, "backups");
+      mkdirSync(backupDir);
+      const stari = ["kalmeda-20200106-020000.db.gz", "kalmeda-runtime-20200106-020000.tar.gz", "kalmeda-20200107-020000.db"];
+      for (const f of stari) writeFileSync(join(backupDir, f), "stari backup");
+      const lokalno = join(dataRoot, "usb");
+      const sada = new Date(2025, 2, 11, 2, 0, 0);
+      const sirovo = `kalmeda-${vremenskiZig(sada)}.db`;
+      const corrupt = `kalmeda-${vremenskiZig(sada)}-CORRUPT.db`;
+
+      assert.throws(
+        () => runBackup({ dataRoot, env: cistEnv({ OFFSITE_LOCAL_DIR: lokalno }), platform, now: () => sada }),
+        (e: Error) =>
+          e.message.startsWith(`Integrity check NIJE prošao za ${sirovo}: row 1000 missing from index k_s (fajl sačuvan kao ${corrupt} `) &&
+          e.message.endsWith(
+            "za ručnu analizu; PRETHODNI backup-ovi OSTAJU nepromenjeni, rotacija/offsite se NE pokreću)",
+          ),
+      );
+      assert.deepEqual(listaj(backupDir), [...stari, corrupt].sort());
+      for (const f of stari) assert.equal(readFileSync(join(backupDir, f), "utf8"), "stari backup");
+      assert.equal(existsSync(lokalno), false, "no offsite copy after a failed check");
+      const k = otvoriKonekciju(join(backupDir, corrupt), { readonly: true });
+      try {
+        assert.notEqual(k.pragma("integrity_check", { simple: true }), "ok");
+      } finally {
+        k.close();
+      }
+    });
+  }
+
+  it("a failing gzip fails the run and leaves the checked raw copy where rotation sees it", () => {
+    const dataRoot = novFolder("gzip");
+    napraviBazu(dataRoot);
+    const bin = binFolder({ gzip: 'echo "gzip: simulirana greška diska" >&2\nexit 1' });
+    const sada = new Date(2025, 2, 11, 2, 0, 0);
+    assert.throws(
+      () => runBackup({ dataRoot, env: cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` }), now: () => sada }),
+      (e: Error) => e.message.includes(`"gzip -9 -c`) && e.message.includes("simulirana greška diska"),
+    );
+    const backupDir = join(dataRoot, "backups");
+    const sirovo = `kalmeda-${vremenskiZig(sada)}.db`;
+    assert.deepEqual(listaj(backupDir), [sirovo]);
+    const k = otvoriKonekciju(join(backupDir, sirovo), { readonly: true });
+    try {
+      assert.equal(k.pragma("integrity_check", { simple: true }), "ok");
+      assert.equal(k.pragma("journal_mode", { simple: true }), "delete");
+    } finally {
+      k.close();
+    }
+  });
+});
+
+describe("runtime package", () => {
+  it("packs the existing candidates by full path, relative names in the record", () => {
+    const baza = novFolder("instalacija");
+    const programRoot = join(baza, "app");
+    const dataRoot = join(programRoot, "podaci");
+    napraviBazu(dataRoot);
+    const fajlovi = {
+      [join(programRoot, "scripts", "lpfr-sim", "journal.json")]: "{}",
+      [join(dataRoot, "config.json")]: '{"lan": false}',
+      [join(baza, ".env")]: "A=1",
+      [join(programRoot, ".env.local")]: "B=2",
+    };
+    for (const [f, s] of Object.entries(fajlovi)) {
+      mkdirSync(join(f, ".."), { recursive: true });
+      writeFileSync(f, s);
+    }
+    mkdirSync(join(programRoot, ".env.production")); // a folder is not a file to pack
+    const sada = new Date(2025, 2, 11, 2, 0, 0);
+    const r = runBackup({ dataRoot, programRoot, env: cistEnv(), now: () => sada });
+    assert.equal(r.runtimeFile, join(dataRoot, "backups", `kalmeda-runtime-${vremenskiZig(sada)}.tar.gz`));
+    assert.deepEqual(r.runtimeUkljuceniFajlovi, [
+      join("app", "scripts", "lpfr-sim", "journal.json"),
+      join("app", "podaci", "config.json"),
+      ".env",
+      join("app", ".env.local"),
+    ]);
+    const t = spawnSync("tar", ["-tzf", r.runtimeFile], { encoding: "utf8" });
+    assert.equal(t.status, 0);
+    assert.deepEqual(
+      t.stdout.trim().split("\n").sort(),
+      Object.keys(fajlovi).map((f) => f.replace(/^\//, "")).sort(),
+    );
+  });
+
+  it("a failing tar is a warning; the backup goes on without a package", () => {
+    const dataRoot = novFolder("bez-tara");
+    napraviBazu(dataRoot);
+    writeFileSync(join(dataRoot, "config.json"), "{}");
+    const bin = binFolder({ tar: 'echo "tar: nema mesta" >&2\nexit 2' });
+    const upozorenja: string[] = [];
+    const r = runBackup({
+      dataRoot,
+      programRoot: novFolder("program"),
+      env: cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` }),
+      upozori: (l) => upozorenja.push(l),
+    });
+    assert.equal(r.runtimeFile, null);
+    assert.deepEqual(r.runtimeUkljuceniFajlovi, []);
+    assert.equal(upozorenja.length, 1);
+    assert.match(upozorenja[0]!, /^\[backup\] runtime paket preskočen \(tar nije uspeo\/nije pronađen\): .*tar: nema mesta/);
+    assert.deepEqual(listaj(join(dataRoot, "backups")), [basename(r.file)]);
+  });
+});
+
+describe("names, leftovers and the offsite record", () => {
+  it("two runs in the same second: the second is nanosecond-suffixed, copied offsite, never rotated away", () => {
+    const dataRoot = novFolder("dvaput");
+    napraviBazu(dataRoot);
+    const lokalno = join(dataRoot, "usb", "kalmeda");
+    const env = cistEnv({ OFFSITE_LOCAL_DIR: lokalno });
+    const sada = new Date(2025, 2, 11, 2, 0, 0); // a Tuesday, not a 1st
+    const prvi = runBackup({ dataRoot, env, programRoot: novFolder("program"), now: () => sada });
+    const drugi = runBackup({ dataRoot, env, programRoot: novFolder("program"), now: () => sada });
+    assert.equal(basename(prvi.file), `kalmeda-${vremenskiZig(sada)}.db.gz`);
+    assert.match(basename(drugi.file), new RegExp(`^kalmeda-${vremenskiZig(sada)}-\\d+\\.db\\.gz$`));
+    assert.deepEqual(listaj(lokalno), [basename(prvi.file), basename(drugi.file)].sort());
+    assert.deepEqual(drugi.offsite, { podeseno: true, ssh: null, local: { ok: true, dir: lokalno } });
+
+    const backupDir = join(dataRoot, "backups");
+    assert.deepEqual(rotateBackups(backupDir, new Date(2025, 5, 20)), [basename(prvi.file)]);
+    assert.deepEqual(listaj(backupDir), [basename(drugi.file)]);
+  });
+
+  it("a killed run's work folder is never rotated or copied offsite, and the next run clears it", () => {
+    const dataRoot = novFolder("prekinut");
+    napraviBazu(dataRoot);
+    const backupDir = join(dataRoot, "backups");
+    // a process that has certainly ended stands for the killed run
+    const mrtav = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    const napusten = join(backupDir, `.u-izradi-${mrtav.stdout}`);
+    mkdirSync(napusten, { recursive: true });
+    writeFileSync(join(napusten, "kalmeda-20250310-020000.db"), "pola kopije");
+    writeFileSync(join(napusten, "kalmeda-20250310-020000.db.gz"), "pola kompresije");
+    // one of a run that is still going (this process) is left alone
+    const ziv = join(backupDir, `.u-izradi-${process.ppid}`);
+    mkdirSync(ziv);
+    const lokalno = join(dataRoot, "usb");
+    const upozorenja: string[] = [];
+    const r = runBackup({
+      dataRoot,
+      programRoot: novFolder("program"),
+      env: cistEnv({ OFFSITE_LOCAL_DIR: lokalno }),
+      upozori: (l) => upozorenja.push(l),
+    });
+    assert.deepEqual(listaj(lokalno), [basename(r.file)]);
+    assert.deepEqual(r.obrisaniStariji, []);
+    assert.deepEqual(listaj(backupDir), [basename(ziv), basename(r.file)].sort());
+    assert.deepEqual(upozorenja, [`[backup] uklonjen nedovršen rad prekinutog backup-a: ${basename(napusten)}`]);
+  });
+
+  it("an unreachable remote target is reported; the run succeeds and the local copy is made", async () => {
+    const dataRoot = novFolder("nedostupan");
+    napraviBazu(dataRoot);
+    const port = await slobodanPort();
+    const lokalno = join(dataRoot, "usb");
+    const target = `kalmeda@127.0.0.1:${join(dataRoot, "daleko")}`;
+    const r = runBackup({
+      dataRoot,
+      programRoot: novFolder("program"),
+      env: cistEnv({ OFFSITE_TARGET: target, OFFSITE_SSH_PORT: String(port), OFFSITE_LOCAL_DIR: lokalno }),
+    });
+    assert.ok(r.offsite.podeseno);
+    const ssh = r.offsite.ssh;
+    assert.ok(ssh && !ssh.ok);
+    assert.deepEqual(Object.keys(ssh), ["ok", "target", "port", "greska"]);
+    assert.equal(ssh.target, target);
+    assert.equal(ssh.port, String(port));
+    assert.match(ssh.greska, /^rsync push neuspeo: komanda "rsync -az -e ssh -p \d+ .*(refused|closed)/is);
+    assert.deepEqual(r.offsite.local, { ok: true, dir: lokalno });
+    assert.deepEqual(listaj(lokalno), [basename(r.file)]);
+  });
+});

@@ -1,0 +1,40 @@
+// A steady stream of writes from another process, for the backup's tests and benchmark:
+// one row per transaction into `upisi` of the given database (WAL, like every process of
+// the system), as fast as the event loop allows. Prints "spreman" after the first commit;
+// on SIGTERM prints {"upisa": n, "poslednjiId": id, "najduziZastojMs": ms} and exits 0.
+// The stall is the longest gap between two consecutive commits.
+import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+
+const putanja = process.argv[2];
+if (!putanja) {
+  process.stderr.write("upotreba: test-writer.ts <baza>\n");
+  process.exit(2);
+}
+
+const k = otvoriKonekciju(putanja, { timeoutMs: 5000 });
+k.pragma("journal_mode = WAL");
+k.exec("CREATE TABLE IF NOT EXISTS upisi(id INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+const upis = k.prepare("INSERT INTO upisi(v) VALUES (?)");
+
+let upisa = 0;
+let poslednjiId = 0;
+let najduziZastojMs = 0;
+let prethodni = 0;
+
+function korak(): void {
+  poslednjiId = Number(upis.run(`prodaja ${upisa} ${"x".repeat(64)}`).lastInsertRowid);
+  const sad = performance.now();
+  if (upisa > 0) najduziZastojMs = Math.max(najduziZastojMs, sad - prethodni);
+  else process.stdout.write("spreman\n");
+  prethodni = sad;
+  upisa++;
+  setImmediate(korak);
+}
+
+process.on("SIGTERM", () => {
+  process.stdout.write(JSON.stringify({ upisa, poslednjiId, najduziZastojMs: Number(najduziZastojMs.toFixed(2)) }) + "\n");
+  k.close();
+  process.exit(0);
+});
+
+korak();
