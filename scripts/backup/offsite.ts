@@ -62,7 +62,9 @@ export function offsiteRsyncSsh(backupDir: string, env: NodeJS.ProcessEnv = proc
   const dana = zadrzavanjeDana(env.OFFSITE_RETENTION_DAYS);
   const sshKomanda = `ssh -p ${port} -o StrictHostKeyChecking=accept-new -o ConnectTimeout=15`;
   try {
-    pokreniProgram("rsync", ["-az", "-e", sshKomanda, ...FILTER, `${backupDir}/`, target], {
+    // rsync's own quoting of the remote path for the remote shell misses backquotes;
+    // "--protect-args" hands the path over inside the rsync protocol instead, untouched.
+    pokreniProgram("rsync", ["-az", "--protect-args", "-e", sshKomanda, ...FILTER, `${backupDir}/`, target], {
       env,
       timeoutMs: RSYNC_TIMEOUT_MS,
     });

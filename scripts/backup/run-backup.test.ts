@@ -305,7 +305,7 @@ describe("names, leftovers and the offsite record", () => {
     assert.deepEqual(Object.keys(ssh), ["ok", "target", "port", "greska"]);
     assert.equal(ssh.target, target);
     assert.equal(ssh.port, String(port));
-    assert.match(ssh.greska, /^rsync push neuspeo: komanda "rsync -az -e ssh -p \d+ .*(refused|closed)/is);
+    assert.match(ssh.greska, /^rsync push neuspeo: komanda "rsync -az --protect-args -e ssh -p \d+ .*(refused|closed)/is);
     assert.deepEqual(r.offsite.local, { ok: true, dir: lokalno });
     assert.deepEqual(listaj(lokalno), [basename(r.file)]);
   });
