@@ -54,11 +54,11 @@ async function preimenuj(od: string, na: string): Promise<void> {
   }
 }
 
-export async function zapisiAtomicno(path: string, tekst: string): Promise<void> {
+export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer): Promise<void> {
   const tmp = `${path}.tmp`;
   const f = await open(tmp, "w");
   try {
-    await f.writeFile(tekst, "utf8");
+    await f.writeFile(sadrzaj);
     await f.sync();
   } finally {
     await f.close();
@@ -115,11 +115,11 @@ export class ZapisivacZurnala {
       const grupa = this.cekaoci;
       this.cekaoci = [];
       // taken now, before any await: it holds every invoice whose caller is in this group
-      const tekst = this.zurnal.tekst();
+      const sadrzaj = this.zurnal.bajtovi();
       try {
         await mkdir(dirname(this.path), { recursive: true });
         if (this.neispravanNaDisku) await this.skloniNeispravan();
-        await zapisiAtomicno(this.path, tekst);
+        await zapisiAtomicno(this.path, sadrzaj);
         for (const c of grupa) c.resolve();
       } catch (e) {
         for (const c of grupa) c.reject(e);

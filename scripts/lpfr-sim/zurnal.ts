@@ -1,7 +1,7 @@
 // The journal: every signed invoice with the counters, kept in memory and mirrored to one JSON
-// file. The file's text is assembled from a serialized fragment per invoice, made once when
-// the invoice is added, so a rewrite after each invoice costs a concatenation and the disk
-// write rather than serializing the whole history again.
+// file. The file's bytes are assembled from an encoded fragment per invoice, made once when
+// the invoice is added, so a rewrite after each invoice costs one copy and the disk write
+// rather than serializing and encoding the whole history again.
 import type { Brojaci } from "./obracun.ts";
 
 export interface ElementZurnala {
@@ -43,15 +43,17 @@ export function procitajSadrzaj(tekst: string): SadrzajZurnala | null {
 // An element's text as it stands inside the file's "invoices" array, two levels deep.
 // JSON.stringify never puts a raw line feed inside a string, so indenting after every line
 // feed is exact.
-function fragment(el: unknown): string {
-  return "    " + JSON.stringify(el, null, 2).replace(/\n/g, "\n    ");
+function fragment(el: unknown): Buffer {
+  return Buffer.from("    " + JSON.stringify(el, null, 2).replace(/\n/g, "\n    "), "utf8");
 }
+
+const ZAREZ = Buffer.from(",\n");
 
 export class Zurnal implements Brojaci {
   totalCounter = 0;
   counterByExtension: Record<string, number> = {};
   private readonly invoices: unknown[] = [];
-  private readonly fragmenti: string[] = [];
+  private readonly fragmenti: Buffer[] = [];
   private readonly indeks = new Map<string, Record<string, unknown>>();
 
   constructor(sadrzaj?: SadrzajZurnala) {
@@ -91,10 +93,21 @@ export class Zurnal implements Brojaci {
     return typeof broj === "string" ? broj : undefined;
   }
 
-  /** The file's text: exactly JSON.stringify of the journal with two-space indentation. */
-  tekst(): string {
+  /** The file's content: exactly JSON.stringify of the journal with two-space indentation. */
+  bajtovi(): Buffer {
     const brojaci = JSON.stringify(this.counterByExtension, null, 2).replace(/\n/g, "\n  ");
-    const racuni = this.fragmenti.length === 0 ? "[]" : `[\n${this.fragmenti.join(",\n")}\n  ]`;
-    return `{\n  "totalCounter": ${this.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": ${racuni}\n}`;
+    const glava = `{\n  "totalCounter": ${this.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": `;
+    if (this.fragmenti.length === 0) return Buffer.from(`${glava}[]\n}`, "utf8");
+    const delovi: Buffer[] = [Buffer.from(`${glava}[\n`, "utf8")];
+    for (const [i, f] of this.fragmenti.entries()) {
+      if (i > 0) delovi.push(ZAREZ);
+      delovi.push(f);
+    }
+    delovi.push(Buffer.from("\n  ]\n}", "utf8"));
+    return Buffer.concat(delovi);
+  }
+
+  tekst(): string {
+    return this.bajtovi().toString("utf8");
   }
 }
