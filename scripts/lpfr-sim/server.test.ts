@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSyn
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { build } from "esbuild";
-import { pokreniSimKaoDete, IZVOR_SERVERA, type SimDete } from "./dete.ts";
+import { bundlajProgram } from "../build/bundle.ts";
+import { pokreniSimKaoDete, type SimDete } from "./dete.ts";
 import { GRUPA_STOPA } from "./identitet.ts";
 
 const PIN = "4821";
@@ -567,16 +567,7 @@ describe("program", () => {
   it("runs bundled, and keeps its journal beside itself without a data root", async () => {
     const out = join(dir, "bundle");
     const bundle = join(out, "lpfr-sim.js");
-    await build({
-      entryPoints: [IZVOR_SERVERA],
-      outfile: bundle,
-      bundle: true,
-      platform: "node",
-      target: "node20",
-      format: "esm",
-      banner: { js: "import { createRequire as __r } from 'node:module';const require = __r(import.meta.url);" },
-      logLevel: "warning",
-    });
+    await bundlajProgram("scripts/lpfr-sim/server.ts", bundle);
     const d = await sim({}, bundle);
     assert.ok(d.izlaz().includes(`Žurnal: ${join(out, "journal.json")}`), d.izlaz());
     await posaljiPin(d, `"${PIN}"`);
