@@ -89,6 +89,7 @@ export class ZapisivacZurnala {
   private cekaoci: Cekalac[] = [];
   private piseSe = false;
   private neispravanNaDisku: boolean;
+  private readonly log: (t: string) => void;
 
   constructor(
     private readonly path: string,
@@ -98,8 +99,6 @@ export class ZapisivacZurnala {
     this.neispravanNaDisku = opcije.neispravan;
     this.log = opcije.log ?? (() => {});
   }
-
-  private readonly log: (t: string) => void;
 
   /** Resolves once a write that holds everything added so far has reached the disk. */
   zapisi(): Promise<void> {
