@@ -58,8 +58,8 @@ export interface Pisac {
 }
 
 /** Starts the writer process on `baza` and resolves once its first row is committed. */
-export function pokreniPisca(baza: string): Promise<Pisac> {
-  const p = spawn(process.execPath, ["--import", "tsx", PISAC, baza], {
+export function pokreniPisca(baza: string, pauzaMs = 0): Promise<Pisac> {
+  const p = spawn(process.execPath, ["--import", "tsx", PISAC, baza, String(pauzaMs)], {
     cwd: KOREN_PROJEKTA,
     stdio: ["ignore", "pipe", "pipe"],
   });

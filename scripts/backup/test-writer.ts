@@ -2,10 +2,12 @@
 // one row per transaction into `upisi` of the given database (WAL, like every process of
 // the system), as fast as the event loop allows. Prints "spreman" after the first commit;
 // on SIGTERM prints {"upisa": n, "poslednjiId": id, "najduziZastojMs": ms} and exits 0.
-// The stall is the longest gap between two consecutive commits.
+// An optional second argument paces the writes (milliseconds between two, 0 by default).
+// The stall is the longest time one write took (waiting for locks and checkpoints included).
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 
 const putanja = process.argv[2];
+const pauzaMs = Number(process.argv[3] ?? 0);
 if (!putanja) {
   process.stderr.write("upotreba: test-writer.ts <baza>\n");
   process.exit(2);
@@ -19,16 +21,14 @@ const upis = k.prepare("INSERT INTO upisi(v) VALUES (?)");
 let upisa = 0;
 let poslednjiId = 0;
 let najduziZastojMs = 0;
-let prethodni = 0;
 
 function korak(): void {
+  const t0 = performance.now();
   poslednjiId = Number(upis.run(`prodaja ${upisa} ${"x".repeat(64)}`).lastInsertRowid);
-  const sad = performance.now();
-  if (upisa > 0) najduziZastojMs = Math.max(najduziZastojMs, sad - prethodni);
-  else process.stdout.write("spreman\n");
-  prethodni = sad;
-  upisa++;
-  setImmediate(korak);
+  najduziZastojMs = Math.max(najduziZastojMs, performance.now() - t0);
+  if (upisa++ === 0) process.stdout.write("spreman\n");
+  if (pauzaMs > 0) setTimeout(korak, pauzaMs);
+  else setImmediate(korak);
 }
 
 process.on("SIGTERM", () => {
