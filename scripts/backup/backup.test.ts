@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { build } from "esbuild";
+import { bundlajProgram } from "../build/bundle.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./test-util.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-backup-cmd-"));
@@ -21,20 +21,7 @@ const rx = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 async function instalacija(): Promise<string> {
   const root = novFolder("instalacija");
   symlinkSync(join(KOREN_PROJEKTA, "node_modules"), join(root, "node_modules"), "dir");
-  await build({
-    absWorkingDir: KOREN_PROJEKTA,
-    entryPoints: ["scripts/backup/backup.ts"],
-    outfile: join(root, "desktop", "dist", "backup.js"),
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    external: ["better-sqlite3"],
-    banner: {
-      js: "import { createRequire as __kalmedaCreateRequire } from 'node:module';const require = __kalmedaCreateRequire(import.meta.url);",
-    },
-    logLevel: "warning",
-  });
+  await bundlajProgram("scripts/backup/backup.ts", join(root, "desktop", "dist", "backup.js"));
   return root;
 }
 
