@@ -1,14 +1,13 @@
 // Stand-in for the web application server (bundled to web/standalone/server.js): listens on
 // PORT and HOSTNAME, keeps its data under KALMEDA_APP_DATA_DIR through the database client,
 // answers /login once ready and serves one page with the training-mode switch.
-import { realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { fileURLToPath } from "node:url";
 import { napraviLog, type Log } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
 import { dozvoljenZahtev, svojaPorekla } from "./poreklo.ts";
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { pocetnaStrana, prijavaStrana } from "./stranica.ts";
+import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
 
 const NAJVECE_TELO = 4096;
 const ZAGLAVLJA_STRANE = {
@@ -129,17 +128,7 @@ async function main(): Promise<void> {
   });
 }
 
-function jeUlaz(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return realpathSync(arg) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (jeUlaz()) {
+if (jeUlazniProgram(import.meta.url)) {
   main().catch((e: unknown) => {
     process.stderr.write(`[server] GREŠKA: ${(e as Error).stack ?? String(e)}\n`);
     process.exit(1);

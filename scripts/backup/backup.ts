@@ -1,8 +1,7 @@
 // The standalone backup command: one backup of the live database, one summary line.
 // Takes no arguments; reads KALMEDA_APP_DATA_DIR and the OFFSITE_* variables.
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { runBackup, type BackupRezultat } from "./run-backup.ts";
+import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 
 export function sazetakBackupa(r: BackupRezultat): string {
   const mb = (r.sizeBytes / (1024 * 1024)).toFixed(1);
@@ -26,14 +25,4 @@ export function main(): number {
   }
 }
 
-function jeUlaz(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return realpathSync(arg) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (jeUlaz()) process.exitCode = main();
+if (jeUlazniProgram(import.meta.url)) process.exitCode = main();

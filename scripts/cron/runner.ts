@@ -1,15 +1,15 @@
 // The job runner `cron`: visits the job table every CHECK_INTERVAL_MS and starts each job
 // at most once per period, remembering the last period key of every job in
 // "cron-state.json" so that a restart never repeats a job in the same period.
-import { mkdirSync, realpathSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
 import { napraviLog } from "../../src/lib/log.ts";
 import { porukaGreske, type ImePosla, type KontekstPosla, type Posao, type Vreme } from "./posao.ts";
 import { poslovi } from "./poslovi.ts";
 import { loadState, saveState, STATE_FILE, writeJson, type CronState } from "./stanje.ts";
 import { lokalnoVreme } from "./vreme.ts";
+import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 
 export const LOG_FILE = "cron-runner.log";
 
@@ -169,14 +169,4 @@ export function main(o: OpcijeRunnera = {}): PokrenutRunner {
   return pokrenut;
 }
 
-function jeUlaz(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return realpathSync(arg) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (jeUlaz()) main();
+if (jeUlazniProgram(import.meta.url)) main();

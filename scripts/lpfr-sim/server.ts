@@ -1,6 +1,5 @@
 // LPFR simulator: a local stand-in for the fiscal invoice processor, run by the desktop while
 // the pharmacy works in training mode. Nothing it signs is fiscal.
-import { realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
@@ -9,6 +8,7 @@ import { napraviLog, type Log } from "../../src/lib/log.ts";
 import { pinJeIspravnogOblika, procitajKonfiguraciju, type Konfiguracija } from "./konfiguracija.ts";
 import { napraviSimulator, type Simulator } from "./simulator.ts";
 import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
+import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 
 function procitajTelo(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -83,14 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-function jeUlaz(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try {
-    return realpathSync(arg) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (jeUlaz()) void main();
+if (jeUlazniProgram(import.meta.url)) void main();
