@@ -1,20 +1,13 @@
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { bundlajProgram } from "../build/bundle.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./test-util.ts";
+import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
-const tmp = mkdtempSync(join(tmpdir(), "kalmeda-backup-cmd-"));
-after(() => rmSync(tmp, { recursive: true, force: true }));
-let brojac = 0;
-const novFolder = (ime: string): string => {
-  const d = join(tmp, `${ime}-${++brojac}`);
-  mkdirSync(d, { recursive: true });
-  return d;
-};
+const { koren: tmp, novFolder } = privremeniFolder("kalmeda-backup-cmd-");
 const rx = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** An installation laid out as shipped: {root}/desktop/dist/backup.js, bundled. */

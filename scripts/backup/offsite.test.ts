@@ -1,22 +1,16 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import { offsiteLocalDir, offsiteRsyncSsh } from "./offsite.ts";
 import { runBackup } from "./run-backup.ts";
 import { pokreniTestSshd, sshdNedostupan, type TestSshd } from "./test-sshd.ts";
 import { napraviBazu } from "./test-util.ts";
+import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
-const tmp = mkdtempSync(join(tmpdir(), "kalmeda-offsite-test-"));
-after(() => rmSync(tmp, { recursive: true, force: true }));
-let brojac = 0;
-const novFolder = (ime: string): string => {
-  const d = join(tmp, `${ime}-${++brojac}`);
-  mkdirSync(d, { recursive: true });
-  return d;
-};
+const { novFolder } = privremeniFolder("kalmeda-offsite-test-");
 const listaj = (d: string): string[] => readdirSync(d).sort();
 
 const GOTOVI = [

@@ -1,22 +1,15 @@
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, delimiter, join } from "node:path";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run-backup.ts";
 import { slobodanPort } from "./test-sshd.ts";
 import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniPisca } from "./test-util.ts";
+import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
-const tmp = mkdtempSync(join(tmpdir(), "kalmeda-backup-test-"));
-after(() => rmSync(tmp, { recursive: true, force: true }));
-let brojac = 0;
-const novFolder = (ime: string): string => {
-  const d = join(tmp, `${ime}-${++brojac}`);
-  mkdirSync(d, { recursive: true });
-  return d;
-};
+const { novFolder } = privremeniFolder("kalmeda-backup-test-");
 
 /** An environment without the offsite settings, so that the machine's own cannot leak in. */
 function cistEnv(dodatak: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {

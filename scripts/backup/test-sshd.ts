@@ -5,9 +5,13 @@
 // PATH that adds "-F" with the test's client configuration and passes everything else on.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
+import { slobodanPort } from "../../src/lib/testing/pomoc.ts";
+import { posixNavodnik } from "./offsite.ts";
+
+export { slobodanPort };
 
 export const SSHD = "/usr/sbin/sshd";
 
@@ -35,22 +39,6 @@ function nadjiProgram(ime: string): string {
     if (d && existsSync(p)) return p;
   }
   throw new Error(`${ime} nije na PATH-u`);
-}
-
-function posix(s: string): string {
-  return `'${s.replace(/'/g, `'\\''`)}'`;
-}
-
-export function slobodanPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const a = s.address();
-      const port = typeof a === "object" && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function prihvataVeze(port: number): Promise<boolean> {
@@ -108,7 +96,7 @@ export async function pokreniTestSshd(): Promise<TestSshd> {
   );
   const bin = join(dir, "bin");
   mkdirSync(bin);
-  writeFileSync(join(bin, "ssh"), `#!/bin/sh\nexec ${posix(nadjiProgram("ssh"))} -F ${posix(join(dir, "ssh_config"))} "$@"\n`);
+  writeFileSync(join(bin, "ssh"), `#!/bin/sh\nexec ${posixNavodnik(nadjiProgram("ssh"))} -F ${posixNavodnik(join(dir, "ssh_config"))} "$@"\n`);
   chmodSync(join(bin, "ssh"), 0o755);
 
   let poslednja = "";
