@@ -13,6 +13,7 @@ const TSX = import.meta.resolve("tsx");
 const URL_KLIJENTA = new URL("./client.ts", import.meta.url).href;
 const URL_SEME = new URL("./schema.ts", import.meta.url).href;
 const URL_OSIGURAJ = new URL("./osiguraj.ts", import.meta.url).href;
+const URL_POCETNI = new URL("./pocetni-podaci.ts", import.meta.url).href;
 const URL_DRIZZLE = import.meta.resolve("drizzle-orm");
 const PROMENLJIVE = ["KALMEDA_APP_DATA_DIR", "KALMEDA_DB_PATH", "KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR"];
 const UPOZORENJE = "[kalmeda.db] ~/kalmeda-data nije pronađen — preskačem uvoz državnih šifarnika (radi samo mock katalog).";
@@ -108,6 +109,29 @@ describe("database location from the environment", () => {
   }
 });
 
+describe("the one-time registry import", () => {
+  it("reports its counts on standard output and stores the marker, then is not run again", async () => {
+    const cwd = noviFolder();
+    const kod = `
+      const { registrujPocetnePodatke } = await import(${JSON.stringify(URL_POCETNI)});
+      let pozvan = 0;
+      registrujPocetnePodatke({ runImportSifarnici: () => (pozvan++, { lekoviUvezeno: 7, rfzoSpojeno: 5, zameneUvezeno: 3 }) });
+      const c = await import(${JSON.stringify(URL_KLIJENTA)});
+      const h = c.initDb();
+      console.log(JSON.stringify({ pozvan, marker: c.getMeta(h.$client, "sifarnici_import_verzija") }));
+    `;
+    const linija = "[kalmeda.db] Uvoz šifarnika: 7 lekova (ALIMS), 5 spojeno sa RFZO cenom, 3 redova liste zamena.";
+    const prvi = await pokreni(kod, cwd).kraj;
+    assert.equal(prvi.kod, 0, prvi.stderr);
+    const redovi = prvi.stdout.split("\n");
+    assert.ok(redovi.some((l) => /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /.test(l) && l.endsWith(`Z] ${linija}`)), prvi.stdout);
+    assert.ok(!prvi.stderr.includes("kalmeda-data"), prvi.stderr);
+    assert.deepEqual(JSON.parse(prvi.stdout.trim().split("\n").at(-1)!), { pozvan: 1, marker: "1" });
+    const drugi = await izlaz(kod, cwd);
+    assert.deepEqual(drugi.json, { pozvan: 0, marker: "1" });
+  });
+});
+
 describe("read-only replica mode", () => {
   it("refuses every write through the handle before it reaches the file; reads, SQL text and the raw connection pass", async () => {
     const cwd = noviFolder();
@@ -133,6 +157,11 @@ describe("read-only replica mode", () => {
         delete: () => h.delete(artikli).run(),
         transaction: () => h.transaction(() => 1),
         "with + delete": () => h.with(h.$with("x").as(h.select().from(artikli))).delete(artikli).run(),
+        // the process-wide handle other modules import
+        "db.insert": () => c.db.insert(artikli).values({ naziv: null }).run(),
+        "db.update": () => c.db.update(artikli).set({ naziv: null }).run(),
+        "db.delete": () => c.db.delete(artikli).run(),
+        "db.transaction": () => c.db.transaction(() => 1),
       };
       const odbijeno = {};
       for (const [ime, f] of Object.entries(pokusaji)) {
@@ -144,6 +173,7 @@ describe("read-only replica mode", () => {
         odbijeno,
         upit: h.select({ naziv: artikli.naziv }).from(artikli).all(),
         sqlTekst: h.get(sql\`SELECT COUNT(*) AS n FROM artikli\`),
+        dbUpit: c.db.select({ naziv: artikli.naziv }).from(artikli).all(),
         sirovo: h.$client.prepare("SELECT ean FROM artikli").all(),
         kolone: h.$client.prepare("PRAGMA table_info(artikli)").all().length,
         promene: h.$client.prepare("SELECT total_changes() AS n").get().n,
@@ -157,9 +187,20 @@ describe("read-only replica mode", () => {
     ];
     assert.deepEqual(json, {
       readOnly: true,
-      odbijeno: { insert: greska, update: greska, delete: greska, transaction: greska, "with + delete": greska },
+      odbijeno: {
+        insert: greska,
+        update: greska,
+        delete: greska,
+        transaction: greska,
+        "with + delete": greska,
+        "db.insert": greska,
+        "db.update": greska,
+        "db.delete": greska,
+        "db.transaction": greska,
+      },
       upit: [{ naziv: "Brufen" }],
       sqlTekst: { n: 1 },
+      dbUpit: [{ naziv: "Brufen" }],
       sirovo: [{ ean: "1" }],
       kolone: 14,
       promene: 0,

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { eq } from "drizzle-orm";
-import { getTableConfig } from "drizzle-orm/sqlite-core";
+import { eq, is, SQL } from "drizzle-orm";
+import { getTableConfig, SQLiteSyncDialect, type SQLiteColumn } from "drizzle-orm/sqlite-core";
 import { getMeta, otvoriKalmedaBazu, type KalmedaDb } from "./client.ts";
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
 import { registrujPocetnePodatke } from "./pocetni-podaci.ts";
@@ -98,6 +98,17 @@ function napraviPrvuVerziju(dbPath: string): void {
   c.close();
 }
 
+const dijalekt = new SQLiteSyncDialect();
+
+/** The typed column's default as SQLite's table_info writes it. */
+function podrazumevana(k: SQLiteColumn): string | null {
+  const d: unknown = k.default;
+  if (d === undefined) return k.defaultFn ? "od programa" : null;
+  if (is(d, SQL)) return dijalekt.sqlToQuery(d).sql.replace(/^\((.*)\)$/, "$1");
+  if (typeof d === "string") return `'${d.replaceAll("'", "''")}'`;
+  return String(d);
+}
+
 describe("a new database", () => {
   it("has the core tables with their columns in order, the indexes and both triggers", () => {
     const h = otvori(novaPutanja());
@@ -134,10 +145,26 @@ describe("a new database", () => {
     for (const [ime, tabela] of Object.entries(schema)) {
       const cfg = getTableConfig(tabela);
       assert.equal(cfg.name, ime);
-      const uBazi = h.$client.prepare(`PRAGMA table_info(${ime})`).all() as { name: string; notnull: number; pk: number }[];
+      const uBazi = h.$client.prepare(`PRAGMA table_info(${ime})`).all() as {
+        name: string;
+        type: string;
+        notnull: number;
+        dflt_value: string | null;
+        pk: number;
+      }[];
+      // A typed insert writes every column, taking the typed default for one it leaves out:
+      // that default must be the database's own, or typed and SQL writers store different
+      // values. A value the program computes stands in only where the database has a default.
+      const odPrograma = new Set(cfg.columns.filter((k) => k.defaultFn).map((k) => k.name));
       assert.deepEqual(
-        cfg.columns.map((k) => [k.name, k.notNull, k.primary]),
-        uBazi.map((k) => [k.name, k.notnull === 1 || k.pk === 1, k.pk === 1]),
+        cfg.columns.map((k) => [k.name, k.getSQLType().toUpperCase(), k.notNull, k.primary, podrazumevana(k)]),
+        uBazi.map((k) => [
+          k.name,
+          k.type,
+          k.notnull === 1 || k.pk === 1,
+          k.pk === 1,
+          odPrograma.has(k.name) && k.dflt_value !== null ? "od programa" : k.dflt_value,
+        ]),
         ime,
       );
       const fk = h.$client.prepare(`PRAGMA foreign_key_list(${ime})`).all() as { from: string; table: string }[];
@@ -160,7 +187,9 @@ describe("a new database", () => {
     h.insert(schema.recepti)
       .values({ brojRecepta: "RP-1", pacijentInicijali: "A.B.", lek: "X", listaRfzo: "A", rfzoIznos: 1, participacija: 1, datum: "2025-01-01", artikalId: 999 })
       .run();
-    assert.equal(h.select().from(artikli).where(eq(artikli.ean, "8600000000004")).all().length, 2);
+    const dva = h.select().from(artikli).where(eq(artikli.ean, "8600000000004")).all();
+    assert.equal(dva.length, 2);
+    for (const a of dva) assert.match(a.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     h.$client.close();
   });
 });
@@ -185,8 +214,16 @@ describe("upgrading a first-version file", () => {
     for (const [t, n] of [["serije", 1], ["smene", 1], ["stavke_racuna", 1]] as const) {
       assert.equal((c.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n, n, t);
     }
-    // The backfill does not count as a catalogue change.
+    // The backfill does not count as a catalogue change; a new article and a new name do.
     assert.equal(getMeta(c, "artikli_verzija"), "0");
+    h.insert(artikli).values({ ean: "1", naziv: "Žalfija", proizvodjac: "P", rezim: "BR", kategorija: "K", nabavnaCena: 1, prodajnaCena: 2 }).run();
+    h.update(artikli).set({ minZaliha: 9 }).where(eq(artikli.id, 1)).run();
+    h.update(artikli).set({ naziv: "Đumbir čaj" }).where(eq(artikli.id, 1)).run();
+    assert.equal(getMeta(c, "artikli_verzija"), "2");
+    assert.deepEqual(c.prepare("SELECT naziv_norm FROM artikli WHERE id IN (1, 3) ORDER BY id").all(), [
+      { naziv_norm: "djumbir caj" },
+      { naziv_norm: "zalfija" },
+    ]);
 
     // The upgraded file and a new one end with the same tables.
     const nova = otvori(novaPutanja());

@@ -24,6 +24,10 @@ describe("search normalisation, evaluated by SQLite", () => {
     ["Aspirin  Plus", "aspirin plus"],
     [`a${" ".repeat(3)}b${" ".repeat(17)}c`, "a b c"],
     [`a${" ".repeat(256)}b`, "a b"],
+    // eight halvings: a longer run keeps two spaces
+    [`a${" ".repeat(257)}b`, "a  b"],
+    // the marks go before the spaces are folded, so the gap they leave closes too
+    ["Brufen ® 400", "brufen 400"],
     ["   Brufen   ", "brufen"],
     ["Brufen ® ", "brufen"],
     ["\tBrufen\t400\n", "\tbrufen\t400\n"],

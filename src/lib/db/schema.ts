@@ -1,7 +1,6 @@
 // Typed access to the core tables. The columns stand in the order of the database (first
 // version, then the upkeep lists); the client's tests hold this file and the creation script
 // to the same columns.
-import { sql } from "drizzle-orm";
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import type { Konekcija } from "./driver.ts";
@@ -20,9 +19,11 @@ export const artikli = sqliteTable("artikli", {
   prodajnaCena: real("prodajna_cena").notNull(),
   minZaliha: integer("min_zaliha").notNull().default(5),
   listaRfzo: text("lista_rfzo"),
+  // The database's own default writes "YYYY-MM-DD HH:MM:SS"; every writer of the system
+  // stores an ISO instant instead, and a typed insert that leaves the column out gets one.
   createdAt: text("created_at")
     .notNull()
-    .default(sql`(datetime('now'))`),
+    .$defaultFn(() => new Date().toISOString()),
   atc: text("atc"),
   inn: text("inn"),
   farmaceutskiOblik: text("farmaceutski_oblik"),
