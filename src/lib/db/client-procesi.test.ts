@@ -109,6 +109,24 @@ describe("database location from the environment", () => {
   }
 });
 
+describe("several programs opening a new file at the same moment", () => {
+  it("all get their handle and the same tables", async () => {
+    const cwd = noviFolder();
+    const baza = join(cwd, "kalmeda.db");
+    const kod = `
+      const c = await import(${JSON.stringify(URL_KLIJENTA)});
+      const h = c.initDb();
+      const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
+      console.log(JSON.stringify({ opis }));
+    `;
+    const rezultati = await Promise.all([1, 2, 3, 4].map(() => izlaz(kod, cwd, { KALMEDA_DB_PATH: baza })));
+    const nova = otvoriKalmedaBazu({ dbPath: join(noviFolder(), "kalmeda.db"), readOnly: false, seedDemo: false });
+    const ocekivano = nova.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
+    nova.$client.close();
+    for (const r of rezultati) assert.deepEqual(r.json.opis, ocekivano);
+  });
+});
+
 describe("the one-time registry import", () => {
   it("reports its counts on standard output and stores the marker, then is not run again", async () => {
     const cwd = noviFolder();
