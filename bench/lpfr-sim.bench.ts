@@ -3,7 +3,7 @@
 // that answers the same JSON body, measured in the same run. Also the cost of one full
 // journal rewrite at those sizes, and one client signing alone (every invoice its own write).
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -167,4 +167,3 @@ const deloviMs = (performance.now() - t) / 5;
 console.log(
   `journal text at 10 000 invoices: serialized and encoded anew ${punoMs.toFixed(1)} ms, from cached fragments ${deloviMs.toFixed(1)} ms (ratio ${(deloviMs / punoMs).toFixed(2)})`,
 );
-writeFileSync(join(root, "done"), "");

@@ -615,5 +615,7 @@ describe("program", () => {
 });
 
 it("no output of any simulator holds the PIN", () => {
-  for (const d of deca) assert.equal(d.izlaz().includes(PIN), false);
+  // as a number of its own: a port such as 48213 may carry the same four digits
+  const pin = new RegExp(`(?<![0-9])${PIN}(?![0-9])`);
+  for (const d of deca) assert.doesNotMatch(d.izlaz(), pin);
 });

@@ -177,6 +177,7 @@ describe("receipt text", () => {
         { amount: 2, paymentType: "Kripto" },
         { amount: 3, paymentType: "WireTransfer" },
         { amount: 4, paymentType: "MobileMoney" },
+        { amount: 5, paymentType: "constructor" },
       ],
       items: [{ name: "X", quantity: 0.5, labels: ["A", "B"], unitPrice: 20, totalAmount: 10 }],
     });
@@ -187,6 +188,7 @@ describe("receipt text", () => {
         "Uplaćeno - Пренос на рачун:         4,00",
         "Uplaćeno - Kripto:                  2,00",
         "Uplaćeno - Мобилни новац:           4,00",
+        "Uplaćeno - constructor:             5,00",
       ],
     );
     assert.ok(l.includes("X (A,B)"));

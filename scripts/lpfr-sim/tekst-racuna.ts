@@ -114,7 +114,8 @@ export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
   const poTipu = new Map<unknown, number>();
   for (const pl of z.payment) poTipu.set(pl.paymentType, (poTipu.get(pl.paymentType) ?? 0) + pl.amount);
   for (const [tip, zbir] of poTipu) {
-    const naziv = NAZIVI_PLACANJA[String(tip)] ?? String(tip);
+    // own names only: a type such as "constructor" must not pick up what every object inherits
+    const naziv = Object.hasOwn(NAZIVI_PLACANJA, String(tip)) ? NAZIVI_PLACANJA[String(tip)] : String(tip);
     l.push(dveKolone(`${refundacija ? "Isplaćeno" : "Uplaćeno"} - ${naziv}:`, formatirajIznos(zbir)));
   }
 
