@@ -109,6 +109,72 @@ describe("fiscal schema", () => {
     assert.doesNotMatch(stderr, /\[fiscal\/schema\]/);
   });
 
+  it("declares every column with its type, nullability and default", () => {
+    const { rezultat } = uDetetu(
+      novaBaza(),
+      `const c = otvori(process.env.KALMEDA_DB_PATH);
+      r.kolone = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t,
+        c.prepare("SELECT * FROM pragma_table_info(?)").all(t).map((k) =>
+          [k.name, k.type, k.notnull ? "NOT NULL" : "", k.dflt_value === null ? "" : "DEFAULT " + k.dflt_value, k.pk ? "PK" : ""].filter(Boolean).join(" "))]));
+      r.sql = c.prepare("SELECT sql FROM sqlite_master WHERE name = 'fiskalni_racuni'").get().sql;`,
+    );
+    assert.deepEqual(rezultat.kolone, {
+      fiskalni_racuni: [
+        "id INTEGER PK",
+        "racun_id INTEGER NOT NULL",
+        "request_id TEXT NOT NULL",
+        "invoice_type TEXT NOT NULL",
+        "transaction_type TEXT NOT NULL",
+        "invoice_number TEXT NOT NULL",
+        "invoice_counter TEXT NOT NULL",
+        "invoice_counter_extension TEXT NOT NULL",
+        "referent_document_number TEXT",
+        "sdc_date_time TEXT NOT NULL",
+        "total_amount REAL NOT NULL",
+        "verification_url TEXT NOT NULL",
+        "journal TEXT NOT NULL",
+        "response_json TEXT NOT NULL",
+        "created_at TEXT NOT NULL",
+        "stavke_json TEXT",
+        "buyer_id TEXT",
+        "converted_invoice_number TEXT",
+      ],
+      kasa_podesavanja: [
+        "id INTEGER PK",
+        "kartica_omogucena INTEGER NOT NULL DEFAULT 1",
+        "cek_omogucen INTEGER NOT NULL DEFAULT 1",
+        "instant_omogucen INTEGER NOT NULL DEFAULT 1",
+        "auto_stampa_omogucena INTEGER NOT NULL DEFAULT 1",
+        "auto_stampa_liste_slaganja INTEGER NOT NULL DEFAULT 0",
+      ],
+      knjiga_narkotika: [
+        "id INTEGER PK",
+        "artikal_id INTEGER NOT NULL",
+        "naziv TEXT NOT NULL",
+        "tip TEXT NOT NULL",
+        "kolicina REAL NOT NULL",
+        "recept_broj TEXT",
+        "kasir TEXT NOT NULL",
+        "racun_id INTEGER",
+        "napomena TEXT",
+        "datum_vreme TEXT NOT NULL",
+      ],
+      rfzo_fakture: [
+        "id INTEGER PK",
+        "broj_fakture TEXT NOT NULL",
+        "godina INTEGER NOT NULL",
+        "mesec INTEGER NOT NULL",
+        "broj_recepata INTEGER NOT NULL",
+        "ukupno REAL NOT NULL",
+        "participacija REAL NOT NULL",
+        "iznos_za_naplatu REAL NOT NULL",
+        "xml TEXT NOT NULL",
+        "created_at TEXT NOT NULL",
+      ],
+    });
+    assert.match(String(rezultat.sql), /id INTEGER PRIMARY KEY AUTOINCREMENT/);
+  });
+
   it("an older database gains the missing columns and keeps its rows", () => {
     const baza = novaBaza();
     const c = otvoriKonekciju(baza);
