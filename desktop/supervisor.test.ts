@@ -211,6 +211,24 @@ describe("web server restart rule", () => {
       await ugasi(q);
     }
   });
+  it("a self-stop asked for while a crashed server's end is still being handled starts one server, outside the budget", async () => {
+    const p = await novaProba();
+    try {
+      p.s.pokreniServerSaRestartom(readConfig(p.dataRoot));
+      await serverGore(p, 1);
+      // the process has exited, its output and its end are not handled yet
+      p.s.stanje.server!.once("exit", () => void p.s.restartujServerNamerno());
+      await pitaj(p.port, "/umri?kod=2");
+      await serverGore(p, 2);
+      await spavaj(300);
+      assert.equal(p.starti("server").length, 2);
+      assert.equal(p.s.stanje.brojacRestarta, 0);
+      assert.equal(p.ima("[server] pao"), false);
+      assert.ok(p.ima("[server] namerno ugašen (LAN podešavanje)"));
+    } finally {
+      await ugasi(p);
+    }
+  });
 });
 
 describe("training mode and the simulator", () => {
@@ -259,6 +277,19 @@ describe("start and quit", () => {
     await spavaj(200);
     assert.equal(p.starti("server").length, 1);
     assert.equal(p.ima("[server] pao"), false);
+  });
+
+  it("a start that comes after the quit has begun starts nothing", async () => {
+    const p = await novaProba();
+    try {
+      await p.s.ugasiDecuProcese();
+      await p.s.pokreni();
+      await spavaj(200);
+      assert.deepEqual(p.starti(), []);
+      assert.equal(p.ima("[prozor] otvoren"), false);
+    } finally {
+      await ugasi(p);
+    }
   });
 
   it("shows the error box when the server never answers, and still opens the window", async () => {

@@ -146,7 +146,9 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   async function restartujServerNamerno(): Promise<void> {
     if (stanje.gasiSe) return;
     const server = stanje.server;
-    if (server && jeZiv(server)) {
+    // The handle lives until the server's end has been handled: a server that has just
+    // exited on its own is left to that handler, or two servers would race for the port.
+    if (server) {
       stanje.namernoGasenjeServera = true;
       await zaustaviProces(server, graceMs);
       return;
@@ -207,6 +209,8 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   }
 
   async function pokreni(): Promise<void> {
+    // a quit that came first (a signal while the lock was being taken) leaves nothing to start
+    if (stanje.gasiSe) return;
     platforma.ukloniMeni();
     const config = citajConfig();
     log(`Kvorin Kalmeda desktop startuje (verzija ${platforma.verzija()}, data=${dataRoot}).`);
