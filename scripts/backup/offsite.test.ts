@@ -2,8 +2,8 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { basename, join } from "node:path";
+import { homedir, userInfo } from "node:os";
+import { basename, join, relative } from "node:path";
 import { offsiteLocalDir, offsiteRsyncSsh } from "./offsite.ts";
 import { runBackup } from "./run-backup.ts";
 import { pokreniTestSshd, sshdNedostupan, type TestSshd } from "./test-sshd.ts";
@@ -89,6 +89,17 @@ describe("remote copy over ssh to a real sshd", { skip: nedostupan ?? false }, (
       }
     });
   }
+
+  it("a path under the login folder written with \"~/\" is the same folder for the push and the clean-up", () => {
+    const backupDir = backupFolder();
+    const udaljeno = novFolder("pod-home");
+    ostari(join(udaljeno, "kalmeda-20240101-020000.db.gz"), 40 * DAN_S);
+    // reached from the login folder, so that the test writes only into its own scratch folder
+    const target = `${sshd.user}@127.0.0.1:~/${relative(userInfo().homedir, udaljeno)}/`;
+    const r = offsiteRsyncSsh(backupDir, env({ OFFSITE_TARGET: target }));
+    assert.deepEqual(r, { ok: true, target, port: String(sshd.port), retentionDays: 30, ciscenjeNapomena: null });
+    assert.deepEqual(listaj(udaljeno), [...GOTOVI].sort());
+  });
 
   const zadrzavanja: Array<{ vrednost: string; dana: number | null; ostaje: string[]; napomena: RegExp | null }> = [
     { vrednost: "0", dana: 0, ostaje: ["mlad.gz"], napomena: null },

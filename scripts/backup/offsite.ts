@@ -36,12 +36,21 @@ export function zadrzavanjeDana(vrednost: string | undefined): number | null {
   return Number(v);
 }
 
+/**
+ * The remote folder as the remote rsync and find receive it. Neither sees it through a
+ * shell that would expand a leading "~", so "~" and "~/..." become the same folder relative
+ * to the login folder, where both start anyway. A name that would read as an option gets "./".
+ */
+export function udaljenaPutanja(putanja: string): string {
+  const p = putanja === "~" ? "." : putanja.startsWith("~/") ? putanja.slice(2) || "." : putanja;
+  return p.startsWith("-") ? `./${p}` : p;
+}
+
 /** The remote clean-up, as the remote user's shell will read it. */
 export function komandaCiscenja(putanja: string, dana: number): string {
   if (!Number.isSafeInteger(dana) || dana < 0) throw new Error(`neispravan broj dana: ${dana}`);
   // find reads a leading "-" as part of its expression, not as a start folder
-  const start = putanja.startsWith("-") ? `./${putanja}` : putanja;
-  return `find ${posixNavodnik(start)} -maxdepth 1 -name 'kalmeda-*.gz' -mtime +${dana} -delete`;
+  return `find ${posixNavodnik(udaljenaPutanja(putanja))} -maxdepth 1 -name 'kalmeda-*.gz' -mtime +${dana} -delete`;
 }
 
 function poruka(e: unknown): string {
@@ -61,10 +70,12 @@ export function offsiteRsyncSsh(backupDir: string, env: NodeJS.ProcessEnv = proc
   }
   const dana = zadrzavanjeDana(env.OFFSITE_RETENTION_DAYS);
   const sshKomanda = `ssh -p ${port} -o StrictHostKeyChecking=accept-new -o ConnectTimeout=15`;
+  const dvotacka = target.indexOf(":");
+  const odrediste = dvotacka < 0 ? target : `${target.slice(0, dvotacka + 1)}${udaljenaPutanja(target.slice(dvotacka + 1))}`;
   try {
     // rsync's own quoting of the remote path for the remote shell misses backquotes;
     // "--protect-args" hands the path over inside the rsync protocol instead, untouched.
-    pokreniProgram("rsync", ["-az", "--protect-args", "-e", sshKomanda, ...FILTER, `${backupDir}/`, target], {
+    pokreniProgram("rsync", ["-az", "--protect-args", "-e", sshKomanda, ...FILTER, `${backupDir}/`, odrediste], {
       env,
       timeoutMs: RSYNC_TIMEOUT_MS,
     });
@@ -72,7 +83,6 @@ export function offsiteRsyncSsh(backupDir: string, env: NodeJS.ProcessEnv = proc
     return { ok: false, target, port, greska: `rsync push neuspeo: ${poruka(e)}` };
   }
 
-  const dvotacka = target.indexOf(":");
   if (dvotacka < 0) {
     return {
       ok: true,

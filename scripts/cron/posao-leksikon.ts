@@ -41,6 +41,8 @@ export async function pokreniOdvojeno(k: KontekstPosla): Promise<number> {
       // The import's own log and checkpoints belong in this runner's logs folder.
       env: { ...k.env, KALMEDA_APP_DATA_DIR: k.dataRoot },
       detached: true,
+      // detached on Windows means a console of its own, on the pharmacy's screen for hours
+      windowsHide: true,
       stdio: ["ignore", fd, fd],
     });
     const greska = new Promise<Error>((res) => dete.once("error", res));
