@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -54,6 +54,18 @@ describe("desktop settings", () => {
     updateConfig(r, { port: 3800 });
     assert.deepEqual(readConfig(r), { ...DEFAULTS, port: 3800 });
     assert.equal(statSync(join(r, "config.json")).mode & 0o777, 0o600);
+  });
+
+  it("updateConfig refuses to replace a file that is there but cannot be read", () => {
+    const r = root();
+    const file = join(r, "config.json");
+    symlinkSync("config.json", file);
+    const poruke: string[] = [];
+    assert.deepEqual(readConfig(r, (t) => poruke.push(t)), DEFAULTS);
+    assert.equal(poruke.length, 1);
+    assert.throws(() => updateConfig(r, { lanEnabled: true }), /config\.json nije čitljiv/);
+    assert.equal(readlinkSync(file), "config.json");
+    assert.equal(existsSync(`${file}.tmp`), false);
   });
 
   it("updateConfig refuses a value of the wrong kind and leaves the file as it was", () => {

@@ -44,16 +44,18 @@ const PROVERE: { [K in keyof DesktopConfig]: (v: unknown) => boolean } = {
   replikaRezim: (v) => v === "litestream" || v === "push",
 };
 
-type Sadrzaj = { ok: true; zapis: Record<string, unknown> } | { ok: false; greska: string | null };
+type Sadrzaj =
+  | { ok: true; zapis: Record<string, unknown> }
+  | { ok: false; greska: string | null; neprocitan?: true };
 
-/** The file's record; greska null means there is no file. */
+/** The file's record; greska null means there is no file, neprocitan that it is there but could not be read. */
 function procitajSadrzaj(dataRoot: string): Sadrzaj {
   let text: string;
   try {
     text = readFileSync(join(dataRoot, CONFIG_FILE), "utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { ok: false, greska: null };
-    return { ok: false, greska: (e as Error).message };
+    return { ok: false, greska: (e as Error).message, neprocitan: true };
   }
   try {
     const v: unknown = JSON.parse(text);
@@ -104,6 +106,9 @@ export function updateConfig(
     if (!provera(v)) throw new Error(`neispravna vrednost podešavanja ${key}: ${JSON.stringify(v)}`);
   }
   const s = procitajSadrzaj(dataRoot);
+  // A file held open by another program (a virus scanner on Windows) may hold a pairing that
+  // a write of the changed fields alone would lose; a file that is no JSON holds nothing usable.
+  if (!s.ok && s.neprocitan) throw new Error(`${CONFIG_FILE} nije čitljiv (${s.greska}) — podešavanja nisu sačuvana.`);
   const zapis = { ...(s.ok ? s.zapis : {}), ...izmene };
   mkdirSync(dataRoot, { recursive: true });
   const file = join(dataRoot, CONFIG_FILE);
