@@ -111,7 +111,7 @@ const backupMs: number[] = [];
 const zastojBackup: number[] = [];
 const zastojRucno: number[] = [];
 const rucniKoraci = () => {
-  program("sqlite3", ["-readonly", baza, "BEGIN", "SELECT count(*) FROM sqlite_schema", ".backup 'rucno.db'"], { cwd: rucno });
+  program("sqlite3", ["-readonly", baza, "BEGIN", "SELECT count(*) FROM sqlite_master", ".backup 'rucno.db'"], { cwd: rucno });
   program("gzip", ["-9", "-f", join(rucno, "rucno.db")]);
   rmSync(join(rucno, "rucno.db.gz"), { force: true });
 };

@@ -127,9 +127,10 @@ function vacuumInto(dbPath: string, odrediste: string): void {
 function sqliteShellBackup(dbPath: string, radniFolder: string, imeKopije: string, env: NodeJS.ProcessEnv): void {
   // The copy's name is ours (letters, digits, "-", "."), written relative to the work folder,
   // so the quoted dot-command argument never needs an escape whatever the data root's path.
+  // "sqlite_master" rather than its newer alias: a server's older shell knows only that name.
   pokreniProgram(
     "sqlite3",
-    ["-bail", "-readonly", dbPath, ".timeout 5000", "BEGIN", "SELECT count(*) FROM sqlite_schema", `.backup '${imeKopije}'`],
+    ["-bail", "-readonly", dbPath, ".timeout 5000", "BEGIN", "SELECT count(*) FROM sqlite_master", `.backup '${imeKopije}'`],
     { cwd: radniFolder, env },
   );
 }
