@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { bundlajProgram, PROJEKAT } from "../scripts/build/bundle.ts";
 import { updateConfig } from "./config.ts";
-import { jeZivPid, sacekaj, slobodanPort } from "./fixtures/proba.ts";
+import { jeZivPid, sacekaj, slobodanPort, spavaj } from "./fixtures/proba.ts";
 
 function strana(port: number): Promise<{ status: number; telo: string }> {
   return new Promise((res, rej) => {
@@ -75,13 +75,22 @@ describe("desktop main program, bundled", () => {
     assert.equal(logFajl().match(/desktop startuje/g)?.length, 1);
   });
 
+  it("keeps running when its standard output goes away", async () => {
+    prvi.stdout!.destroy();
+    const drugi = pokreni();
+    assert.equal(await new Promise((res) => drugi.on("exit", (c) => res(c))), 0);
+    await sacekaj(() => (logFajl().match(/pokušan drugi start/g)?.length ?? 0) === 2, "second start logged to the file");
+    await spavaj(300);
+    assert.equal(prvi.exitCode, null, izlaz);
+  });
+
   it("stops on SIGINT with exit code 0 and leaves no child behind", async () => {
     const pid = Number(/\[server\] sluša na .*\(pid (\d+),/.exec(izlaz)?.[1]);
     assert.ok(jeZivPid(pid));
     prvi.kill("SIGINT");
     assert.equal(await izlazPrvog, 0);
     assert.equal(jeZivPid(pid), false);
-    assert.ok(izlaz.includes("[server] završen (code=0, signal=null)"), izlaz);
-    assert.equal(izlaz.includes("[server] pao"), false);
+    assert.ok(logFajl().includes("[server] završen (code=0, signal=null)"), logFajl());
+    assert.equal(logFajl().includes("[server] pao"), false);
   });
 });
