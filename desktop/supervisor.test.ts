@@ -257,6 +257,18 @@ describe("training mode and the simulator", () => {
       await ugasi(p);
     }
   });
+  it("the periodic check starts again a simulator that died while training mode is on", async () => {
+    const p = await novaProba({ probniRezimMs: 50 });
+    try {
+      await p.s.pokreni();
+      await sacekaj(() => p.starti("lpfr-sim").length === 1, "first simulator");
+      process.kill(p.starti("lpfr-sim")[0]!.pid, "SIGKILL");
+      await sacekaj(() => p.starti("lpfr-sim").length === 2, "simulator started again by the poll");
+      assert.equal(p.koliko("[lpfr-sim] pokrećem (probni režim uključen)."), 2);
+    } finally {
+      await ugasi(p);
+    }
+  });
 });
 
 describe("start and quit", () => {
