@@ -264,7 +264,8 @@ describe("the runner from the sources", () => {
     await drugi.cekaj(/^PRVI PROLAZ GOTOV$/);
     drugi.posalji("SIGKILL");
     await drugi.kraj;
-    const log = readFileSync(join(dataRoot, "logs", "cron-runner.log"), "utf8").split("\n").map(tekst);
+    // Standard output, not the log file: the kill may land between a line's echo and its append.
+    const log = [...prvi.linije, ...drugi.linije].map(tekst);
     assert.equal(log.filter((t) => t.startsWith("cron runner startovan")).length, 2);
     assert.deepEqual(
       log.filter((t) => t.startsWith("pokrećem posao")),
