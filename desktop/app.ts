@@ -14,9 +14,6 @@ export function korisnickiFolder(dataRoot: string): string {
 }
 
 export async function pokreniDesktop(glavniProgram: string): Promise<void> {
-  // A console that goes away (its pipe closed) must not take the shell and its children
-  // down with it: the log file still receives every line.
-  process.stdout.on("error", () => {});
   const dataRoot = computeAppDataRoot();
   mkdirSync(dataRoot, { recursive: true });
   const log = napraviDesktopLog(dataRoot);

@@ -32,8 +32,20 @@ export function rotirajAkoJeVeliki(file: string, maxBytes: number): void {
   }
 }
 
+let stdoutCuvan = false;
+
+// A closed stdout pipe (the parent went away) reports EPIPE as an event, not as a throw from
+// write: unheard, it would end the program over a log line. The file still gets every line.
+function echoNaStdout(line: string): void {
+  if (!stdoutCuvan) {
+    stdoutCuvan = true;
+    process.stdout.on("error", () => {});
+  }
+  process.stdout.write(line + "\n");
+}
+
 export function napraviLog(opts: LogOptions = {}): Log {
-  const echo = opts.echo ?? ((line: string) => process.stdout.write(line + "\n"));
+  const echo = opts.echo ?? echoNaStdout;
   const now = opts.now ?? (() => new Date());
   return (text: string) => {
     const line = logLinija(text, now());
