@@ -72,6 +72,8 @@ export interface KompresijaOpcije {
   env: NodeJS.ProcessEnv;
   /** In-process zlib from the start (Windows); otherwise "gzip", falling back when it is missing. */
   uProcesu: boolean;
+  /** The helper's code and how long to wait for it to start; tests stage a helper that fails. */
+  pomocnik?: { kod: string; rokPocetkaMs: number };
 }
 
 function zlibUProcesu(raw: string, gz: string): void {
@@ -90,12 +92,15 @@ export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcij
   const izlaz = new SharedArrayBuffer(256 * 1024);
   const flag = new Int32Array(stanje);
   try {
-    const w = new Worker(KOD_POMOCNIKA, {
+    const w = new Worker(opts.pomocnik?.kod ?? KOD_POMOCNIKA, {
       eval: true,
       workerData: { stanje, izlaz, raw, gz, env: { ...opts.env }, uProcesu: opts.uProcesu, gzipArgs: GZIP_ARGS(raw) },
       stdout: false,
       stderr: false,
     });
+    // A helper that failed before it took the work is handled through the shared flag; its
+    // error event, delivered once the caller's thread is free again, must not end the process.
+    w.on("error", () => {});
     w.unref();
   } catch {
     // No helper thread: the caller's thread compresses when it asks for the result.
@@ -104,7 +109,7 @@ export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcij
 
   return {
     zavrsi(): NacinKompresije {
-      Atomics.wait(flag, 0, 0, POCETAK_ROK_MS);
+      Atomics.wait(flag, 0, 0, opts.pomocnik?.rokPocetkaMs ?? POCETAK_ROK_MS);
       // A helper that never started is told to stay out, and the work is done here.
       if (Atomics.compareExchange(flag, 0, 0, 3) === 0 || Atomics.load(flag, 0) === 3) {
         return kompresujOvde(raw, gz, opts);

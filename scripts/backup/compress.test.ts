@@ -1,0 +1,31 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { pokreniKompresiju } from "./compress.ts";
+import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
+
+const { novFolder } = privremeniFolder("kalmeda-compress-test-");
+
+describe("compression beside the integrity check", () => {
+  for (const uProcesu of [false, true]) {
+    it(`a helper thread that fails before it takes the work: compressed here all the same, the process lives on (${uProcesu ? "zlib" : "gzip"})`, async () => {
+      const d = novFolder("pomocnik");
+      const raw = join(d, "kalmeda-20250311-020000.db");
+      const sadrzaj = Buffer.concat([randomBytes(64 * 1024), Buffer.alloc(256 * 1024, "a")]);
+      writeFileSync(raw, sadrzaj);
+      const k = pokreniKompresiju(raw, `${raw}.gz`, {
+        env: process.env,
+        uProcesu,
+        pomocnik: { kod: 'throw new Error("pomoćna nit ne kreće");', rokPocetkaMs: 1000 },
+      });
+      assert.equal(k.zavrsi(), uProcesu ? "zlib" : "gzip");
+      assert.deepEqual(gunzipSync(readFileSync(`${raw}.gz`)), sadrzaj);
+      assert.deepEqual(readFileSync(raw), sadrzaj, "the raw copy stays for the caller");
+      // the failed helper's error event arrives once this thread is free: it must not surface
+      await new Promise((r) => setTimeout(r, 200));
+    });
+  }
+});
