@@ -48,7 +48,7 @@ const res = spawnSync(
     "tsx",
     "--test",
     "--test-timeout=180000",
-    "--test-reporter=spec",
+    "--test-reporter=dot",
     "--test-reporter-destination=stdout",
     "--test-reporter=tap",
     `--test-reporter-destination=${tap}`,
