@@ -59,15 +59,22 @@ const res = spawnSync(
 
 const report = readFileSync(tap, "utf8");
 rmSync(tmp, { recursive: true, force: true });
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
 const count = (name: string): number => {
   const m = new RegExp(`^# ${name} (\\d+)$`, "m").exec(report);
   return m ? Number(m[1]) : -1;
 };
+// node:test reports a file that registered no test as one passing test named by its path:
+// such a file (tests behind a condition that never held, a forgotten describe) ran nothing.
+const empty = selected.filter((f) => new RegExp(`^ok \\d+ - ${escape(join(root, f))}$`, "m").test(report));
 const tests = count("tests");
 const fail = count("fail");
 const cancelled = count("cancelled");
 console.log(`[test] files=${selected.length} tests=${tests} fail=${fail} cancelled=${cancelled}`);
-if (res.status !== 0 || tests <= 0 || fail !== 0 || cancelled > 0) {
+for (const f of empty) console.error(`[test] ${f} registered no test`);
+if (res.status !== 0 || tests <= 0 || fail !== 0 || cancelled > 0 || empty.length > 0) {
   console.error("[test] FAILED");
   process.exit(1);
 }
