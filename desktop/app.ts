@@ -7,6 +7,7 @@ import { programiInstalacije } from "./deca.ts";
 import { computeAppDataRoot, IME_APLIKACIJE } from "./paths.ts";
 import { napraviPlatformu } from "./platform/index.ts";
 import { napraviSupervizor } from "./supervisor.ts";
+import { porukaGreske } from "../src/lib/log.ts";
 
 /** The runtime's own per-user data (caches, the page's storage) stays inside the data root. */
 export function korisnickiFolder(dataRoot: string): string {
@@ -40,7 +41,7 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
     await supervizor.pokreni();
   } catch (e) {
     log(`[desktop] GREŠKA: ${(e as Error).stack ?? String(e)}`);
-    await platforma.prikaziGresku("Kvorin Kalmeda", `Aplikacija nije mogla da se pokrene: ${(e as Error).message}`);
+    await platforma.prikaziGresku("Kvorin Kalmeda", `Aplikacija nije mogla da se pokrene: ${porukaGreske(e)}`);
     platforma.izadji();
   }
 }

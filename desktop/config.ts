@@ -3,6 +3,7 @@
 // cloud bearer token, hence owner-only permissions.
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { logLinija } from "../src/lib/log.ts";
 
 /** Result of pairing with the cloud application; its fields belong to the pairing module. */
 export type CloudPairing = Record<string, unknown>;
@@ -29,7 +30,7 @@ export const CONFIG_FILE = "config.json";
 
 type Upozorenje = (text: string) => void;
 
-const podrazumevanoUpozorenje: Upozorenje = (text) => process.stderr.write(`[${new Date().toISOString()}] ${text}\n`);
+const podrazumevanoUpozorenje: Upozorenje = (text) => process.stderr.write(logLinija(text) + "\n");
 
 function jeZapis(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -2,7 +2,7 @@
 // PORT and HOSTNAME, keeps its data under KALMEDA_APP_DATA_DIR through the database client,
 // answers /login once ready and serves one page with the training-mode switch.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { napraviLog, type Log } from "../src/lib/log.ts";
+import { napraviLog, type Log, porukaGreske } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
 import { dozvoljenZahtev, svojaPorekla } from "./poreklo.ts";
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
@@ -77,7 +77,7 @@ export function napraviWebServer(o: WebServerOpcije): Server {
 
   return createServer((req, res) => {
     obradi(req, res).catch((e: unknown) => {
-      o.log(`[server] GREŠKA: ${(e as Error).message}`);
+      o.log(`[server] GREŠKA: ${porukaGreske(e)}`);
       if (!res.headersSent) odgovori(res, 500, "Greška servera.");
       else res.destroy();
     });

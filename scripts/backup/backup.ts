@@ -2,6 +2,7 @@
 // Takes no arguments; reads KALMEDA_APP_DATA_DIR and the OFFSITE_* variables.
 import { runBackup, type BackupRezultat } from "./run-backup.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
 
 export function sazetakBackupa(r: BackupRezultat): string {
   const mb = (r.sizeBytes / (1024 * 1024)).toFixed(1);
@@ -20,7 +21,7 @@ export function main(): number {
     process.stdout.write(sazetakBackupa(runBackup()) + "\n");
     return 0;
   } catch (e) {
-    process.stderr.write(`[backup] GREŠKA: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`[backup] GREŠKA: ${porukaGreske(e)}\n`);
     return 1;
   }
 }

@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { pokreniProgram } from "./programs.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
 
 export const PODRAZUMEVANI_SSH_PORT = "22";
 export const PODRAZUMEVANO_ZADRZAVANJE_DANA = 30;
@@ -53,10 +54,6 @@ export function komandaCiscenja(putanja: string, dana: number): string {
   return `find ${posixNavodnik(udaljenaPutanja(putanja))} -maxdepth 1 -name 'kalmeda-*.gz' -mtime +${dana} -delete`;
 }
 
-function poruka(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function offsiteRsyncSsh(backupDir: string, env: NodeJS.ProcessEnv = process.env): RemoteRezultat | null {
   const target = env.OFFSITE_TARGET;
   if (!target) return null;
@@ -80,7 +77,7 @@ export function offsiteRsyncSsh(backupDir: string, env: NodeJS.ProcessEnv = proc
       timeoutMs: RSYNC_TIMEOUT_MS,
     });
   } catch (e) {
-    return { ok: false, target, port, greska: `rsync push neuspeo: ${poruka(e)}` };
+    return { ok: false, target, port, greska: `rsync push neuspeo: ${porukaGreske(e)}` };
   }
 
   if (dvotacka < 0) {
@@ -111,7 +108,7 @@ export function offsiteRsyncSsh(backupDir: string, env: NodeJS.ProcessEnv = proc
       { env, timeoutMs: SSH_TIMEOUT_MS },
     );
   } catch (e) {
-    ciscenjeNapomena = `udaljeno čišćenje (>${dana}d) best-effort neuspelo, NIJE fatalno: ${poruka(e)}`;
+    ciscenjeNapomena = `udaljeno čišćenje (>${dana}d) best-effort neuspelo, NIJE fatalno: ${porukaGreske(e)}`;
   }
   return { ok: true, target, port, retentionDays: dana, ciscenjeNapomena };
 }
@@ -126,7 +123,7 @@ export function offsiteLocalDir(backupDir: string, env: NodeJS.ProcessEnv = proc
     pokreniProgram("rsync", ["-a", ...FILTER, `${backupDir}/`, `${dir}/`], { env });
     return { ok: true, dir };
   } catch (e) {
-    return { ok: false, dir, greska: poruka(e) };
+    return { ok: false, dir, greska: porukaGreske(e) };
   }
 }
 

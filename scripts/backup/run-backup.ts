@@ -16,6 +16,7 @@ import { offsiteKopija, type OffsiteZapis } from "./offsite.ts";
 import { GreskaPrograma, pokreniProgram } from "./programs.ts";
 import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
 
 export { DAILY_RETENTION, MONTHLY_RETENTION, RETENTION, WEEKLY_RETENTION, DB_BACKUP_RE, RUNTIME_BACKUP_RE, gfsZadrziSkup } from "./rotation.ts";
 export { offsiteLocalDir, offsiteRsyncSsh, type OffsiteZapis } from "./offsite.ts";
@@ -74,10 +75,6 @@ export function rotateBackups(dir: string = BACKUP_DIR, danas: Date = new Date()
 export function vremenskiZig(d: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
-function poruka(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function procesZiv(pid: number): boolean {
@@ -163,7 +160,7 @@ function proveriKopiju(kopija: string): Provera {
     return { rezultat, artikli: prebroj(k, "artikli"), racuni: prebroj(k, "racuni") };
   } catch (e) {
     // damage bad enough that SQLite refuses to read the file fails the check as well
-    return { rezultat: poruka(e), artikli: null, racuni: null };
+    return { rezultat: porukaGreske(e), artikli: null, racuni: null };
   } finally {
     k?.close();
   }

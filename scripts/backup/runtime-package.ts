@@ -3,6 +3,7 @@
 import { existsSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { pokreniProgram } from "./programs.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
 
 export function runtimeKandidati(programRoot: string, dataRoot: string): string[] {
   const svi = [
@@ -49,7 +50,7 @@ export function napraviRuntimePaket(
   try {
     pokreniProgram("tar", ["-czf", paket, ...fajlovi], { env });
   } catch (e) {
-    upozori(`[backup] runtime paket preskočen (tar nije uspeo/nije pronađen): ${e instanceof Error ? e.message : String(e)}`);
+    upozori(`[backup] runtime paket preskočen (tar nije uspeo/nije pronađen): ${porukaGreske(e)}`);
     return { fajl: null, ukljuceni: [] };
   }
   const osnova = dirname(programRoot);

@@ -1,4 +1,5 @@
-import { porukaGreske, type KontekstPosla } from "./posao.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
+import type { KontekstPosla } from "./posao.ts";
 
 export async function posaoBackup(k: KontekstPosla): Promise<void> {
   try {

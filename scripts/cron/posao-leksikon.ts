@@ -6,7 +6,8 @@ import { closeSync, existsSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { porukaGreske, type KontekstPosla } from "./posao.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
+import type { KontekstPosla } from "./posao.ts";
 
 export const SPAWN_LOG = "leksikon-sync-spawn.log";
 

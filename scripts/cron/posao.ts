@@ -47,6 +47,3 @@ export interface Posao {
   run: TeloPosla;
 }
 
-export function porukaGreske(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -4,8 +4,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
-import { napraviLog } from "../../src/lib/log.ts";
-import { porukaGreske, type ImePosla, type KontekstPosla, type Posao, type Vreme } from "./posao.ts";
+import { napraviLog, porukaGreske } from "../../src/lib/log.ts";
+import { type ImePosla, type KontekstPosla, type Posao, type Vreme } from "./posao.ts";
 import { poslovi } from "./poslovi.ts";
 import { loadState, saveState, STATE_FILE, writeJson, type CronState } from "./stanje.ts";
 import { lokalnoVreme } from "./vreme.ts";

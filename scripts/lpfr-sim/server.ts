@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { napraviLog, type Log } from "../../src/lib/log.ts";
+import { napraviLog, type Log, porukaGreske } from "../../src/lib/log.ts";
 import { pinJeIspravnogOblika, procitajKonfiguraciju, type Konfiguracija } from "./konfiguracija.ts";
 import { napraviSimulator, type Simulator } from "./simulator.ts";
 import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
@@ -32,7 +32,7 @@ export function napraviHttpServer(sim: Simulator, logGreska: Log): Server {
         if (!res.headersSent) {
           res
             .writeHead(500, { "Content-Type": "application/json" })
-            .end(JSON.stringify({ message: "Interna greška simulatora.", error: e instanceof Error ? e.message : String(e) }));
+            .end(JSON.stringify({ message: "Interna greška simulatora.", error: porukaGreske(e) }));
         }
       }
     });
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   try {
     await pokreni(r.konfiguracija, log, logGreska);
   } catch (e) {
-    logGreska(`[lpfr-sim] Pokretanje nije uspelo: ${e instanceof Error ? e.message : String(e)}`);
+    logGreska(`[lpfr-sim] Pokretanje nije uspelo: ${porukaGreske(e)}`);
     process.exit(1);
   }
 }

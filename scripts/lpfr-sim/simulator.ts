@@ -10,6 +10,7 @@ import { validirajRacun } from "./validacija.ts";
 import { izracunajPoreskeStavke, napraviPayload, sledeciBrojevi, ukupanIznos, type Stavka } from "./obracun.ts";
 import { napraviTekstRacuna, type ZahtevZaTekst } from "./tekst-racuna.ts";
 import type { Zurnal } from "./zurnal.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
 
 export interface HttpOdgovor {
   status: number;
@@ -205,7 +206,7 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
       return json(404, { message: PORUKA_NEPOZNAT_ENDPOINT });
     } catch (e) {
       o.logGreska(`[lpfr-sim] Greška: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return json(500, { message: "Interna greška simulatora.", error: e instanceof Error ? e.message : String(e) });
+      return json(500, { message: "Interna greška simulatora.", error: porukaGreske(e) });
     }
   }
 

@@ -16,6 +16,11 @@ export interface LogOptions {
   now?: () => Date;
 }
 
+/** The message of a caught failure, for the "[tag] GREŠKA: {message}" lines. */
+export function porukaGreske(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function logLinija(text: string, at: Date = new Date()): string {
   return `[${at.toISOString()}] ${text}`;
 }

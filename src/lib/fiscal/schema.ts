@@ -4,7 +4,7 @@
 // tables and adds their later columns itself.
 import { desc } from "drizzle-orm";
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { logLinija } from "../log.ts";
+import { logLinija, porukaGreske } from "../log.ts";
 import { initDb } from "../db/client.ts";
 import { dodajKoloneAkoNedostaju } from "../db/osiguraj.ts";
 
@@ -152,7 +152,7 @@ export function osiguraKolonu(tabela: string, kolona: string, ddlTip: string): v
     dodajKoloneAkoNedostaju(konekcija(), tabela, [{ kolona, tip: ddlTip }]);
   } catch (e) {
     process.stderr.write(
-      logLinija(`[fiscal/schema] Migracija kolone ${tabela}.${kolona} nije uspela: ${e instanceof Error ? e.message : String(e)}`) + "\n",
+      logLinija(`[fiscal/schema] Migracija kolone ${tabela}.${kolona} nije uspela: ${porukaGreske(e)}`) + "\n",
     );
   }
 }
@@ -179,5 +179,5 @@ export function ucitajRfzoFakture(): RfzoFaktura[] {
 try {
   osiguraTabelu();
 } catch (e) {
-  process.stderr.write(logLinija(`[fiscal/schema] GREŠKA: ${e instanceof Error ? e.message : String(e)}`) + "\n");
+  process.stderr.write(logLinija(`[fiscal/schema] GREŠKA: ${porukaGreske(e)}`) + "\n");
 }
