@@ -1,7 +1,8 @@
 // The desktop settings, "config.json" directly in the data root. Read anew at every use so
 // that a change written by updateConfig takes effect without a restart. The file holds the
 // cloud bearer token, hence owner-only permissions.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { zapisiAtomski } from "../src/lib/atomski-upis.ts";
 import { join } from "node:path";
 import { logLinija } from "../src/lib/log.ts";
 
@@ -112,17 +113,6 @@ export function updateConfig(
   if (!s.ok && s.neprocitan) throw new Error(`${CONFIG_FILE} nije čitljiv (${s.greska}) — podešavanja nisu sačuvana.`);
   const zapis = { ...(s.ok ? s.zapis : {}), ...izmene };
   mkdirSync(dataRoot, { recursive: true });
-  const file = join(dataRoot, CONFIG_FILE);
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, "w", 0o600);
-  try {
-    // a .tmp left behind by an interrupted write may carry wider permissions
-    fchmodSync(fd, 0o600);
-    writeSync(fd, JSON.stringify(zapis, null, 2) + "\n");
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  zapisiAtomski(join(dataRoot, CONFIG_FILE), JSON.stringify(zapis, null, 2) + "\n", { mode: 0o600 });
   return uKonfiguraciju(zapis, upozori);
 }

@@ -2,35 +2,14 @@
 // output files of the jobs. Both are replaced through a ".tmp" file and a rename, and the
 // state is flushed to the disk before a job starts, so neither a kill nor a power cut in
 // the middle of a write leaves a half-written file or loses a key that a job ran under.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
 
 /** Job name → period key of its last start. */
 export type CronState = Record<string, string>;
 
 export const STATE_FILE = "cron-state.json";
-
-export function zapisiAtomski(path: string, text: string): void {
-  const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, "w");
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
-  // The rename itself is durable only once the folder is flushed; Windows cannot open a
-  // folder for that and commits the rename on its own.
-  try {
-    const dfd = openSync(dirname(path), "r");
-    try {
-      fsyncSync(dfd);
-    } finally {
-      closeSync(dfd);
-    }
-  } catch {}
-}
 
 export function jsonTekst(zapis: unknown): string {
   return JSON.stringify(zapis, null, 2) + "\n";
