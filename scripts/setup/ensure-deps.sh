@@ -18,7 +18,9 @@ fi
 
 [ "$npm_only" = 1 ] && exit 0
 
-# Debian packages the tests drive for real: the SQLite shell, rsync, an sshd on loopback.
+# Debian packages the tests drive for real: the SQLite shell, rsync, an sshd on loopback,
+# pigz for the backup's compression, unzip to check the accountant's archive, Chromium under
+# Xvfb for the window, CUPS with a PDF printer and pdftotext for silent printing.
 need=""
 command -v sqlite3 >/dev/null 2>&1 || need="$need sqlite3"
 command -v rsync >/dev/null 2>&1 || need="$need rsync"
@@ -26,6 +28,14 @@ command -v ssh >/dev/null 2>&1 || need="$need openssh-client"
 [ -x /usr/sbin/sshd ] || need="$need openssh-server"
 command -v gzip >/dev/null 2>&1 || need="$need gzip"
 command -v tar >/dev/null 2>&1 || need="$need tar"
+command -v pigz >/dev/null 2>&1 || need="$need pigz"
+command -v unzip >/dev/null 2>&1 || need="$need unzip"
+command -v chromium >/dev/null 2>&1 || need="$need chromium"
+command -v Xvfb >/dev/null 2>&1 || need="$need xvfb xauth"
+[ -x /usr/sbin/cupsd ] || need="$need cups"
+[ -d /usr/lib/cups/backend ] && [ -e /usr/lib/cups/backend/cups-pdf ] || need="$need printer-driver-cups-pdf"
+command -v pdftotext >/dev/null 2>&1 || need="$need poppler-utils"
+[ -d /usr/share/fonts/truetype/dejavu ] || need="$need fonts-dejavu-core"
 if [ -n "$need" ]; then
   if [ "$(id -u)" != 0 ]; then
     echo "[setup] missing Debian packages:$need (run as root to install them)" >&2
