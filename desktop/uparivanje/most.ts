@@ -1,0 +1,67 @@
+// The page bridge's pairing operation ("kalmeda:upari"): pair, fetch the cloud's copy when
+// this PC has no database yet, start replication. Every failure becomes the answer's message
+// and one "[pairing] GREŠKA" line; the page gets no exception.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { porukaGreske, type Log } from "../../src/lib/log.ts";
+import { readConfig, type DesktopConfig } from "../config.ts";
+import { preuzmiPocetniSnapshot, uparise, type UparivanjeOpcije } from "./uparivanje.ts";
+
+/** What the page sends: the cloud's base address and the pairing code. */
+export interface UlazUparivanja {
+  cloudBaseUrl: string;
+  kod: string;
+}
+
+export type OdgovorUparivanja = { ok: true } | { ok: false; greska: string };
+
+export interface OkruzenjeUparivanja {
+  dataRoot: string;
+  log: Log;
+  /** Starts replication on the given settings; leaves a running one as it is (the supervisor's). */
+  pokreniReplikaciju: (config: DesktopConfig) => void;
+  /** the database file; "data/kalmeda.db" of the data root by default */
+  dbPath?: string;
+  opcije?: UparivanjeOpcije;
+}
+
+function procitajUlaz(ulaz: unknown): UlazUparivanja {
+  const u = (typeof ulaz === "object" && ulaz !== null ? ulaz : {}) as Record<string, unknown>;
+  if (typeof u.cloudBaseUrl !== "string" || !u.cloudBaseUrl.trim()) throw new Error("Nije uneta adresa cloud aplikacije.");
+  if (typeof u.kod !== "string" || !u.kod.trim()) throw new Error("Nije unet kod za uparivanje.");
+  return { cloudBaseUrl: u.cloudBaseUrl, kod: u.kod };
+}
+
+// One pairing at a time per data root: two at once (a double click) could leave the key file
+// of one beside the record of the other.
+const uToku = new Map<string, Promise<unknown>>();
+
+async function upari(o: OkruzenjeUparivanja, ulaz: unknown): Promise<OdgovorUparivanja> {
+  try {
+    const { cloudBaseUrl, kod } = procitajUlaz(ulaz);
+    const zapis = await uparise(o.dataRoot, cloudBaseUrl, kod, { log: o.log, ...o.opcije });
+    o.log(`[pairing] upareno sa cloud-om (uređaj ${zapis.deviceId}).`);
+    const dbPath = o.dbPath ?? join(o.dataRoot, "data", "kalmeda.db");
+    if (!existsSync(dbPath)) {
+      await preuzmiPocetniSnapshot(o.dataRoot, zapis, dbPath, o.opcije?.mirovanjeMs !== undefined ? { mirovanjeMs: o.opcije.mirovanjeMs } : {});
+      o.log("[pairing] početni snapshot preuzet iz cloud-a.");
+    }
+    o.pokreniReplikaciju(readConfig(o.dataRoot, o.log));
+    return { ok: true };
+  } catch (e) {
+    const greska = porukaGreske(e);
+    o.log(`[pairing] GREŠKA: ${greska}`);
+    return { ok: false, greska };
+  }
+}
+
+/** The bridge handler of `upariSaCloudom`; `ulaz` is the page's record, checked here. */
+export function upariSaCloudom(o: OkruzenjeUparivanja, ulaz: unknown): Promise<OdgovorUparivanja> {
+  const pre = uToku.get(o.dataRoot) ?? Promise.resolve();
+  const ovo = pre.then(() => upari(o, ulaz));
+  uToku.set(o.dataRoot, ovo);
+  void ovo.finally(() => {
+    if (uToku.get(o.dataRoot) === ovo) uToku.delete(o.dataRoot);
+  });
+  return ovo;
+}

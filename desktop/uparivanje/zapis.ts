@@ -1,0 +1,77 @@
+// The pairing record as the settings hold it, and the checks on what the cloud sends: its
+// SFTP coordinates end up in Litestream's configuration file and the token in a request
+// header, so neither may carry anything that would change what those say.
+import type { CloudPairing } from "../config.ts";
+
+export type SftpZapis = {
+  host: string;
+  port?: number;
+  user: string;
+  /** the replica's path on the server, beginning with "/" */
+  path: string;
+  /** the server's public host key, "{type} {Base64}" */
+  hostKey?: string | null;
+};
+
+export type UparivanjeZapis = {
+  cloudBaseUrl: string;
+  deviceId: string;
+  token: string;
+  sftp: SftpZapis | null;
+  privateKeyPath: string;
+  javniKljuc: string;
+  uparenoAt: string;
+};
+
+export type Provera<T> = { ok: true; vrednost: T } | { ok: false; razlog: string };
+
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])$/;
+const KORISNIK = /^[A-Za-z0-9._-]+$/;
+const PUTANJA = /^\/[A-Za-z0-9._~/-]*$/;
+const HOST_KLJUC = /^[a-z0-9@.-]+ [A-Za-z0-9+/]+={0,2}(?: [A-Za-z0-9@._-]+)?$/;
+// the visible ASCII characters: what a header value can carry unchanged
+const TOKEN = /^[\x21-\x7e]+$/;
+
+function jeZapis(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The SFTP record of a pairing answer or of the stored settings, checked field by field. */
+export function proveriSftp(v: unknown): Provera<SftpZapis> {
+  if (!jeZapis(v)) return { ok: false, razlog: "sftp nije objekat" };
+  const { host, port, user, path, hostKey } = v;
+  if (typeof host !== "string" || !HOST.test(host)) return { ok: false, razlog: "sftp.host nije ispravno ime servera" };
+  if (port !== undefined && port !== null && !(typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536)) {
+    return { ok: false, razlog: "sftp.port nije broj porta" };
+  }
+  if (typeof user !== "string" || !KORISNIK.test(user)) return { ok: false, razlog: "sftp.user nije ispravno korisničko ime" };
+  if (typeof path !== "string" || !PUTANJA.test(path)) return { ok: false, razlog: "sftp.path mora početi sa / i sadržati samo slova, cifre i ._~/-" };
+  if (hostKey !== undefined && hostKey !== null && (typeof hostKey !== "string" || !HOST_KLJUC.test(hostKey))) {
+    return { ok: false, razlog: "sftp.hostKey nije javni ključ servera u obliku \"{tip} {Base64}\"" };
+  }
+  const sftp: SftpZapis = { host, user, path };
+  if (typeof port === "number") sftp.port = port;
+  if (typeof hostKey === "string") sftp.hostKey = hostKey;
+  return { ok: true, vrednost: sftp };
+}
+
+export function proveriToken(v: unknown): v is string {
+  return typeof v === "string" && TOKEN.test(v);
+}
+
+/** The stored pairing, or null when there is none or it lacks what the push needs. */
+export function procitajUparivanje(cloudPairing: CloudPairing | null): UparivanjeZapis | null {
+  if (!cloudPairing) return null;
+  const z = cloudPairing;
+  if (typeof z.cloudBaseUrl !== "string" || !proveriToken(z.token)) return null;
+  const sftp = z.sftp == null ? null : proveriSftp(z.sftp);
+  return {
+    cloudBaseUrl: z.cloudBaseUrl,
+    deviceId: typeof z.deviceId === "string" ? z.deviceId : String(z.deviceId ?? ""),
+    token: z.token,
+    sftp: sftp && sftp.ok ? sftp.vrednost : null,
+    privateKeyPath: typeof z.privateKeyPath === "string" ? z.privateKeyPath : "",
+    javniKljuc: typeof z.javniKljuc === "string" ? z.javniKljuc : "",
+    uparenoAt: typeof z.uparenoAt === "string" ? z.uparenoAt : "",
+  };
+}
