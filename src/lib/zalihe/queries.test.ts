@@ -99,8 +99,8 @@ describe("jednokratni demo podaci zaliha", () => {
         "SIR-BORNAKISELIN",
       ],
     );
-    assert.equal(sirovine[5].j, "ml");
-    const serija = c.prepare("SELECT * FROM serije WHERE artikal_id = ?").get(sirovine[0].id) as Record<string, unknown>;
+    assert.equal(sirovine[5]!.j, "ml");
+    const serija = c.prepare("SELECT * FROM serije WHERE artikal_id = ?").get(sirovine[0]!.id) as Record<string, unknown>;
     assert.equal(serija.kolicina, 5000);
     assert.equal(serija.rok_trajanja, "2027-12-07");
     assert.equal(serija.datum_prijema, "2026-04-16");
@@ -110,18 +110,18 @@ describe("jednokratni demo podaci zaliha", () => {
       .prepare("SELECT normativ_id AS n, artikal_id AS a, naziv_snapshot AS s, kolicina AS k FROM magistralni_sastojci ORDER BY id")
       .all();
     assert.deepEqual(sastojci, [
-      { n: 1, a: sirovine[0].id, s: "Cink oksid", k: 10 },
-      { n: 1, a: sirovine[1].id, s: "Vazelin beli", k: 90 },
-      { n: 2, a: sirovine[2].id, s: "Salicilna kiselina", k: 2.5 },
-      { n: 2, a: sirovine[1].id, s: "Vazelin beli", k: 47.5 },
-      { n: 3, a: sirovine[6].id, s: "Cink sulfat", k: 15 },
-      { n: 3, a: sirovine[3].id, s: "Talk", k: 85 },
+      { n: 1, a: sirovine[0]!.id, s: "Cink oksid", k: 10 },
+      { n: 1, a: sirovine[1]!.id, s: "Vazelin beli", k: 90 },
+      { n: 2, a: sirovine[2]!.id, s: "Salicilna kiselina", k: 2.5 },
+      { n: 2, a: sirovine[1]!.id, s: "Vazelin beli", k: 47.5 },
+      { n: 3, a: sirovine[6]!.id, s: "Cink sulfat", k: 15 },
+      { n: 3, a: sirovine[3]!.id, s: "Talk", k: 85 },
     ]);
-    const [otpis] = getOtpisi(c);
-    assert.equal(otpis.artikalId, sirovine[0].id);
+    const otpis = getOtpisi(c)[0]!;
+    assert.equal(otpis.artikalId, sirovine[0]!.id);
     assert.equal(otpis.vrednost, 18);
     assert.equal(otpis.datum, "2026-06-03T10:00:00.000Z");
-    const [niv] = getNivelacije(c);
+    const niv = getNivelacije(c)[0]!;
     assert.deepEqual(
       [niv.grupaId, niv.staraCena, niv.novaCena, niv.vrednostRazlike, niv.kolicinaNaStanju, niv.tip],
       ["NIV-2026-05-26-DEMO", 7.6, 8, 8, 20, "Pojedinacna"],
@@ -150,10 +150,10 @@ describe("jednokratni demo podaci zaliha", () => {
     seedZaliheDemoPodaci(c, sada);
     assert.equal(broj(c, "artikli"), 3 + 7);
     assert.equal((c.prepare("SELECT COUNT(*) AS n FROM artikli WHERE ean = 'SIR-TALK'").get() as { n: number }).n, 1);
-    assert.equal(getOtpisi(c)[0].artikalId, mock);
-    assert.equal(getOtpisi(c)[0].vrednost, 400);
-    assert.equal(getNivelacije(c)[0].staraCena, 142.5);
-    assert.equal(getNivelacije(c)[0].vrednostRazlike, 150);
+    assert.equal(getOtpisi(c)[0]!.artikalId, mock);
+    assert.equal(getOtpisi(c)[0]!.vrednost, 400);
+    assert.equal(getNivelacije(c)[0]!.staraCena, 142.5);
+    assert.equal(getNivelacije(c)[0]!.vrednostRazlike, 150);
   });
 
   it("baza koja već ima otpise dobija sirovine i normative, ali ne i demo dokumente", () => {
