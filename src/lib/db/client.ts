@@ -147,6 +147,7 @@ function pocetniKoraci(conn: Konekcija, handle: KalmedaDb, seedDemo: boolean): v
     p.ensureDanasnjaTransakcija?.(handle);
     p.ensureRecepti?.(handle);
   }
+  p.ensureNabavkaSeed?.(conn);
 }
 
 // A process-global slot rather than a module variable: a development server that reloads

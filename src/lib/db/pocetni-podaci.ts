@@ -19,6 +19,8 @@ export interface PocetniPodaci {
   ensureRecepti?: (db: KalmedaDb) => void;
   /** One-time registry import; null when no registry data folder was found. */
   runImportSifarnici?: (conn: Konekcija) => StatistikaUvozaSifarnika | null;
+  /** Procurement tables and demo data; called at every opening, whatever the demo setting, last. */
+  ensureNabavkaSeed?: (conn: Konekcija) => void;
 }
 
 const registrovano: PocetniPodaci = {};

@@ -1,0 +1,186 @@
+// The one place where the daily proposal reads the database: each table once, into maps
+// keyed by article id, with sums left to SQLite where a sum is all that is needed. No
+// query runs per article, so a run grows linearly with the catalogue and the sales.
+import type { Konekcija } from "../db/driver.ts";
+import type { CenovnikIndeks, DobavljacZaIzbor, Ponuda, PraviloPrioriteta, PrioritetIndeks } from "./izbor-dobavljaca.ts";
+import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.ts";
+import type { ArtikalZaPredlog, ParametriZaPredlog, PodaciPredloga } from "./sastav-predloga.ts";
+import { konekcijaNabavke } from "./upiti.ts";
+
+const DAN_MS = 86_400_000;
+
+/** The statements of one run, each read once; exported for the plan checks and the benchmark. */
+export const UPITI_PREDLOGA = {
+  racuni: "SELECT id, datum_vreme FROM racuni WHERE status = ? AND obuka = 0",
+  // The counting receipts arrive as a JSON array, so that the receipt lines are reached
+  // through their receipt index rather than by reading the whole history of lines.
+  prodaja: `SELECT s.artikal_id, SUM(s.kolicina) FROM json_each(?) AS r
+            JOIN stavke_racuna AS s ON s.racun_id = r.value GROUP BY s.artikal_id`,
+  zalihe: `SELECT artikal_id, SUM(kolicina), SUM(CASE WHEN rok_trajanja > ? THEN kolicina ELSE 0 END)
+           FROM serije GROUP BY artikal_id`,
+  defekture: `SELECT artikal_id, SUM(kolicina_trazena) FROM defekture
+              WHERE datum >= ? AND artikal_id IS NOT NULL GROUP BY artikal_id`,
+  parametri: `SELECT artikal_id, lead_time_dana_override, sigurnosni_bafer_override, tacka_porucivanja_override
+              FROM parametri_artikla ORDER BY id`,
+  cenovnik: `SELECT c.artikal_id, c.dobavljac_id, d.naziv, c.cena, c.rok_isporuke_dana
+             FROM cenovnik_dobavljaca AS c JOIN dobavljaci AS d ON d.id = c.dobavljac_id
+             WHERE c.artikal_id IS NOT NULL ORDER BY c.id`,
+  prioriteti: `SELECT p.artikal_id, p.dobavljac_id, d.naziv, p.prioritet
+               FROM dobavljac_prioritet_artikal AS p JOIN dobavljaci AS d ON d.id = p.dobavljac_id
+               ORDER BY p.artikal_id, p.prioritet, p.id`,
+  dobavljaci: "SELECT id, naziv FROM dobavljaci ORDER BY prioritet, naziv",
+  artikli: "SELECT id, naziv, ean, rezim, nabavna_cena FROM artikli ORDER BY id",
+} as const;
+
+export const STATUS_ZAVRSEN = "Zavrsen";
+
+const pripremi = (conn: Konekcija, sql: string) => conn.prepare<unknown[]>(sql).raw(true);
+type Upiti = { [K in keyof typeof UPITI_PREDLOGA]: ReturnType<typeof pripremi> };
+const pripremljeni = new WeakMap<Konekcija, Upiti>();
+
+function upiti(conn: Konekcija): Upiti {
+  let u = pripremljeni.get(conn);
+  if (!u) {
+    u = Object.fromEntries(
+      Object.entries(UPITI_PREDLOGA).map(([k, sql]) => [k, pripremi(conn, sql)]),
+    ) as Upiti;
+    pripremljeni.set(conn, u);
+  }
+  return u;
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * An ISO date and time as milliseconds; a text without a zone designator (a date alone
+ * too) is local time. NaN for anything else, and for dates that do not exist.
+ */
+export function trenutakIzTeksta(t: string): number {
+  // The form every writer of this system stores; V8 reads it on a fast path.
+  if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84) return Date.parse(t);
+  const m = ISO.exec(t.trim());
+  if (!m) return NaN;
+  const [g, mes, d, h, min, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => Number(x ?? 0)) as [
+    number, number, number, number, number, number,
+  ];
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (mes < 1 || mes > 12 || d < 1 || d > 31 || h > 23 || min > 59 || s > 59) return NaN;
+  const zona = m[8];
+  let rez: number;
+  if (zona === undefined) {
+    const dt = new Date(g, mes - 1, d, h, min, s, ms);
+    if (dt.getDate() !== d) return NaN;
+    rez = dt.getTime();
+  } else {
+    const utc = Date.UTC(g, mes - 1, d, h, min, s, ms);
+    if (new Date(utc).getUTCDate() !== d) return NaN;
+    let pomak = 0;
+    if (zona !== "Z") {
+      const cifre = zona.replace(":", "");
+      const znak = cifre[0] === "-" ? -1 : 1;
+      pomak = znak * (Number(cifre.slice(1, 3)) * 60 + Number(cifre.slice(3, 5) || 0)) * 60_000;
+    }
+    rez = utc - pomak;
+  }
+  return rez;
+}
+
+/** The moments of one run, fixed from its instant. */
+export interface TrenuciPredloga {
+  pocetakProdajeMs: number;
+  /** Batches expiring on or before this UTC date are not usable. */
+  fefoDatum: string;
+  /** Shortages dated on or after this UTC date count. */
+  datumDefekture: string;
+}
+
+export function trenuciPredloga(sada: Date): TrenuciPredloga {
+  const t = sada.getTime();
+  return {
+    pocetakProdajeMs: t - DANA_ISTORIJE_PRODAJE * DAN_MS,
+    fefoDatum: new Date(t + FEFO_PRAG_DANA * DAN_MS).toISOString().slice(0, 10),
+    datumDefekture: new Date(t - DANA_DEFEKTURE * DAN_MS).toISOString().slice(0, 10),
+  };
+}
+
+function cenovnikIz(u: Upiti): CenovnikIndeks {
+  const indeks = new Map<number, Ponuda[]>();
+  for (const [artikalId, dobavljacId, naziv, cena, rok] of u.cenovnik.all() as [number, number, string, number, number | null][]) {
+    const ponuda: Ponuda = { dobavljacId, naziv, cena, rokIsporukeDana: rok };
+    const lista = indeks.get(artikalId);
+    if (lista) lista.push(ponuda);
+    else indeks.set(artikalId, [ponuda]);
+  }
+  return indeks;
+}
+
+function prioritetiIz(u: Upiti): PrioritetIndeks {
+  const indeks = new Map<number, PraviloPrioriteta[]>();
+  for (const [artikalId, dobavljacId, naziv, prioritet] of u.prioriteti.all() as [number, number, string, number][]) {
+    const pravilo: PraviloPrioriteta = { dobavljacId, naziv, prioritet };
+    const lista = indeks.get(artikalId);
+    if (lista) lista.push(pravilo);
+    else indeks.set(artikalId, [pravilo]);
+  }
+  return indeks;
+}
+
+/** Article id → offers of existing suppliers, in ascending price-list row id. */
+export function izgradiCenovnikIndeks(conn?: Konekcija): CenovnikIndeks {
+  return cenovnikIz(upiti(konekcijaNabavke(conn)));
+}
+
+/** Article id → rules of existing suppliers, in ascending priority. */
+export function izgradiPrioritetIndeks(conn?: Konekcija): PrioritetIndeks {
+  return prioritetiIz(upiti(konekcijaNabavke(conn)));
+}
+
+function zbirovi(redovi: unknown[]): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const [id, zbir] of redovi as [number, number][]) m.set(id, zbir);
+  return m;
+}
+
+/** Reads everything one proposal needs, as of `sada`. */
+export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPredloga {
+  const c = konekcijaNabavke(conn);
+  const u = upiti(c);
+  const t = trenuciPredloga(sada);
+  const pocetakIso = new Date(t.pocetakProdajeMs).toISOString();
+
+  // One read transaction, so that every table is seen as of the same moment while the
+  // cash register goes on selling.
+  return c.transaction((): PodaciPredloga => {
+    const racuni: number[] = [];
+    for (const [id, datumVreme] of u.racuni.all(STATUS_ZAVRSEN) as [number, unknown][]) {
+      if (typeof datumVreme !== "string") continue;
+      // The stored form compares as text; any other form is read as a moment.
+      const kanonski = datumVreme.length === 24 && datumVreme.charCodeAt(23) === 90 && datumVreme.charCodeAt(10) === 84;
+      if (kanonski ? datumVreme >= pocetakIso && !Number.isNaN(Date.parse(datumVreme)) : trenutakIzTeksta(datumVreme) >= t.pocetakProdajeMs) {
+        racuni.push(id);
+      }
+    }
+    const prodaja = zbirovi(u.prodaja.all(JSON.stringify(racuni)));
+
+    const zalihaUkupna = new Map<number, number>();
+    const zalihaUpotrebljiva = new Map<number, number>();
+    for (const [id, ukupno, upotrebljivo] of u.zalihe.all(t.fefoDatum) as [number, number, number][]) {
+      zalihaUkupna.set(id, ukupno);
+      zalihaUpotrebljiva.set(id, upotrebljivo);
+    }
+    const defekture = zbirovi(u.defekture.all(t.datumDefekture));
+
+    const parametri = new Map<number, ParametriZaPredlog>();
+    for (const [id, lead, bafer, tacka] of u.parametri.all() as [number, number | null, number | null, number | null][]) {
+      // Ascending row id: of several rows for one article the newest applies.
+      parametri.set(id, { leadTimeDanaOverride: lead, sigurnosniBaferOverride: bafer, tackaPorucivanjaOverride: tacka });
+    }
+    const cenovnik = cenovnikIz(u);
+    const prioriteti = prioritetiIz(u);
+    const dobavljaci: DobavljacZaIzbor[] = (u.dobavljaci.all() as [number, string][]).map(([id, naziv]) => ({ id, naziv }));
+    const artikli: ArtikalZaPredlog[] = (u.artikli.all() as [number, string, string, string, number][]).map(
+      ([id, naziv, ean, rezim, nabavnaCena]) => ({ id, naziv, ean, rezim, nabavnaCena }),
+    );
+    return { artikli, prodaja, zalihaUkupna, zalihaUpotrebljiva, defekture, parametri, cenovnik, prioriteti, dobavljaci };
+  }).deferred();
+}

@@ -1,0 +1,92 @@
+// Which supplier an article is ordered from: a per-article rule first (with that supplier's
+// offer when it has one), else the cheapest offer, else the globally first supplier.
+
+export interface Ponuda {
+  dobavljacId: number;
+  /** The supplier's name. */
+  naziv: string;
+  cena: number;
+  rokIsporukeDana: number | null;
+}
+
+export interface PraviloPrioriteta {
+  dobavljacId: number;
+  naziv: string;
+  prioritet: number;
+}
+
+/** Article id → offers in ascending price-list row id. */
+export type CenovnikIndeks = ReadonlyMap<number, readonly Ponuda[]>;
+/** Article id → rules in ascending `prioritet`. */
+export type PrioritetIndeks = ReadonlyMap<number, readonly PraviloPrioriteta[]>;
+
+export type NacinIzbora = "prioritet-artikal" | "najniza-cena" | "globalni-prioritet";
+
+export interface OstalaPonuda {
+  naziv: string;
+  cena: number;
+}
+
+export interface IzborDobavljaca {
+  id: number;
+  naziv: string;
+  cena: number | null;
+  rokIsporukeDana: number | null;
+  nacinIzbora: NacinIzbora;
+  /** Only with "najniza-cena" and further offers; absent otherwise. */
+  ostalePonude?: OstalaPonuda[];
+}
+
+/** The fields of a supplier that the fallback needs; the first one is the global first. */
+export interface DobavljacZaIzbor {
+  id: number;
+  naziv: string;
+}
+
+export function izaberiDobavljacaZaArtikal(
+  artikalId: number,
+  cenovnikIndeks: CenovnikIndeks,
+  prioritetIndeks: PrioritetIndeks,
+  dobavljaciSortirani: readonly DobavljacZaIzbor[],
+): IzborDobavljaca | null {
+  const ponude = cenovnikIndeks.get(artikalId) ?? [];
+  const pravila = prioritetIndeks.get(artikalId) ?? [];
+
+  for (const p of pravila) {
+    const ponuda = ponude.find((o) => o.dobavljacId === p.dobavljacId);
+    if (ponuda) {
+      return {
+        id: p.dobavljacId,
+        naziv: p.naziv,
+        cena: ponuda.cena,
+        rokIsporukeDana: ponuda.rokIsporukeDana,
+        nacinIzbora: "prioritet-artikal",
+      };
+    }
+  }
+  const prvo = pravila[0];
+  if (prvo) {
+    return { id: prvo.dobavljacId, naziv: prvo.naziv, cena: null, rokIsporukeDana: null, nacinIzbora: "prioritet-artikal" };
+  }
+
+  if (ponude.length > 0) {
+    // Array sort is stable: of two equal prices the row written earlier stays first.
+    const poCeni = [...ponude].sort((a, b) => a.cena - b.cena);
+    const [najjeftinija, ...ostale] = poCeni as [Ponuda, ...Ponuda[]];
+    const izbor: IzborDobavljaca = {
+      id: najjeftinija.dobavljacId,
+      naziv: najjeftinija.naziv,
+      cena: najjeftinija.cena,
+      rokIsporukeDana: najjeftinija.rokIsporukeDana,
+      nacinIzbora: "najniza-cena",
+    };
+    if (ostale.length > 0) izbor.ostalePonude = ostale.map((o) => ({ naziv: o.naziv, cena: o.cena }));
+    return izbor;
+  }
+
+  const globalni = dobavljaciSortirani[0];
+  if (globalni) {
+    return { id: globalni.id, naziv: globalni.naziv, cena: null, rokIsporukeDana: null, nacinIzbora: "globalni-prioritet" };
+  }
+  return null;
+}

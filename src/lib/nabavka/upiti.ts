@@ -1,0 +1,117 @@
+// The small procurement queries shared by the proposal, the requisition and the web
+// application. Before its first query on a connection this module creates the procurement
+// tables and runs the procurement seed, once; it also registers that step with the
+// database start-up, so a process that loads procurement before opening the database gets
+// it at the opening.
+import { asc, eq, inArray } from "drizzle-orm";
+import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
+import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
+import { registrujPocetnePodatke } from "../db/pocetni-podaci.ts";
+import { artikli, type Artikal } from "../db/schema.ts";
+import { formatBrojDokumenta } from "./dokumenti.ts";
+import {
+  dobavljacPrioritetArtikal,
+  dobavljaci,
+  osiguraTabeleNabavke,
+  podesavanjaAutoTrebovanja,
+  type Dobavljac,
+  type DobavljacPrioritetArtikal,
+  type PodesavanjaAutoTrebovanja,
+} from "./schema.ts";
+import { ensureNabavkaSeed } from "./seed.ts";
+
+const pripremljene = new WeakSet<Konekcija>();
+
+/**
+ * Tables, then the seed (not in read-only replica mode, where nothing may be written).
+ * A failure propagates and leaves the connection unmarked, so the next query tries again.
+ */
+export function pripremiNabavku(conn: Konekcija): void {
+  if (pripremljene.has(conn)) return;
+  osiguraTabeleNabavke(conn);
+  if (!isReadOnly()) ensureNabavkaSeed(conn);
+  pripremljene.add(conn);
+}
+
+registrujPocetnePodatke({ ensureNabavkaSeed: pripremiNabavku });
+
+/** The given connection, or the process's, ready for procurement queries. */
+export function konekcijaNabavke(conn?: Konekcija): Konekcija {
+  const c = conn ?? initDb().$client;
+  pripremiNabavku(c);
+  return c;
+}
+
+const tipizovane = new WeakMap<Konekcija, BetterSQLite3Database>();
+function tipizovano(conn: Konekcija): BetterSQLite3Database {
+  let d = tipizovane.get(conn);
+  if (!d) {
+    d = drizzle(conn);
+    tipizovane.set(conn, d);
+  }
+  return d;
+}
+
+/** Every supplier, by global priority, then by name in binary order; the first is the global first. */
+export function getDobavljaci(conn?: Konekcija): Dobavljac[] {
+  const c = konekcijaNabavke(conn);
+  return tipizovano(c).select().from(dobavljaci).orderBy(asc(dobavljaci.prioritet), asc(dobavljaci.naziv)).all();
+}
+
+export interface PrioritetSaVezama extends DobavljacPrioritetArtikal {
+  dobavljac: Dobavljac | null;
+  artikal: Artikal | null;
+}
+
+/** Every per-article rule by article, then priority, with its supplier and article rows. */
+export function getPrioritetiPoArtiklu(conn?: Konekcija): PrioritetSaVezama[] {
+  const d = tipizovano(konekcijaNabavke(conn));
+  const pravila = d
+    .select()
+    .from(dobavljacPrioritetArtikal)
+    .orderBy(asc(dobavljacPrioritetArtikal.artikalId), asc(dobavljacPrioritetArtikal.prioritet), asc(dobavljacPrioritetArtikal.id))
+    .all();
+  if (pravila.length === 0) return [];
+  const dob = new Map(
+    d
+      .select()
+      .from(dobavljaci)
+      .where(inArray(dobavljaci.id, d.select({ id: dobavljacPrioritetArtikal.dobavljacId }).from(dobavljacPrioritetArtikal)))
+      .all()
+      .map((r) => [r.id, r]),
+  );
+  const art = new Map(
+    d
+      .select()
+      .from(artikli)
+      .where(inArray(artikli.id, d.select({ id: dobavljacPrioritetArtikal.artikalId }).from(dobavljacPrioritetArtikal)))
+      .all()
+      .map((r) => [r.id, r]),
+  );
+  return pravila.map((p) => ({ ...p, dobavljac: dob.get(p.dobavljacId) ?? null, artikal: art.get(p.artikalId) ?? null }));
+}
+
+/** The requisition settings, row 1; created with the defaults on first read. */
+export function getAutoTrebovanjePodesavanja(conn?: Konekcija): PodesavanjaAutoTrebovanja {
+  const c = konekcijaNabavke(conn);
+  const procitaj = (): PodesavanjaAutoTrebovanja | undefined =>
+    tipizovano(c).select().from(podesavanjaAutoTrebovanja).where(eq(podesavanjaAutoTrebovanja.id, 1)).get();
+  const postoji = procitaj();
+  if (postoji) return postoji;
+  // OR IGNORE: another process may create the row between the read and this insert.
+  c.prepare(
+    `INSERT OR IGNORE INTO podesavanja_auto_trebovanja (id, ukljuceno, dani_u_nedelji, min_vrednost_po_dobavljacu, azurirano_at)
+     VALUES (1, 1, '1,2,3,4,5,6,7', 0, ?)`,
+  ).run(new Date().toISOString());
+  return procitaj()!;
+}
+
+/**
+ * The count of all orders plus one, as "NAR-{local year}-{sequence}". Computed, not
+ * reserved: a writer takes it inside the write transaction that inserts the order.
+ */
+export function sledeciBrojNarudzbenice(conn?: Konekcija, sada: Date = new Date()): string {
+  const c = konekcijaNabavke(conn);
+  const n = (c.prepare("SELECT COUNT(*) AS n FROM narudzbenice").get() as { n: number }).n;
+  return formatBrojDokumenta("NAR", sada.toISOString(), n + 1);
+}
