@@ -1,0 +1,335 @@
+// What the pharmacy's outside accountant needs beside the sales: retail price calculations of
+// goods receipts, the history of weekly packages, where and whether to send them, and the
+// log of every delivery attempt. The job runner and the web application write these tables
+// from separate processes; every write is one statement or one transaction.
+import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { initDb } from "../db/client.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { napraviOsiguranje } from "../db/osiguraj.ts";
+import { logLinija, porukaGreske } from "../log.ts";
+
+export const knjigKalkulacije = sqliteTable("knjig_kalkulacije", {
+  id: integer("id").primaryKey({ autoIncrement: true }),
+  brojKalkulacije: text("broj_kalkulacije").notNull(),
+  prijemId: integer("prijem_id").notNull(),
+  brojPrijema: text("broj_prijema").notNull(),
+  dobavljacNaziv: text("dobavljac_naziv").notNull(),
+  brojFakture: text("broj_fakture"),
+  brojOtpremnice: text("broj_otpremnice"),
+  datum: text("datum").notNull(),
+  ukupnoNabavnaBezPdv: real("ukupno_nabavna_bez_pdv").notNull(),
+  ukupnoPdv: real("ukupno_pdv").notNull(),
+  ukupnoMaloprodajnaSaPdv: real("ukupno_maloprodajna_sa_pdv").notNull(),
+  createdAt: text("created_at").notNull(),
+});
+
+export const knjigKalkulacijeStavke = sqliteTable("knjig_kalkulacije_stavke", {
+  id: integer("id").primaryKey({ autoIncrement: true }),
+  kalkulacijaId: integer("kalkulacija_id").notNull(),
+  nazivSnapshot: text("naziv_snapshot").notNull(),
+  eanSnapshot: text("ean_snapshot"),
+  kolicina: integer("kolicina").notNull(),
+  nabavnaCenaBezPdv: real("nabavna_cena_bez_pdv").notNull(),
+  pdvStopa: real("pdv_stopa").notNull(),
+  marzaPct: real("marza_pct").notNull(),
+  rucIznos: real("ruc_iznos").notNull(),
+  maloprodajnaCenaSaPdv: real("maloprodajna_cena_sa_pdv").notNull(),
+  ukupnoStavka: real("ukupno_stavka").notNull(),
+});
+
+export const knjigPaketi = sqliteTable("knjig_paketi", {
+  id: integer("id").primaryKey({ autoIncrement: true }),
+  periodOd: text("period_od").notNull(),
+  periodDo: text("period_do").notNull(),
+  brojFajlova: integer("broj_fajlova").notNull(),
+  velicinaBajtova: integer("velicina_bajtova").notNull(),
+  imeFajla: text("ime_fajla").notNull(),
+  kreirao: text("kreirao").notNull().default("sistem"),
+  createdAt: text("created_at").notNull(),
+});
+
+export const knjigDostavaEvidencija = sqliteTable("knjig_dostava_evidencija", {
+  id: integer("id").primaryKey({ autoIncrement: true }),
+  periodOd: text("period_od").notNull(),
+  periodDo: text("period_do").notNull(),
+  imeFajla: text("ime_fajla").notNull(),
+  kome: text("kome").notNull(),
+  status: text("status").notNull(),
+  greska: text("greska"),
+  pokrenuo: text("pokrenuo").notNull().default("sistem"),
+  createdAt: text("created_at").notNull(),
+});
+
+export type Kalkulacija = typeof knjigKalkulacije.$inferSelect;
+export type KalkulacijaStavka = typeof knjigKalkulacijeStavke.$inferSelect;
+type Opciono<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+export type NovaKalkulacija = Opciono<Omit<Kalkulacija, "id" | "createdAt">, "brojFakture" | "brojOtpremnice">;
+export type NovaKalkulacijaStavka = Opciono<Omit<KalkulacijaStavka, "id" | "kalkulacijaId">, "eanSnapshot">;
+export type PaketIstorija = typeof knjigPaketi.$inferSelect;
+export type DostavaEvidencija = typeof knjigDostavaEvidencija.$inferSelect;
+export type StatusDostave = "uspesno" | "neuspesno";
+
+export interface DostavaPodesavanja {
+  emailovi: string;
+  automatskoSlanje: boolean;
+  updatedAt: string;
+}
+
+const SADA_SQL = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+
+export const KNJIGOVODSTVO_SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS knjig_kalkulacije (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  broj_kalkulacije TEXT NOT NULL,
+  prijem_id INTEGER NOT NULL,
+  broj_prijema TEXT NOT NULL,
+  dobavljac_naziv TEXT NOT NULL,
+  broj_fakture TEXT,
+  broj_otpremnice TEXT,
+  datum TEXT NOT NULL,
+  ukupno_nabavna_bez_pdv REAL NOT NULL,
+  ukupno_pdv REAL NOT NULL,
+  ukupno_maloprodajna_sa_pdv REAL NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_knjig_kalkulacije_prijem ON knjig_kalkulacije(prijem_id);
+CREATE INDEX IF NOT EXISTS idx_knjig_kalkulacije_datum ON knjig_kalkulacije(datum);
+
+CREATE TABLE IF NOT EXISTS knjig_kalkulacije_stavke (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kalkulacija_id INTEGER NOT NULL REFERENCES knjig_kalkulacije(id),
+  naziv_snapshot TEXT NOT NULL,
+  ean_snapshot TEXT,
+  kolicina INTEGER NOT NULL,
+  nabavna_cena_bez_pdv REAL NOT NULL,
+  pdv_stopa REAL NOT NULL,
+  marza_pct REAL NOT NULL,
+  ruc_iznos REAL NOT NULL,
+  maloprodajna_cena_sa_pdv REAL NOT NULL,
+  ukupno_stavka REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_knjig_kalkulacije_stavke_kalk ON knjig_kalkulacije_stavke(kalkulacija_id);
+
+CREATE TABLE IF NOT EXISTS knjig_paketi (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  period_od TEXT NOT NULL,
+  period_do TEXT NOT NULL,
+  broj_fajlova INTEGER NOT NULL,
+  velicina_bajtova INTEGER NOT NULL,
+  ime_fajla TEXT NOT NULL,
+  kreirao TEXT NOT NULL DEFAULT 'sistem',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_knjig_paketi_period ON knjig_paketi(period_od, period_do);
+
+CREATE TABLE IF NOT EXISTS knjig_dostava_podesavanja (
+  id INTEGER PRIMARY KEY,
+  emailovi TEXT NOT NULL DEFAULT '',
+  automatsko_slanje INTEGER NOT NULL DEFAULT 0,
+  updated_at TEXT NOT NULL
+);
+INSERT OR IGNORE INTO knjig_dostava_podesavanja (id, emailovi, automatsko_slanje, updated_at) VALUES (1, '', 0, ${SADA_SQL});
+
+CREATE TABLE IF NOT EXISTS knjig_dostava_evidencija (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  period_od TEXT NOT NULL,
+  period_do TEXT NOT NULL,
+  ime_fajla TEXT NOT NULL,
+  kome TEXT NOT NULL,
+  status TEXT NOT NULL,
+  greska TEXT,
+  pokrenuo TEXT NOT NULL DEFAULT 'sistem',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_knjig_dostava_evidencija_created ON knjig_dostava_evidencija(created_at);
+`;
+
+const osiguraj = napraviOsiguranje({ skripta: KNJIGOVODSTVO_SCHEMA_SQL });
+
+/** The five tables, their indexes and the settings row; once per connection. */
+export function osiguraTabeleKnjigovodstva(): void {
+  osiguraj(initDb().$client);
+}
+
+function c(): Konekcija {
+  osiguraTabeleKnjigovodstva();
+  return initDb().$client;
+}
+
+const sada = (): string => new Date().toISOString();
+
+const KALKULACIJA_KOLONE = `id, broj_kalkulacije AS brojKalkulacije, prijem_id AS prijemId, broj_prijema AS brojPrijema,
+  dobavljac_naziv AS dobavljacNaziv, broj_fakture AS brojFakture, broj_otpremnice AS brojOtpremnice, datum,
+  ukupno_nabavna_bez_pdv AS ukupnoNabavnaBezPdv, ukupno_pdv AS ukupnoPdv,
+  ukupno_maloprodajna_sa_pdv AS ukupnoMaloprodajnaSaPdv, created_at AS createdAt`;
+
+const STAVKA_KOLONE = `id, kalkulacija_id AS kalkulacijaId, naziv_snapshot AS nazivSnapshot, ean_snapshot AS eanSnapshot,
+  kolicina, nabavna_cena_bez_pdv AS nabavnaCenaBezPdv, pdv_stopa AS pdvStopa, marza_pct AS marzaPct,
+  ruc_iznos AS rucIznos, maloprodajna_cena_sa_pdv AS maloprodajnaCenaSaPdv, ukupno_stavka AS ukupnoStavka`;
+
+/** The next ordinal number of a year's calculations. */
+export function sledeciBrojKalkulacije(godina: number): number {
+  const red = c()
+    .prepare("SELECT COUNT(*) AS n FROM knjig_kalkulacije WHERE strftime('%Y', datum) = ?")
+    .get(String(godina).padStart(4, "0")) as { n: number };
+  return red.n + 1;
+}
+
+/** Stores a calculation as a whole: the header and all its lines, or nothing. */
+export function sacuvajKalkulaciju(zaglavlje: NovaKalkulacija, stavke: readonly NovaKalkulacijaStavka[]): number {
+  const k = c();
+  const zapisi = k.transaction((): number => {
+    const id = Number(
+      k
+        .prepare(
+          `INSERT INTO knjig_kalkulacije (broj_kalkulacije, prijem_id, broj_prijema, dobavljac_naziv, broj_fakture,
+             broj_otpremnice, datum, ukupno_nabavna_bez_pdv, ukupno_pdv, ukupno_maloprodajna_sa_pdv, created_at)
+           VALUES (@brojKalkulacije, @prijemId, @brojPrijema, @dobavljacNaziv, @brojFakture, @brojOtpremnice, @datum,
+             @ukupnoNabavnaBezPdv, @ukupnoPdv, @ukupnoMaloprodajnaSaPdv, @createdAt)`,
+        )
+        .run({
+          ...zaglavlje,
+          brojFakture: zaglavlje.brojFakture ?? null,
+          brojOtpremnice: zaglavlje.brojOtpremnice ?? null,
+          createdAt: sada(),
+        }).lastInsertRowid,
+    );
+    const stavka = k.prepare(
+      `INSERT INTO knjig_kalkulacije_stavke (kalkulacija_id, naziv_snapshot, ean_snapshot, kolicina,
+         nabavna_cena_bez_pdv, pdv_stopa, marza_pct, ruc_iznos, maloprodajna_cena_sa_pdv, ukupno_stavka)
+       VALUES (@kalkulacijaId, @nazivSnapshot, @eanSnapshot, @kolicina, @nabavnaCenaBezPdv, @pdvStopa, @marzaPct,
+         @rucIznos, @maloprodajnaCenaSaPdv, @ukupnoStavka)`,
+    );
+    for (const s of stavke) stavka.run({ ...s, eanSnapshot: s.eanSnapshot ?? null, kalkulacijaId: id });
+    return id;
+  });
+  return zapisi.immediate();
+}
+
+export function getSveKalkulacije(): Kalkulacija[] {
+  return c().prepare(`SELECT ${KALKULACIJA_KOLONE} FROM knjig_kalkulacije ORDER BY id DESC`).all() as Kalkulacija[];
+}
+
+export function getKalkulacijaZaPrijem(prijemId: number): Kalkulacija | undefined {
+  return c()
+    .prepare(`SELECT ${KALKULACIJA_KOLONE} FROM knjig_kalkulacije WHERE prijem_id = ? ORDER BY id LIMIT 1`)
+    .get(prijemId) as Kalkulacija | undefined;
+}
+
+export function getKalkulacijaDetalj(id: number): { zaglavlje: Kalkulacija; stavke: KalkulacijaStavka[] } | null {
+  const k = c();
+  const zaglavlje = k.prepare(`SELECT ${KALKULACIJA_KOLONE} FROM knjig_kalkulacije WHERE id = ?`).get(id) as
+    | Kalkulacija
+    | undefined;
+  if (!zaglavlje) return null;
+  const stavke = k
+    .prepare(`SELECT ${STAVKA_KOLONE} FROM knjig_kalkulacije_stavke WHERE kalkulacija_id = ? ORDER BY id`)
+    .all(id) as KalkulacijaStavka[];
+  return { zaglavlje, stavke };
+}
+
+/** Headers whose date part lies in the period (text comparison, no zone conversion), oldest first. */
+export function getKalkulacijeUPeriodu(periodOd: string, periodDo: string): Kalkulacija[] {
+  return c()
+    .prepare(
+      `SELECT ${KALKULACIJA_KOLONE} FROM knjig_kalkulacije
+       WHERE substr(datum, 1, 10) >= ? AND substr(datum, 1, 10) <= ? ORDER BY datum, id`,
+    )
+    .all(periodOd, periodDo) as Kalkulacija[];
+}
+
+export interface UnosPaketa {
+  periodOd: string;
+  periodDo: string;
+  brojFajlova: number;
+  velicinaBajtova: number;
+  imeFajla: string;
+  kreirao?: string;
+}
+
+export function sacuvajPaketIstorija(unos: UnosPaketa): void {
+  c()
+    .prepare(
+      `INSERT INTO knjig_paketi (period_od, period_do, broj_fajlova, velicina_bajtova, ime_fajla, kreirao, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(unos.periodOd, unos.periodDo, unos.brojFajlova, unos.velicinaBajtova, unos.imeFajla, unos.kreirao ?? "sistem", sada());
+}
+
+export function getIstorijaPaketa(): PaketIstorija[] {
+  return c()
+    .prepare(
+      `SELECT id, period_od AS periodOd, period_do AS periodDo, broj_fajlova AS brojFajlova,
+         velicina_bajtova AS velicinaBajtova, ime_fajla AS imeFajla, kreirao, created_at AS createdAt
+       FROM knjig_paketi ORDER BY id DESC`,
+    )
+    .all() as PaketIstorija[];
+}
+
+export function getDostavaPodesavanja(): DostavaPodesavanja {
+  const red = c()
+    .prepare("SELECT emailovi, automatsko_slanje AS a, updated_at AS updatedAt FROM knjig_dostava_podesavanja WHERE id = 1")
+    .get() as { emailovi: string; a: number; updatedAt: string } | undefined;
+  if (!red) return { emailovi: "", automatskoSlanje: false, updatedAt: "" };
+  return { emailovi: red.emailovi, automatskoSlanje: red.a === 1, updatedAt: red.updatedAt };
+}
+
+export function azurirajDostavaPodesavanja(unos: { emailovi: string; automatskoSlanje: boolean }): void {
+  c()
+    .prepare("UPDATE knjig_dostava_podesavanja SET emailovi = ?, automatsko_slanje = ?, updated_at = ? WHERE id = 1")
+    .run(unos.emailovi, unos.automatskoSlanje ? 1 : 0, sada());
+}
+
+/** Splits at every comma, trims each piece, drops the empty ones; no further checks. */
+export function parsirajEmailListu(emailovi: string): string[] {
+  return emailovi
+    .split(",")
+    .map((e) => e.trim())
+    .filter((e) => e !== "");
+}
+
+export interface UnosDostave {
+  periodOd: string;
+  periodDo: string;
+  imeFajla: string;
+  kome: string;
+  status: StatusDostave;
+  greska?: string | null;
+  pokrenuo?: string;
+}
+
+export function sacuvajDostavaEvidencija(unos: UnosDostave): void {
+  c()
+    .prepare(
+      `INSERT INTO knjig_dostava_evidencija (period_od, period_do, ime_fajla, kome, status, greska, pokrenuo, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      unos.periodOd,
+      unos.periodDo,
+      unos.imeFajla,
+      unos.kome,
+      unos.status,
+      unos.greska ?? null,
+      unos.pokrenuo ?? "sistem",
+      sada(),
+    );
+}
+
+export function getDostavaEvidencija(): DostavaEvidencija[] {
+  return c()
+    .prepare(
+      `SELECT id, period_od AS periodOd, period_do AS periodDo, ime_fajla AS imeFajla, kome, status, greska, pokrenuo,
+         created_at AS createdAt
+       FROM knjig_dostava_evidencija ORDER BY id DESC`,
+    )
+    .all() as DostavaEvidencija[];
+}
+
+// Loading the module prepares the tables; a failure (a database locked beyond the busy
+// timeout) must not fail the import, and every function above tries again.
+try {
+  osiguraTabeleKnjigovodstva();
+} catch (e) {
+  process.stderr.write(logLinija(`[knjigovodstvo] GREŠKA: ${porukaGreske(e)}`) + "\n");
+}
