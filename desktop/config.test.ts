@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DEFAULTS, readConfig, updateConfig } from "./config.ts";
+import { DEFAULTS, pozicijaGreskeJson, readConfig, updateConfig } from "./config.ts";
 
 describe("desktop settings", () => {
   const dir = mkdtempSync(join(tmpdir(), "kalmeda-config-"));
@@ -34,6 +34,37 @@ describe("desktop settings", () => {
       assert.equal(sadrzaj === undefined ? existsSync(join(r, "config.json")) : readFileSync(join(r, "config.json"), "utf8"), sadrzaj ?? false);
     });
   }
+
+  it("a broken file's warning names the place of the fault and quotes none of its text", () => {
+    const tajna = "tajni-token-3f9a";
+    // broken file, line and column of the fault
+    const slucajevi: Array<[string, number, number]> = [
+      [`{"cloudPairing": {"token": "${tajna}"}`, 1, 47],
+      [`{\n  "cloudPairing": {"token": "${tajna}", x}\n}`, 2, 49],
+      [`${tajna}`, 1, 1],
+      [`{"cloudPairing": {"token": "${tajna}\u0001"}}`, 1, 45],
+    ];
+    for (const [sadrzaj, red, kolona] of slucajevi) {
+      const poruke: string[] = [];
+      assert.deepEqual(readConfig(root(sadrzaj), (t) => poruke.push(t)), DEFAULTS);
+      assert.equal(poruke.length, 1);
+      assert.equal(poruke[0]!.includes(tajna.slice(0, 5)), false, poruke[0]);
+      assert.match(poruke[0]!, new RegExp(`neispravan JSON u redu ${red}, koloni ${kolona} \\(znak \\d+\\)`), poruke[0]);
+    }
+  });
+
+  it("the place of a JSON fault agrees with the parser on what is valid", () => {
+    const uzorci = ['{"a": [1, 2.5e3, -0, true, null, "x\\u00e9\\n"]}', " [] ", "{", '{"a" 1}', "[1,]", "01", '"\\x"', "1 2", "", "-", '{"a":1}}'];
+    for (const u of uzorci) {
+      let valid = true;
+      try {
+        JSON.parse(u);
+      } catch {
+        valid = false;
+      }
+      assert.equal(pozicijaGreskeJson(u) === -1, valid, u);
+    }
+  });
 
   it("updateConfig replaces the given fields whole and keeps the others, owner-only, atomically", () => {
     const r = root('{"lanEnabled": true, "cloudPairing": {"token": "t", "keyPath": "/k"}, "buduce": 1}');

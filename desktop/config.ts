@@ -63,8 +63,117 @@ function procitajSadrzaj(dataRoot: string): Sadrzaj {
     const v: unknown = JSON.parse(text);
     if (!jeZapis(v)) return { ok: false, greska: "sadržaj nije JSON objekat" };
     return { ok: true, zapis: v };
-  } catch (e) {
-    return { ok: false, greska: (e as Error).message };
+  } catch {
+    // The parser's own message quotes the text around the fault, and the file holds the
+    // cloud token: only the place of the fault goes to the log.
+    return { ok: false, greska: opisMestaGreske(text) };
+  }
+}
+
+/** "neispravan JSON u redu R, koloni K (znak N)" for the first place the text stops being JSON. */
+export function opisMestaGreske(text: string): string {
+  const n = pozicijaGreskeJson(text);
+  let red = 1;
+  let kolona = 1;
+  for (let i = 0; i < n && i < text.length; i++) {
+    if (text[i] === "\n") {
+      red++;
+      kolona = 1;
+    } else kolona++;
+  }
+  return `neispravan JSON u redu ${red}, koloni ${kolona} (znak ${n + 1})`;
+}
+
+/** Offset of the first character at which `text` stops being valid JSON (its length when it ends too early). */
+export function pozicijaGreskeJson(text: string): number {
+  let i = 0;
+  const razmak = () => {
+    while (i < text.length && " \t\n\r".includes(text[i]!)) i++;
+  };
+  const greska = (): never => {
+    throw i;
+  };
+  const niz = () => {
+    i++;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (c === '"') {
+        i++;
+        return;
+      }
+      if (c < " ") greska();
+      if (c === "\\") {
+        i++;
+        const e = text[i];
+        if (e === "u") {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) greska();
+          i += 4;
+        } else if (e === undefined || !'"\\/bfnrt'.includes(e)) greska();
+      }
+      i++;
+    }
+    greska();
+  };
+  const vrednost = (): void => {
+    razmak();
+    const c = text[i];
+    if (c === "{") {
+      i++;
+      razmak();
+      if (text[i] === "}") {
+        i++;
+        return;
+      }
+      for (;;) {
+        razmak();
+        if (text[i] !== '"') greska();
+        niz();
+        razmak();
+        if (text[i] !== ":") greska();
+        i++;
+        vrednost();
+        razmak();
+        if (text[i] === ",") i++;
+        else if (text[i] === "}") {
+          i++;
+          return;
+        } else greska();
+      }
+    }
+    if (c === "[") {
+      i++;
+      razmak();
+      if (text[i] === "]") {
+        i++;
+        return;
+      }
+      for (;;) {
+        vrednost();
+        razmak();
+        if (text[i] === ",") i++;
+        else if (text[i] === "]") {
+          i++;
+          return;
+        } else greska();
+      }
+    }
+    if (c === '"') return niz();
+    for (const rec of ["true", "false", "null"]) {
+      if (text.startsWith(rec, i)) {
+        i += rec.length;
+        return;
+      }
+    }
+    const m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(text.slice(i));
+    if (!m || m[0] === "" || m[0] === "-") greska();
+    i += m![0].length;
+  };
+  try {
+    vrednost();
+    razmak();
+    return i < text.length ? i : -1;
+  } catch (p) {
+    return p as number;
   }
 }
 

@@ -3,7 +3,8 @@
 // page on a rebinding DNS name controls.
 import { networkInterfaces } from "node:os";
 
-export function svojaPorekla(hostname: string, port: number): Set<string> {
+/** The Host values ("host:port", lower case) that name an address this server listens on. */
+export function svojiHostovi(hostname: string, port: number): Set<string> {
   const hostovi = new Set(["127.0.0.1", "localhost", "[::1]"]);
   if (hostname === "0.0.0.0" || hostname === "::") {
     for (const adrese of Object.values(networkInterfaces())) {
@@ -12,7 +13,30 @@ export function svojaPorekla(hostname: string, port: number): Set<string> {
   } else {
     hostovi.add(hostname.includes(":") ? `[${hostname}]` : hostname);
   }
-  return new Set([...hostovi].map((h) => `http://${h}:${port}`));
+  return new Set([...hostovi].map((h) => `${h.toLowerCase()}:${port}`));
+}
+
+export function svojaPorekla(hostname: string, port: number): Set<string> {
+  return new Set([...svojiHostovi(hostname, port)].map((h) => `http://${h}`));
+}
+
+/**
+ * Whether a request's Host names this server. A page on a rebinding DNS name reaches the
+ * server's address under a name of its own, and must not read what the server shows. The
+ * addresses of a server that listens on every interface are looked up again when an
+ * unknown one comes, so that a tablet still gets in after the PC's address has changed.
+ */
+export function napraviProveruHosta(hostname: string, port: number): (host: string | undefined) => boolean {
+  let svoji = svojiHostovi(hostname, port);
+  const sviInterfejsi = hostname === "0.0.0.0" || hostname === "::";
+  return (host) => {
+    if (host === undefined) return false;
+    const h = host.toLowerCase();
+    if (svoji.has(h)) return true;
+    if (!sviInterfejsi) return false;
+    svoji = svojiHostovi(hostname, port);
+    return svoji.has(h);
+  };
 }
 
 function porekloAdrese(url: string): string | null {

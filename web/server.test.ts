@@ -101,6 +101,28 @@ describe("web stand-in server", () => {
     assert.equal(probniURedu(), 1);
   });
 
+  it("answers only a Host that names its own address, so a rebinding DNS name reads nothing", async () => {
+    // Host header, allowed
+    const hostovi: Array<[string, boolean]> = [
+      [`127.0.0.1:${port}`, true],
+      [`localhost:${port}`, true],
+      [`LOCALHOST:${port}`, true],
+      [`rebind.example:${port}`, false],
+      ["rebind.example", false],
+      [`127.0.0.1:${port + 1}`, false],
+      [`127.0.0.1.nip.io:${port}`, false],
+    ];
+    for (const [host, ok] of hostovi) {
+      for (const path of ["/", "/login"]) {
+        const r = await pitaj(port, "GET", path, { Host: host });
+        assert.equal(r.status, ok ? 200 : 421, `${host} ${path}`);
+        assert.equal(r.telo.includes(dataRoot), ok && path === "/", `${host} ${path}`);
+      }
+    }
+    assert.equal((await prebaci("0", { Host: `rebind.example:${port}`, Origin: `http://rebind.example:${port}` })).status, 421);
+    assert.equal(probniURedu(), 1);
+  });
+
   it("refuses a toggle from a foreign page and one that names no page at all", async () => {
     const tudji: Array<Record<string, string>> = [{ Origin: "http://evil.example" }, { Referer: "http://evil.example/" }, {}];
     for (const z of tudji) {

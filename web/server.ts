@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { napraviLog, type Log, porukaGreske } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
-import { dozvoljenZahtev, svojaPorekla } from "./poreklo.ts";
+import { dozvoljenZahtev, napraviProveruHosta, svojaPorekla } from "./poreklo.ts";
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
@@ -47,8 +47,13 @@ function odgovori(res: ServerResponse, status: number, telo = "", zaglavlja: Rec
 export function napraviWebServer(o: WebServerOpcije): Server {
   osiguraTabeluKalmedaPodesavanja(o.conn);
   const svoja = svojaPorekla(o.hostname, o.port);
+  const nasHost = napraviProveruHosta(o.hostname, o.port);
 
   async function obradi(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!nasHost(req.headers.host)) {
+      req.resume();
+      return odgovori(res, 421, "Nepoznat host.");
+    }
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const metod = req.method ?? "GET";
     if (path === "/login" || path === "/") {

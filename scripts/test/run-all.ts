@@ -72,7 +72,14 @@ const empty = selected.filter((f) => new RegExp(`^ok \\d+ - ${escape(join(root, 
 const tests = count("tests");
 const fail = count("fail");
 const cancelled = count("cancelled");
-console.log(`[test] files=${selected.length} tests=${tests} fail=${fail} cancelled=${cancelled}`);
+const skipped = Math.max(count("skipped"), 0);
+const todo = Math.max(count("todo"), 0);
+// A test that did not run must be seen: a run without root, sshd or a locale covers less.
+const preskoceni = [...report.matchAll(/^\s*ok \d+ - (.*?) # (SKIP|TODO)\b ?(.*)$/gm)].map(
+  (m) => `${m[1]} — ${m[3] || (m[2] === "SKIP" ? "preskočen" : "todo")}`,
+);
+console.log(`[test] files=${selected.length} tests=${tests} fail=${fail} cancelled=${cancelled} skipped=${skipped} todo=${todo}`);
+for (const p of preskoceni) console.log(`[test] not run: ${p}`);
 for (const f of empty) console.error(`[test] ${f} registered no test`);
 if (res.status !== 0 || tests <= 0 || fail !== 0 || cancelled > 0 || empty.length > 0) {
   console.error("[test] FAILED");

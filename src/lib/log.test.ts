@@ -39,6 +39,18 @@ describe("log", () => {
     });
   }
 
+  it("a line is in the file before it is echoed, so a kill between the two cannot lose it from the file", () => {
+    const file = join(dir, "prvo-fajl.log");
+    const videno: string[] = [];
+    const log = napraviLog({ file, echo: (l) => videno.push(`${l} | u fajlu: ${existsSync(file) && readFileSync(file, "utf8").includes(l)}`) });
+    log("jedan");
+    log("dva");
+    assert.deepEqual(
+      videno.map((v) => v.replace(/^\[[^\]]+\] /, "")),
+      ["jedan | u fajlu: true", "dva | u fajlu: true"],
+    );
+  });
+
   it("a log file that cannot be written loses the line and does not throw", () => {
     const lines: string[] = [];
     const log = napraviLog({ file: join(dir, "missing-folder", "x.log"), maxBytes: MIB5, echo: (l) => lines.push(l) });

@@ -54,13 +54,16 @@ export function napraviLog(opts: LogOptions = {}): Log {
   const now = opts.now ?? (() => new Date());
   return (text: string) => {
     const line = logLinija(text, now());
+    // The file first: a kill between the two steps must not lose the line from the record
+    // that outlives the process.
+    if (opts.file) {
+      if (opts.maxBytes !== undefined) rotirajAkoJeVeliki(opts.file, opts.maxBytes);
+      try {
+        appendFileSync(opts.file, line + "\n");
+      } catch {}
+    }
     try {
       echo(line);
-    } catch {}
-    if (!opts.file) return;
-    if (opts.maxBytes !== undefined) rotirajAkoJeVeliki(opts.file, opts.maxBytes);
-    try {
-      appendFileSync(opts.file, line + "\n");
     } catch {}
   };
 }
