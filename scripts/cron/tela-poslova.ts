@@ -15,4 +15,7 @@ export type UcitajTelo = () => Promise<TeloPosla>;
 
 export type RegistarTela = Readonly<Partial<Record<ImeRegistrovanogPosla, UcitajTelo>>>;
 
-export const telaPoslova: RegistarTela = {};
+export const telaPoslova: RegistarTela = {
+  "jutarnji-predlog": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoJutarnjiPredlog,
+  "auto-trebovanje": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoAutoTrebovanje,
+};
