@@ -4,7 +4,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { napraviDesktopLog } from "./desktop-log.ts";
 import { programiInstalacije } from "./deca.ts";
-import { computeAppDataRoot, IME_APLIKACIJE } from "./paths.ts";
+import { computeAppDataRoot, distScript, IME_APLIKACIJE } from "./paths.ts";
+import { pokreniAzuriranje } from "./azuriranje/ucitaj.ts";
+import type { UpdaterHandle } from "./azuriranje/klijent.ts";
+import { napraviRukovaoce } from "./most/rukovaoci.ts";
 import { napraviPlatformu } from "./platform/index.ts";
 import { napraviSupervizor } from "./supervisor.ts";
 import { porukaGreske } from "../src/lib/log.ts";
@@ -23,16 +26,29 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
   platforma.postaviKorisnickiFolder(korisnickiFolder(dataRoot));
   mkdirSync(join(dataRoot, "logs"), { recursive: true });
 
+  let azuriranje: UpdaterHandle | null = null;
   const supervizor = napraviSupervizor({
     log,
     platforma,
     dataRoot,
     programi: programiInstalacije(platforma.instalacija()),
+    pokreniUpdater: (k) =>
+      (azuriranje = pokreniAzuriranje({
+        log: k.log,
+        dataRoot: k.dataRoot,
+        modul: distScript("updater", platforma.instalacija()),
+        verzija: platforma.verzija(),
+      })),
   });
   if (!(await platforma.zauzmiJedinuInstancu())) {
     log("[desktop] aplikacija već radi — javljeno prvoj instanci, izlazim.");
     process.exit(0);
   }
+  platforma.registrujMost?.(
+    napraviRukovaoce({ dataRoot, log, verzija: platforma.verzija(), restartujServer: () => supervizor.restartujServerNamerno() }),
+  );
+  // a downloaded update is installed once the children have stopped
+  platforma.prePrekida(() => azuriranje?.instalirajAkoTreba());
   // whatever path the process takes out, no child outlives it
   process.on("exit", () => void supervizor.ugasiDecuProcese({ odmah: true }));
 

@@ -1,5 +1,6 @@
 // What the supervisor needs from the desktop runtime it runs on. One implementation per
 // runtime, chosen in platform/index.ts; the supervisor never knows which one it has.
+import type { ObradaMosta } from "../most/kanali.ts";
 import type { Instalacija } from "../paths.ts";
 
 export interface ProzorOpcije {
@@ -51,4 +52,9 @@ export interface Platforma {
   /** Work to finish before the process ends; awaited by `izadji`. */
   prePrekida(cb: () => Promise<void> | void): void;
   izadji(): void;
+  /**
+   * Hands the page bridge's requests to `obrada`, for every window opened from now on.
+   * A runtime without pages (headless) has nothing to register.
+   */
+  registrujMost?(obrada: ObradaMosta): void;
 }
