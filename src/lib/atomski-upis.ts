@@ -4,13 +4,14 @@
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 
-export function zapisiAtomski(path: string, text: string, opcije: { mode?: number } = {}): void {
+export function zapisiAtomski(path: string, text: string | Uint8Array, opcije: { mode?: number } = {}): void {
   const tmp = `${path}.tmp`;
   const fd = openSync(tmp, "w", opcije.mode ?? 0o666);
   try {
     // a .tmp left behind by an interrupted write keeps the permissions it was created with
     if (opcije.mode !== undefined) fchmodSync(fd, opcije.mode);
-    writeSync(fd, text);
+    if (typeof text === "string") writeSync(fd, text);
+    else for (let n = 0; n < text.length; ) n += writeSync(fd, text, n, text.length - n);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
