@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  izaberiDobavljacaZaArtikal,
+  type CenovnikIndeks,
+  type DobavljacZaIzbor,
+  type IzborDobavljaca,
+  type PrioritetIndeks,
+} from "./izbor-dobavljaca.ts";
+
+const PHOENIX = { id: 1, naziv: "Phoenix Pharma" };
+const VEGA = { id: 2, naziv: "Vega d.o.o." };
+const FARMALOGIST = { id: 3, naziv: "Farmalogist" };
+const SVI: DobavljacZaIzbor[] = [PHOENIX, VEGA, FARMALOGIST];
+
+const ponuda = (d: DobavljacZaIzbor, cena: number, rok: number | null = null) => ({
+  dobavljacId: d.id,
+  naziv: d.naziv,
+  cena,
+  rokIsporukeDana: rok,
+});
+const pravilo = (d: DobavljacZaIzbor, prioritet: number) => ({ dobavljacId: d.id, naziv: d.naziv, prioritet });
+
+describe("supplier choice", () => {
+  // [case, price-list index of article 7, priority index of article 7, suppliers, expected]
+  const slucajevi: [string, CenovnikIndeks, PrioritetIndeks, DobavljacZaIzbor[], IzborDobavljaca | null][] = [
+    [
+      "a rule whose supplier has no offer beats a cheaper offer",
+      new Map([[7, [ponuda(VEGA, 90, 3)]]]),
+      new Map([[7, [pravilo(FARMALOGIST, 1)]]]),
+      SVI,
+      { id: 3, naziv: "Farmalogist", cena: null, rokIsporukeDana: null, nacinIzbora: "prioritet-artikal" },
+    ],
+    [
+      "the first rule whose supplier has an offer wins, with that supplier's first offer",
+      new Map([[7, [ponuda(VEGA, 90, 3), ponuda(PHOENIX, 120, 2), ponuda(PHOENIX, 80, 1)]]]),
+      new Map([[7, [pravilo(FARMALOGIST, 1), pravilo(PHOENIX, 2), pravilo(VEGA, 3)]]]),
+      SVI,
+      { id: 1, naziv: "Phoenix Pharma", cena: 120, rokIsporukeDana: 2, nacinIzbora: "prioritet-artikal" },
+    ],
+    [
+      "equal lowest prices keep row order and the rest go to ostalePonude by price",
+      new Map([[7, [ponuda(FARMALOGIST, 130), ponuda(VEGA, 100, 3), ponuda(PHOENIX, 100, 2)]]]),
+      new Map(),
+      SVI,
+      {
+        id: 2,
+        naziv: "Vega d.o.o.",
+        cena: 100,
+        rokIsporukeDana: 3,
+        nacinIzbora: "najniza-cena",
+        ostalePonude: [
+          { naziv: "Phoenix Pharma", cena: 100 },
+          { naziv: "Farmalogist", cena: 130 },
+        ],
+      },
+    ],
+    [
+      "a single offer has no ostalePonude key",
+      new Map([[7, [ponuda(VEGA, 100)]]]),
+      new Map([[8, [pravilo(PHOENIX, 1)]]]),
+      SVI,
+      { id: 2, naziv: "Vega d.o.o.", cena: 100, rokIsporukeDana: null, nacinIzbora: "najniza-cena" },
+    ],
+    [
+      "no rule and no offer: the globally first supplier",
+      new Map([[8, [ponuda(VEGA, 100)]]]),
+      new Map(),
+      [VEGA, PHOENIX],
+      { id: 2, naziv: "Vega d.o.o.", cena: null, rokIsporukeDana: null, nacinIzbora: "globalni-prioritet" },
+    ],
+    ["no supplier at all", new Map(), new Map(), [], null],
+  ];
+  for (const [ime, cenovnik, prioriteti, dobavljaci, ocekivano] of slucajevi) {
+    it(ime, () => {
+      const izbor = izaberiDobavljacaZaArtikal(7, cenovnik, prioriteti, dobavljaci);
+      assert.deepEqual(izbor, ocekivano);
+      if (izbor && !ocekivano?.ostalePonude) assert.equal("ostalePonude" in izbor, false);
+    });
+  }
+
+  it("leaves the index lists as they were", () => {
+    const lista = [ponuda(FARMALOGIST, 130), ponuda(VEGA, 100)];
+    izaberiDobavljacaZaArtikal(7, new Map([[7, lista]]), new Map(), SVI);
+    assert.deepEqual(
+      lista.map((p) => p.cena),
+      [130, 100],
+    );
+  });
+});
