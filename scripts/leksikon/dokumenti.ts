@@ -1,0 +1,139 @@
+// The agency's two documents of one authorisation number: fetched at the shared pace, with
+// a few patient retries, and the SmPC read into its sections. A document that is missing,
+// is not a PDF or has no text is an outcome, never an error.
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { RezultatDokumenata } from "../../src/lib/leksikon/checkpoint.ts";
+import { odeljciSmpc } from "../../src/lib/leksikon/tekst.ts";
+import { pokreniEkstraktor, type Ekstraktor } from "./ekstraktor.ts";
+import { PredajStavku, pravaPauza, type Pauza, type Tempo } from "./tempo.ts";
+
+export const VREME_ZAHTEVA_MS = 20_000;
+export const PONAVLJANJA = 2;
+const PAUZA_POSLE_ODBIJANJA_MS = 1000;
+const PAUZA_POSLE_GRESKE_MS = 500;
+
+export interface KontekstDokumenata {
+  /** The agency site's address, without a trailing slash. */
+  sajt: string;
+  tempo: Tempo;
+  /** Folder for the PDF files while the extractor reads them. */
+  tmpDir: string;
+  ekstraktor: Ekstraktor;
+  pauza?: Pauza;
+  vremeZahtevaMs?: number;
+}
+
+export interface Odgovor {
+  status: number;
+  contentType: string;
+  telo: Buffer;
+}
+
+const odbacen = (status: number): boolean => status === 429 || status === 403;
+
+/**
+ * Up to 1 + `ponavljanja` attempts. A refusal (429, 403) switches the run to safe mode and is
+ * tried again after a second; a server error or no answer after 500 ms, then 1000 ms. Null
+ * when nothing usable came back. A worker that safe mode silences hands its item over
+ * instead of trying again.
+ */
+export async function fetchSaPonavljanjem(
+  k: KontekstDokumenata,
+  url: string,
+  worker: number,
+  ponavljanja = PONAVLJANJA,
+): Promise<Odgovor | null> {
+  const pauza = k.pauza ?? pravaPauza;
+  for (let pokusaj = 0; pokusaj <= ponavljanja; pokusaj++) {
+    if (pokusaj > 0 && !k.tempo.smeSlati(worker)) throw new PredajStavku(worker);
+    const imaJos = pokusaj < ponavljanja;
+    let odgovor: Response;
+    let telo: Buffer;
+    try {
+      odgovor = await fetch(url, { signal: AbortSignal.timeout(k.vremeZahtevaMs ?? VREME_ZAHTEVA_MS) });
+      // the body is read within the time limit of its request
+      telo = Buffer.from(await odgovor.arrayBuffer());
+    } catch {
+      if (!imaJos) return null;
+      await pauza(PAUZA_POSLE_GRESKE_MS * (pokusaj + 1));
+      continue;
+    }
+    if (odbacen(odgovor.status)) {
+      k.tempo.markEmergency(`HTTP ${odgovor.status}`);
+      if (!imaJos) return null;
+      await pauza(PAUZA_POSLE_ODBIJANJA_MS);
+      continue;
+    }
+    if (odgovor.status >= 500 && imaJos) {
+      await pauza(PAUZA_POSLE_GRESKE_MS * (pokusaj + 1));
+      continue;
+    }
+    return { status: odgovor.status, contentType: odgovor.headers.get("content-type") ?? "", telo };
+  }
+  return null;
+}
+
+/** The PDF at `url`, or null when what came back is not one. */
+export async function proveriPdf(k: KontekstDokumenata, url: string, worker: number): Promise<Buffer | null> {
+  const o = await fetchSaPonavljanjem(k, url, worker);
+  if (!o || o.status < 200 || o.status > 299) return null;
+  return o.contentType.toLowerCase().includes("application/pdf") ? o.telo : null;
+}
+
+/**
+ * The text of a PDF through the extractor, null when there is none. The file lives only while
+ * the extractor reads it; failing to write it is an error for the caller.
+ */
+export async function izvuciTekst(k: KontekstDokumenata, pdf: Buffer, oznaka: string): Promise<string | null> {
+  const putanja = join(k.tmpDir, `${oznaka}.pdf`);
+  writeFileSync(putanja, pdf);
+  try {
+    return await pokreniEkstraktor(k.ekstraktor, putanja);
+  } finally {
+    rmSync(putanja, { force: true });
+  }
+}
+
+export const urlSmpc = (sajt: string, broj: string): string => `${sajt}/doc_file/lekovi/smpc/${encodeURIComponent(broj)}.pdf`;
+export const urlPil = (sajt: string, broj: string): string => `${sajt}/doc_file/lekovi/pil/${encodeURIComponent(broj)}.pdf`;
+
+/** A file name made of the authorisation number, whatever characters the number has. */
+export const oznakaBroja = (broj: string): string => `br-${broj.replace(/[^A-Za-z0-9]/g, "_")}`;
+
+export const BEZ_DOKUMENATA: Readonly<RezultatDokumenata> = Object.freeze({
+  urlSmpc: null,
+  urlPil: null,
+  doziranje: null,
+  nacinPrimene: null,
+  kontraindikacije: null,
+  trudnoca: null,
+  napomena: null,
+  ishod: "bez-pdf",
+});
+
+/**
+ * Both documents of one authorisation number. The leaflet is only asked for, to learn its
+ * address; its text is the leaflet mode's.
+ */
+export async function obradiBrojResenja(k: KontekstDokumenata, broj: string, worker: number): Promise<RezultatDokumenata> {
+  const smpcAdresa = urlSmpc(k.sajt, broj);
+  const pilAdresa = urlPil(k.sajt, broj);
+  await k.tempo.cekajTempo(worker);
+  const smpc = await proveriPdf(k, smpcAdresa, worker);
+  await k.tempo.cekajTempo(worker);
+  const pil = await proveriPdf(k, pilAdresa, worker);
+  const urlPilNadjen = pil ? pilAdresa : null;
+  if (!smpc) return { ...BEZ_DOKUMENATA, urlPil: urlPilNadjen };
+  const odeljci = odeljciSmpc(await izvuciTekst(k, smpc, oznakaBroja(broj)));
+  return {
+    urlSmpc: smpcAdresa,
+    urlPil: urlPilNadjen,
+    doziranje: odeljci.doziranje,
+    nacinPrimene: odeljci.nacinPrimene,
+    kontraindikacije: odeljci.kontraindikacije,
+    trudnoca: odeljci.trudnoca,
+    napomena: odeljci.napomena,
+    ishod: odeljci.ishod,
+  };
+}

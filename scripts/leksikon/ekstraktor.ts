@@ -1,0 +1,70 @@
+// Running the PDF text extractor. It is a program of its own, so that a document that makes
+// the PDF library misbehave costs one child process and never the import. It ships beside
+// the import: scripts/leksikon/extract_pdf.ts in a checkout, desktop/dist/extract_pdf.js
+// when bundled.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+/** More output than this is no text: no leaflet or SmPC is that long. */
+export const IZLAZ_MAKS_BAJTOVA = 20 * 1024 * 1024;
+
+export interface Ekstraktor {
+  program: string;
+  args: string[];
+}
+
+function uFolderu(folder: string): Ekstraktor | null {
+  const js = join(folder, "extract_pdf.js");
+  if (existsSync(js)) return { program: process.execPath, args: [js] };
+  const ts = join(folder, "extract_pdf.ts");
+  if (existsSync(ts)) {
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    return { program: process.execPath, args: ["--import", tsx, ts] };
+  }
+  return null;
+}
+
+/**
+ * The extractor beside this program (its own folder, in a checkout or bundled), else in
+ * scripts/leksikon of the working directory; null when neither has it.
+ */
+export function nadjiEkstraktor(cwd: string = process.cwd()): Ekstraktor | null {
+  return uFolderu(dirname(fileURLToPath(import.meta.url))) ?? uFolderu(join(cwd, "scripts", "leksikon"));
+}
+
+/**
+ * The text of one PDF file; null when the extractor fails, cannot start or says too much.
+ * Never throws.
+ */
+export function pokreniEkstraktor(e: Ekstraktor, pdfPutanja: string, maksBajtova = IZLAZ_MAKS_BAJTOVA): Promise<string | null> {
+  return new Promise((resolve) => {
+    let dete;
+    try {
+      dete = spawn(e.program, [...e.args, pdfPutanja], { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const delovi: Buffer[] = [];
+    let bajtova = 0;
+    let prevelik = false;
+    dete.stdout.on("data", (d: Buffer) => {
+      if (prevelik) return;
+      bajtova += d.length;
+      if (bajtova > maksBajtova) {
+        prevelik = true;
+        delovi.length = 0;
+        dete.kill("SIGKILL");
+        return;
+      }
+      delovi.push(d);
+    });
+    dete.once("error", () => resolve(null));
+    dete.once("close", (kod) => {
+      resolve(kod === 0 && !prevelik ? Buffer.concat(delovi).toString("utf8") : null);
+    });
+  });
+}
