@@ -2,7 +2,9 @@
 // that build them register their functions here; until one is registered its step does
 // nothing, and the import counts as "no registry data folder found".
 import type { Konekcija } from "./driver.ts";
+import { runImportSifarnici } from "./import-sifarnici.ts";
 import type { KalmedaDb } from "./schema.ts";
+import { ensureDanasnjaTransakcija, ensureRecepti, seedDatabase } from "./seed.ts";
 
 export interface StatistikaUvozaSifarnika {
   lekoviUvezeno: number;
@@ -23,7 +25,12 @@ export interface PocetniPodaci {
   ensureNabavkaSeed?: (conn: Konekcija) => void;
 }
 
-const registrovano: PocetniPodaci = {};
+const registrovano: PocetniPodaci = {
+  seedDatabase: (db) => seedDatabase(db),
+  ensureDanasnjaTransakcija: (db) => ensureDanasnjaTransakcija(db),
+  ensureRecepti: (db) => ensureRecepti(db),
+  runImportSifarnici: (conn) => runImportSifarnici(conn),
+};
 
 export function registrujPocetnePodatke(funkcije: PocetniPodaci): void {
   Object.assign(registrovano, funkcije);

@@ -1,0 +1,67 @@
+// The live pull of the agency's register listing. The address is the setting ALIMS_API_URL;
+// no credentials are sent. A pull that does not finish within its time limit, body
+// included, is aborted.
+import type { AlimsLek } from "./alims-key.ts";
+
+export const ALIMS_API_PUTANJA = "/RegistarLekovaHumanaMedicinaREST/registarlekovahumanamedicina";
+export const PODRAZUMEVANI_ALIMS_API_URL = `https://www.alims.gov.rs${ALIMS_API_PUTANJA}`;
+export const PODRAZUMEVANI_ROK_MS = 60_000;
+
+/** The register API's listing address: ALIMS_API_URL when set, else the agency's endpoint. */
+export function alimsApiUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const v = env.ALIMS_API_URL?.trim();
+  return v ? v : PODRAZUMEVANI_ALIMS_API_URL;
+}
+
+export interface AlimsListing {
+  lekovi: AlimsLek[];
+  datumIVremeKreiranjaPregleda: string | null;
+}
+
+/** Reads a listing's JSON body; `opis` names its source in the messages. */
+export function procitajListing(tekst: string, opis: string): unknown {
+  try {
+    return JSON.parse(tekst) as unknown;
+  } catch (e) {
+    const pocetak = tekst.slice(0, 60).replace(/\s+/g, " ").trim();
+    throw new Error(`${opis} nije ispravan JSON (${e instanceof Error ? e.message : String(e)}); počinje sa: ${JSON.stringify(pocetak)}`, {
+      cause: e,
+    });
+  }
+}
+
+export async function povuciAlimsRegistarUzivo(
+  rokMs: number = PODRAZUMEVANI_ROK_MS,
+  url: string = alimsApiUrl(),
+): Promise<AlimsListing> {
+  const ac = new AbortController();
+  let isteklo = false;
+  const tajmer = setTimeout(() => {
+    isteklo = true;
+    ac.abort();
+  }, rokMs);
+  try {
+    let odgovor: Response;
+    let tekst: string;
+    try {
+      odgovor = await fetch(url, { headers: { Accept: "application/json" }, signal: ac.signal, redirect: "follow" });
+      if (odgovor.status < 200 || odgovor.status > 299) {
+        await odgovor.body?.cancel().catch(() => {});
+        throw new Error(`ALIMS API vratio HTTP ${odgovor.status} ${odgovor.statusText}`);
+      }
+      tekst = await odgovor.text();
+    } catch (e) {
+      if (isteklo) throw new Error(`ALIMS API nije odgovorio za ${rokMs} ms (${url}).`, { cause: e });
+      if (e instanceof Error && e.message.startsWith("ALIMS API vratio HTTP")) throw e;
+      const uzrok = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : "";
+      throw new Error(`ALIMS API nedostupan (${url}): ${e instanceof Error ? e.message : String(e)}${uzrok}`, { cause: e });
+    }
+    const telo = procitajListing(tekst, "ALIMS API odgovor");
+    const lekovi = telo !== null && typeof telo === "object" ? (telo as { lekovi?: unknown }).lekovi : undefined;
+    if (!Array.isArray(lekovi)) throw new Error("ALIMS API odgovor nema očekivano polje 'lekovi' (niz).");
+    const datum = (telo as { datumIVremeKreiranjaPregleda?: unknown }).datumIVremeKreiranjaPregleda;
+    return { lekovi: lekovi as AlimsLek[], datumIVremeKreiranjaPregleda: typeof datum === "string" ? datum : null };
+  } finally {
+    clearTimeout(tajmer);
+  }
+}
