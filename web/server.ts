@@ -6,14 +6,14 @@ import { napraviLog, type Log, porukaGreske } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
 import { dozvoljenZahtev, napraviProveruHosta, svojaPorekla } from "./poreklo.ts";
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
-import { pocetnaStrana, prijavaStrana } from "./stranica.ts";
+import { CSP_SKRIPTE, pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
 
 const NAJVECE_TELO = 4096;
 const ZAGLAVLJA_STRANE = {
   "Content-Type": "text/html; charset=utf-8",
   "Cache-Control": "no-store",
-  "Content-Security-Policy": "default-src 'none'; form-action 'self'; frame-ancestors 'none'",
+  "Content-Security-Policy": `default-src 'none'; ${CSP_SKRIPTE}; form-action 'self'; frame-ancestors 'none'`,
   "X-Content-Type-Options": "nosniff",
 };
 

@@ -3,7 +3,7 @@
 // the PC could reach). Its profile lives in the shell's folder of the data root. The page
 // reaches the shell only through `kalmedaDesktop`; the lock, the signals and the quit are
 // those of the headless runtime, which also stands in when Chromium cannot be started.
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { porukaGreske } from "../../src/lib/log.ts";
@@ -78,6 +78,8 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
 
   async function pokreniChromium(sirina: number, visina: number): Promise<BrowserContext> {
     mkdirSync(profil, { recursive: true });
+    // loaded only on a machine that opens a window
+    const { chromium } = await import("playwright-core");
     const ctx = await chromium.launchPersistentContext(profil, {
       executablePath: o.chromium,
       headless: false,

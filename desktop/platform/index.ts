@@ -9,12 +9,17 @@ import type { Platforma } from "./platforma.ts";
 
 export function napraviPlatformu(o: HeadlessOpcije): Platforma {
   const izbor = izaberiPlatformu({ platform: process.platform, env: process.env, postoji: existsSync });
-  if (izbor.vrsta === "chromium") {
-    o.log(`[desktop] platforma: chromium (${izbor.putanja})`);
-    return napraviChromiumPlatformu({ ...o, chromium: izbor.putanja, stampa: napraviStampu() });
-  }
-  o.log(`[desktop] platforma: headless — ${izbor.razlog}`);
-  return napraviHeadlessPlatformu(o);
+  const platforma =
+    izbor.vrsta === "chromium"
+      ? napraviChromiumPlatformu({ ...o, chromium: izbor.putanja, stampa: napraviStampu() })
+      : napraviHeadlessPlatformu(o);
+  // said once the runtime is ready, when the log's folder surely exists
+  const spremna = platforma.spremna.bind(platforma);
+  platforma.spremna = () => {
+    o.log(izbor.vrsta === "chromium" ? `[desktop] platforma: chromium (${izbor.putanja})` : `[desktop] platforma: headless — ${izbor.razlog}`);
+    return spremna();
+  };
+  return platforma;
 }
 
 export type { Platforma, Prozor, ProzorOpcije, SkriptniRezim } from "./platforma.ts";

@@ -1,5 +1,5 @@
 // How a shipped program becomes one file runnable with plain `node`: an ES module bundle
-// for Node 20 with the native SQLite driver left external. The build and the tests that run
+// for Node 20 with the native SQLite driver (and the browser driver) left external. The build and the tests that run
 // a bundled program share this one definition.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
@@ -32,7 +32,8 @@ export async function bundlajProgram(entry: string, outfile: string): Promise<vo
     platform: "node",
     target: "node20",
     format: "esm",
-    external: ["better-sqlite3"],
+    // playwright-core finds its own files beside its package and cannot be bundled
+    external: ["better-sqlite3", "playwright-core"],
     banner: { js: banner },
     logLevel: "warning",
     sourcemap: false,
