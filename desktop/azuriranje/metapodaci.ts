@@ -34,7 +34,8 @@ export function javniKljuc(base64Spki: string): KeyObject {
 }
 
 export function javniKljucBase64(kljuc: KeyObject): string {
-  return createPublicKey(kljuc).export({ format: "der", type: "spki" }).toString("base64");
+  const javni = kljuc.type === "public" ? kljuc : createPublicKey(kljuc);
+  return javni.export({ format: "der", type: "spki" }).toString("base64");
 }
 
 export function privatniKljuc(pem: string): KeyObject {
