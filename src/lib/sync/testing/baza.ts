@@ -50,11 +50,11 @@ export function artikliIzBaze(conn: Konekcija): ArtikalIzBaze[] {
   return conn.prepare("SELECT * FROM artikli ORDER BY id").all() as ArtikalIzBaze[];
 }
 
-/** Everything a sync may write, for "nothing changed" comparisons. */
+/** The rows of everything a sync may write, for "nothing changed" comparisons; an absent table has none. */
 export function snimak(conn: Konekcija): string {
   const tabele = ["artikli", "sync_alims_kljucevi", "sync_log", "zamenljivi_lekovi", "serije", "recepti"];
   const postoji = (t: string) => conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t);
   const out: Record<string, unknown> = {};
-  for (const t of [...tabele, "zalihe_nivelacije"]) if (postoji(t)) out[t] = conn.prepare(`SELECT * FROM ${t} ORDER BY id`).all();
+  for (const t of [...tabele, "zalihe_nivelacije"]) out[t] = postoji(t) ? conn.prepare(`SELECT * FROM ${t} ORDER BY id`).all() : [];
   return JSON.stringify(out);
 }
