@@ -16,6 +16,7 @@ export type UcitajTelo = () => Promise<TeloPosla>;
 export type RegistarTela = Readonly<Partial<Record<ImeRegistrovanogPosla, UcitajTelo>>>;
 
 export const telaPoslova: RegistarTela = {
+  "nedeljni-paket": async () => (await import("../../src/lib/knjigovodstvo/posao.ts")).posaoNedeljniPaket,
   "jutarnji-predlog": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoJutarnjiPredlog,
   "auto-trebovanje": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoAutoTrebovanje,
 };
