@@ -7,6 +7,8 @@ export interface CekajOpcije {
   zahtevMs?: number;
   /** stop waiting early (the shell is quitting) */
   prekini?: () => boolean;
+  /** whether an answer counts, asked after it came (is the one who answered ours?) */
+  prihvati?: () => boolean;
 }
 
 function jednomPitaj(port: number, zahtevMs: number): Promise<boolean> {
@@ -26,7 +28,7 @@ export async function cekajServer(port: number, pokusaja = 60, o: CekajOpcije = 
   const zahtevMs = o.zahtevMs ?? 2000;
   for (let i = 0; i < pokusaja; i++) {
     if (o.prekini?.()) return false;
-    if (await jednomPitaj(port, zahtevMs)) return true;
+    if ((await jednomPitaj(port, zahtevMs)) && (o.prihvati?.() ?? true)) return true;
     if (i < pokusaja - 1) await new Promise((r) => setTimeout(r, pauzaMs));
   }
   return false;

@@ -1,12 +1,15 @@
 // Starting and stopping the script-mode children: the web application server, the job
 // runner and the LPFR simulator. Each inherits the shell's environment plus its own
-// additions, gets no standard input, and has its output copied into the shell's log.
+// additions, gets no standard input, and has its output copied into the shell's log. Each
+// also gets a channel from the shell: when the shell is gone, however it ended, the channel
+// closes and the child ends itself.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Log } from "../src/lib/log.ts";
 import { distScript, standaloneDir, type Instalacija } from "./paths.ts";
 import type { SkriptniRezim } from "./platform/platforma.ts";
+import type { EvidencijaDece } from "./zaostala-deca.ts";
 
 export const LPFR_SIM_PORT = 3999;
 
@@ -37,7 +40,12 @@ export interface Pokretac {
   programi: Programi;
   /** the environment every child inherits */
   env: Readonly<Record<string, string | undefined>>;
+  /** where started children are recorded for the next start, should this shell be killed */
+  evidencija?: EvidencijaDece;
 }
+
+// Children whose output has been read to its end and whose end has been logged.
+const zatvoreni = new WeakSet<ChildProcess>();
 
 /** Copies a child's output into the log under its tag, and logs its end. */
 export function prosledistdio(child: ChildProcess, tag: string, log: Log): void {
@@ -52,6 +60,7 @@ export function prosledistdio(child: ChildProcess, tag: string, log: Log): void 
   }
   child.on("error", (e) => log(`[${tag}] GREŠKA: ${e.message}`));
   child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+    zatvoreni.add(child);
     log(`[${tag}] završen (code=${code}, signal=${signal})`);
   });
 }
@@ -78,9 +87,12 @@ function pokreniSkriptu(
   const child = spawn(p.skriptniRezim.execPath, [...(opcije.nodeArgs ?? []), script], {
     cwd: opcije.cwd,
     env: { ...p.env, ...p.skriptniRezim.env, ...dodatak },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
+  // a failed spawn leaves no channel to close
+  child.on("error", () => {});
   prosledistdio(child, tag, p.log);
+  p.evidencija?.dodaj(tag, child);
   return child;
 }
 
@@ -117,21 +129,43 @@ export function jeZiv(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-/** SIGTERM, then SIGKILL once the grace is over; resolves when the child has ended. */
+/** Output a grandchild may still hold open gets this long after the child's own end. */
+const ODVOD_MS = 1000;
+
+/**
+ * SIGTERM, then SIGKILL once the grace is over; resolves when the child has ended and its
+ * output has been read to the end and its end logged (or, should a grandchild hold the
+ * output open, shortly after the end).
+ */
 export function zaustaviProces(child: ChildProcess, graceMs: number): Promise<void> {
-  if (!jeZiv(child) || child.pid === undefined) return Promise.resolve();
+  if (child.pid === undefined || zatvoreni.has(child)) return Promise.resolve();
   return new Promise((res) => {
+    let odvod: NodeJS.Timeout | null = null;
     const timer = setTimeout(() => {
       try {
         child.kill("SIGKILL");
       } catch {}
     }, graceMs);
-    child.once("exit", () => {
+    const gotovo = () => {
       clearTimeout(timer);
+      if (odvod) clearTimeout(odvod);
       res();
-    });
-    try {
-      child.kill("SIGTERM");
-    } catch {}
+    };
+    const posleKraja = () => {
+      clearTimeout(timer);
+      odvod = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        gotovo();
+      }, ODVOD_MS);
+    };
+    child.once("close", gotovo);
+    if (!jeZiv(child)) posleKraja();
+    else {
+      child.once("exit", posleKraja);
+      try {
+        child.kill("SIGTERM");
+      } catch {}
+    }
   });
 }

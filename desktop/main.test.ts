@@ -2,7 +2,7 @@
 // laid out as in a checkout inside a temporary folder.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { after, before, describe, it } from "node:test";
 import { bundlajProgram, PROJEKAT } from "../scripts/build/bundle.ts";
 import { updateConfig } from "./config.ts";
 import { jeZivPid, sacekaj, slobodanPort, spavaj } from "./fixtures/proba.ts";
+import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
 
 function strana(port: number): Promise<{ status: number; telo: string }> {
   return new Promise((res, rej) => {
@@ -44,6 +45,10 @@ describe("desktop main program, bundled", () => {
     mkdirSync(dataRoot);
     port = await slobodanPort();
     updateConfig(dataRoot, { port });
+    // as an older version left it: open to every user of the PC
+    chmodSync(dataRoot, 0o755);
+    mkdirSync(join(dataRoot, "backups"), { mode: 0o755 });
+    writeFileSync(join(dataRoot, "backups", "kalmeda-20250301-020000.db.gz"), "x", { mode: 0o644 });
     prvi = pokreni();
     prvi.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
     prvi.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
@@ -64,6 +69,24 @@ describe("desktop main program, bundled", () => {
     assert.ok(log.includes(`data=${dataRoot}).`));
     assert.ok(log.includes(`[cron] ne mogu da pokrenem: nema programa ${join(app, "desktop", "dist", "cron.js")}`));
     assert.ok(log.includes(`[lpfr-sim] ne mogu da pokrenem: nema programa ${join(app, "desktop", "dist", "lpfr-sim.js")}`));
+  });
+
+  it("keeps the data root private: folders 0700, files 0600, an older looser tree narrowed once with a log line", () => {
+    // path below the data root, mode
+    const ocekivano: Array<[string, number]> = [
+      ["", 0o700],
+      ["logs", 0o700],
+      ["data", 0o700],
+      ["backups", 0o700],
+      [join("logs", "desktop.log"), 0o600],
+      [join("data", "kalmeda.db"), 0o600],
+      [join("backups", "kalmeda-20250301-020000.db.gz"), 0o600],
+      ["config.json", 0o600],
+    ];
+    for (const [path, mode] of ocekivano) {
+      assert.equal((statSync(join(dataRoot, path)).mode & 0o777).toString(8), mode.toString(8), path || "(data root)");
+    }
+    assert.match(logFajl(), /\[desktop\] pristup podacima sužen na vlasnika: 2 foldera i 1 fajlova u /);
   });
 
   it("a second start signals the first, exits 0 and starts no second server", async () => {
@@ -92,5 +115,40 @@ describe("desktop main program, bundled", () => {
     assert.equal(jeZivPid(pid), false);
     assert.ok(logFajl().includes("[server] završen (code=0, signal=null)"), logFajl());
     assert.equal(logFajl().includes("[server] pao"), false);
+    // the children's ends are in the log before the shell's own last line
+    const linije = logFajl().trimEnd().split("\n");
+    assert.match(linije.at(-1)!, /^\[[^\]]+\] Kvorin Kalmeda desktop je zaustavljen\.$/);
+  });
+});
+
+describe("desktop main program killed outright", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kalmeda-main-kill-"));
+  const app = join(dir, "app");
+  const dataRoot = join(dir, "podaci");
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("its children end by themselves once it is gone", async () => {
+    await bundlajProgram("desktop/main.ts", join(app, "desktop", "dist", "main.js"));
+    await bundlajProgram("web/server.ts", join(app, "web", "standalone", "server.js"));
+    writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
+    symlinkSync(join(PROJEKAT, "node_modules"), join(app, "node_modules"));
+    mkdirSync(dataRoot);
+    const port = await slobodanPort();
+    updateConfig(dataRoot, { port });
+    const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_DESKTOP_DATA_DIR: dataRoot };
+    delete env.KALMEDA_APP_DATA_DIR;
+    const shell = spawn(process.execPath, [join(app, "desktop", "dist", "main.js")], { cwd: dir, env, stdio: ["ignore", "pipe", "inherit"] });
+    let izlaz = "";
+    shell.stdout.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+    try {
+      await sacekaj(() => /\[server\] sluša na .*\(pid (\d+),/.test(izlaz) || shell.exitCode !== null, "server up", 60_000);
+      const pid = Number(/\[server\] sluša na .*\(pid (\d+),/.exec(izlaz)?.[1]);
+      assert.ok(jeZivPid(pid), izlaz);
+      shell.kill("SIGKILL");
+      // an ended process may linger as a zombie where nobody reaps orphans; that counts as ended
+      await sacekaj(() => pocetakProcesa(pid) === null, "server ended after its shell", 30_000);
+    } finally {
+      shell.kill("SIGKILL");
+    }
   });
 });

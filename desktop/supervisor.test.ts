@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { get } from "node:http";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -9,7 +9,9 @@ import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { readConfig, updateConfig } from "./config.ts";
 import { pokreniCron, pokreniLpfrSim, pokreniServer, prosledistdio, type Pokretac } from "./deca.ts";
 import { jeZivPid, napraviProbu, sacekaj, spavaj, type Proba } from "./fixtures/proba.ts";
-import { MAX_AUTO_RESTART, PORUKA_PAO_VISE_PUTA } from "./supervisor.ts";
+import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
+import { FAJL_DECE } from "./zaostala-deca.ts";
+import { MAX_AUTO_RESTART, porukaPaoVisePuta, porukaZauzetPort } from "./supervisor.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kalmeda-supervizor-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -120,7 +122,8 @@ describe("web server restart rule", () => {
         ...[1, 2, 3, 4, 5].map((i) => `[server] pao (code=3) — automatski restart (${i}/5).`),
         "[server] pao 5+ puta — odustajem od automatskog restarta, prikazujem grešku.",
       ]);
-      assert.deepEqual(p.stderr, [`Kvorin Kalmeda: ${PORUKA_PAO_VISE_PUTA}`]);
+      assert.deepEqual(p.stderr, [`Kvorin Kalmeda: ${porukaPaoVisePuta(join(p.dataRoot, "logs", "desktop.log"))}`]);
+      assert.ok(p.stderr[0]!.includes(`(v. ${p.dataRoot}/logs/desktop.log).`));
       assert.equal(p.koliko("[server] završen (code=3, signal=null)"), 6);
       await spavaj(300);
       assert.equal(p.starti("server").length, MAX_AUTO_RESTART + 1);
@@ -309,9 +312,80 @@ describe("start and quit", () => {
     p.rezim({ server: { login: 503 } });
     try {
       await p.s.pokreni();
-      assert.deepEqual(p.stderr, [`Kvorin Kalmeda: Server se nije podigao na vreme (port ${p.port}). Proverite data/logs/desktop.log.`]);
+      assert.deepEqual(p.stderr, [`Kvorin Kalmeda: Server se nije podigao na vreme (port ${p.port}). Proverite ${join(p.dataRoot, "logs", "desktop.log")}.`]);
       assert.ok(p.ima(`[prozor] otvoren: http://127.0.0.1:${p.port}/`));
     } finally {
+      await ugasi(p);
+    }
+  });
+});
+
+describe("a port held by another program", () => {
+  it("is reported as such, naming the port and its setting; no server starts and no window opens on the other page", async () => {
+    const p = await novaProba();
+    const tudji = createServer((_req, res) => res.writeHead(200).end("tuđi program"));
+    await new Promise<void>((res) => tudji.listen(p.port, "127.0.0.1", res));
+    try {
+      await p.s.pokreni();
+      await sacekaj(() => p.izlazi.length === 1, "quit after the error box");
+      assert.deepEqual(p.stderr, [`Kvorin Kalmeda: ${porukaZauzetPort(p.port, join(p.dataRoot, "config.json"), join(p.dataRoot, "logs", "desktop.log"))}`]);
+      assert.match(p.stderr[0]!, new RegExp(`Port ${p.port} .*"port"`));
+      assert.ok(p.ima(`[server] port ${p.port} već koristi drugi program`));
+      assert.equal(p.ima("[prozor] otvoren"), false);
+      assert.deepEqual(p.starti(), []);
+    } finally {
+      await new Promise((r) => tudji.close(r));
+      await ugasi(p);
+    }
+  });
+
+  it("another program that takes the port once the own server has ended is no ready server either", async () => {
+    const p = await novaProba({ cekanje: { pokusaja: 40, pauzaMs: 20 } });
+    p.rezim({ server: { start: "izlaz0" } });
+    const tudji = createServer((_req, res) => res.writeHead(200).end("tuđi program"));
+    try {
+      const start = p.s.pokreni();
+      await sacekaj(() => p.ima("[server] završen (code=0"), "own server ended");
+      await new Promise<void>((res) => tudji.listen(p.port, "127.0.0.1", res));
+      await start;
+      await sacekaj(() => p.izlazi.length === 1, "quit after the error box");
+      assert.equal(p.ima("[prozor] otvoren"), false);
+      assert.equal(p.stderr.length, 1);
+      assert.match(p.stderr[0]!, new RegExp(`Port ${p.port} već koristi drugi program`));
+    } finally {
+      await new Promise((r) => tudji.close(r));
+      await ugasi(p);
+    }
+  });
+});
+
+describe("children of a killed shell", () => {
+  it("a new start stops the recorded children that still run, and leaves alone a PID now held by another program", async () => {
+    const p = await novaProba({ graceMs: 300 });
+    const zaostali = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const tudji = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      await sacekaj(() => pocetakProcesa(zaostali.pid!) !== null && pocetakProcesa(tudji.pid!) !== null, "both running");
+      writeFileSync(
+        join(p.dataRoot, FAJL_DECE),
+        JSON.stringify([
+          { uloga: "cron", pid: zaostali.pid, pocetak: pocetakProcesa(zaostali.pid!) },
+          // the same PID, started at another moment: the system has given it to someone else
+          { uloga: "server", pid: tudji.pid, pocetak: "0" },
+        ]),
+      );
+      await p.s.pokreni();
+      await sacekaj(() => zaostali.exitCode !== null || zaostali.signalCode !== null, "leftover stopped");
+      assert.ok(p.ima(`[desktop] zaustavljam zaostali proces "cron" (PID ${zaostali.pid}) prethodnog pokretanja.`));
+      assert.equal(jeZivPid(tudji.pid!), true);
+      assert.ok(p.linije.findIndex((l) => l.tekst.includes("zaustavljam zaostali")) < p.linije.findIndex((l) => l.tekst.includes("[server] zdravo")));
+      // the running shell's own children are on the list now
+      await sacekaj(() => p.starti().length === 3, "three children");
+      const lista = JSON.parse(readFileSync(join(p.dataRoot, FAJL_DECE), "utf8")) as Array<{ uloga: string; pid: number }>;
+      assert.deepEqual(lista.map((z) => z.uloga).sort(), ["cron", "lpfr-sim", "server"]);
+    } finally {
+      zaostali.kill("SIGKILL");
+      tudji.kill("SIGKILL");
       await ugasi(p);
     }
   });

@@ -6,7 +6,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Log } from "../src/lib/log.ts";
 import { cekajServer } from "./cekaj-server.ts";
-import { readConfig, type DesktopConfig } from "./config.ts";
+import { CONFIG_FILE, readConfig, type DesktopConfig } from "./config.ts";
+import { desktopLogFile } from "./desktop-log.ts";
 import {
   jeZiv,
   LPFR_SIM_PORT,
@@ -18,7 +19,10 @@ import {
   type Programi,
 } from "./deca.ts";
 import type { Platforma, Prozor } from "./platform/platforma.ts";
+import { portJeZauzet } from "./port.ts";
+import { suziDozvole } from "./privatnost.ts";
 import { procitajProbniRezim } from "./probni-rezim.ts";
+import { napraviEvidencijuDece, zaustaviZaostalu } from "./zaostala-deca.ts";
 
 export const MAX_AUTO_RESTART = 5;
 export const NASLOV_GRESKE = "Kvorin Kalmeda";
@@ -65,6 +69,8 @@ export interface StanjeSupervizora {
   brojacRestarta: number;
   namernoGasenjeServera: boolean;
   gasiSe: boolean;
+  /** the port another program held when the server was to start; the shell then quits */
+  portZauzet: number | null;
   /** what the updater returned when it was started */
   updater: unknown;
 }
@@ -73,7 +79,8 @@ export interface Supervizor {
   readonly stanje: Readonly<StanjeSupervizora>;
   /** The start sequence, once the runtime is ready; resolves when the window is open. */
   pokreni(): Promise<void>;
-  pokreniServerSaRestartom(config: DesktopConfig): void;
+  /** Resolves once the server has been started, or found unable to start (its port taken). */
+  pokreniServerSaRestartom(config: DesktopConfig): Promise<void>;
   /** Stops the server so that it comes back at once on fresh settings, outside the restart budget. */
   restartujServerNamerno(): Promise<void>;
   upravljajLpfrSimom(): void;
@@ -82,8 +89,22 @@ export interface Supervizor {
   ugasiDecuProcese(o?: { odmah?: boolean }): Promise<void>;
 }
 
-export const PORUKA_PAO_VISE_PUTA =
-  "Server aplikacije se više puta neočekivano ugasio. Zatvorite i ponovo pokrenite aplikaciju; ako se problem ponovi, kontaktirajte podršku (v. data/logs/desktop.log).";
+export function porukaPaoVisePuta(logFajl: string): string {
+  return `Server aplikacije se više puta neočekivano ugasio. Zatvorite i ponovo pokrenite aplikaciju; ako se problem ponovi, kontaktirajte podršku (v. ${logFajl}).`;
+}
+
+export function porukaNijePodignut(port: number, logFajl: string): string {
+  return `Server se nije podigao na vreme (port ${port}). Proverite ${logFajl}.`;
+}
+
+export function porukaZauzetPort(port: number, configFajl: string, logFajl: string): string {
+  return (
+    `Port ${port} već koristi drugi program, pa server aplikacije ne može da se pokrene. ` +
+    `Zatvorite taj program, ili u ${configFajl} podešavanje "port" postavite na slobodan port, pa ponovo pokrenite aplikaciju (v. ${logFajl}).`
+  );
+}
+
+export const ZAVRSNA_LINIJA = "Kvorin Kalmeda desktop je zaustavljen.";
 
 export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   const { log, platforma, dataRoot } = o;
@@ -92,11 +113,13 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   const graceMs = o.graceMs ?? 3000;
   const lpfrPort = o.lpfrPort ?? LPFR_SIM_PORT;
   const dbPath = join(dataRoot, "data", "kalmeda.db");
+  const logFajl = desktopLogFile(dataRoot);
   const pokretac: Pokretac = {
     log,
     skriptniRezim: platforma.skriptniRezim(),
     programi: o.programi,
     env: o.env ?? process.env,
+    evidencija: napraviEvidencijuDece(dataRoot, log),
   };
   const stanje: StanjeSupervizora = {
     server: null,
@@ -106,6 +129,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     brojacRestarta: 0,
     namernoGasenjeServera: false,
     gasiSe: false,
+    portZauzet: null,
     updater: null,
   };
   let restartTimer: NodeJS.Timeout | null = null;
@@ -113,8 +137,38 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   let replikacija: Replikacija | null = null;
   const citajConfig = () => readConfig(dataRoot, log);
 
-  function pokreniServerSaRestartom(config: DesktopConfig): void {
-    if (stanje.gasiSe) return;
+  // A start waits for the port check; one asked for meanwhile (the LAN switch) only makes it
+  // read the settings again, so that two servers never race for the port.
+  let startUToku = false;
+  let procitajPonovo = false;
+
+  function prijaviZauzetPort(port: number): void {
+    stanje.portZauzet = port;
+    log(`[server] port ${port} već koristi drugi program — server se ne pokreće (podešavanje "port" u ${join(dataRoot, CONFIG_FILE)}).`);
+    void platforma.prikaziGresku(NASLOV_GRESKE, porukaZauzetPort(port, join(dataRoot, CONFIG_FILE), logFajl)).then(() => platforma.izadji());
+  }
+
+  async function pokreniServerSaRestartom(pocetni: DesktopConfig): Promise<void> {
+    if (stanje.gasiSe || stanje.portZauzet !== null) return;
+    if (startUToku) {
+      procitajPonovo = true;
+      return;
+    }
+    startUToku = true;
+    let config = pocetni;
+    let zauzet: boolean;
+    try {
+      for (;;) {
+        zauzet = await portJeZauzet(config.port, config.lanEnabled ? "0.0.0.0" : "127.0.0.1");
+        if (!procitajPonovo) break;
+        procitajPonovo = false;
+        config = citajConfig();
+      }
+    } finally {
+      startUToku = false;
+    }
+    if (stanje.gasiSe || stanje.server) return;
+    if (zauzet) return prijaviZauzetPort(config.port);
     const child = pokreniServer(pokretac, config.port, config.lanEnabled, dataRoot);
     if (!child) return;
     stanje.server = child;
@@ -125,7 +179,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
       if (stanje.namernoGasenjeServera) {
         stanje.namernoGasenjeServera = false;
         log("[server] namerno ugašen (LAN podešavanje) — restartujem odmah, ne računa se u budžet automatskog restarta.");
-        pokreniServerSaRestartom(citajConfig());
+        void pokreniServerSaRestartom(citajConfig());
         return;
       }
       if (code === 0) return;
@@ -134,12 +188,12 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
         log(`[server] pao (code=${code}) — automatski restart (${stanje.brojacRestarta}/${MAX_AUTO_RESTART}).`);
         restartTimer = setTimeout(() => {
           restartTimer = null;
-          pokreniServerSaRestartom(citajConfig());
+          void pokreniServerSaRestartom(citajConfig());
         }, restartMs);
         return;
       }
       log(`[server] pao ${MAX_AUTO_RESTART}+ puta — odustajem od automatskog restarta, prikazujem grešku.`);
-      void platforma.prikaziGresku(NASLOV_GRESKE, PORUKA_PAO_VISE_PUTA);
+      void platforma.prikaziGresku(NASLOV_GRESKE, porukaPaoVisePuta(logFajl));
     });
   }
 
@@ -157,7 +211,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
       clearTimeout(restartTimer);
       restartTimer = null;
     }
-    pokreniServerSaRestartom(citajConfig());
+    await pokreniServerSaRestartom(citajConfig());
   }
 
   function upravljajLpfrSimom(): void {
@@ -208,13 +262,27 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     return Promise.all(cekanja).then(() => undefined);
   }
 
+  async function zaostalaDeca(): Promise<void> {
+    try {
+      await zaustaviZaostalu(dataRoot, log, graceMs);
+    } catch (e) {
+      log(`[desktop] GREŠKA: zaostali procesi nisu provereni: ${(e as Error).message}`);
+    }
+  }
+
   async function pokreni(): Promise<void> {
     // a quit that came first (a signal while the lock was being taken) leaves nothing to start
     if (stanje.gasiSe) return;
     platforma.ukloniMeni();
     const config = citajConfig();
     log(`Kvorin Kalmeda desktop startuje (verzija ${platforma.verzija()}, data=${dataRoot}).`);
-    pokreniServerSaRestartom(config);
+    suziDozvole(dataRoot, log);
+    // children of a shell of this data root that was killed before it could stop them
+    await zaostalaDeca();
+    if (stanje.gasiSe) return;
+    await pokreniServerSaRestartom(config);
+    // the port error box is up and the shell quits once it is dismissed
+    if (stanje.gasiSe || stanje.portZauzet !== null) return;
     const cron = pokreniCron(pokretac, dataRoot);
     if (cron) {
       stanje.cron = cron;
@@ -232,15 +300,19 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     const spreman = await cekajServer(config.port, o.cekanje?.pokusaja ?? 60, {
       ...(o.cekanje?.pauzaMs !== undefined ? { pauzaMs: o.cekanje.pauzaMs } : {}),
       ...(o.cekanje?.zahtevMs !== undefined ? { zahtevMs: o.cekanje.zahtevMs } : {}),
-      prekini: () => stanje.gasiSe,
+      prekini: () => stanje.gasiSe || stanje.portZauzet !== null,
+      // an answer counts only while our own server runs: nothing else may fill the window
+      prihvati: () => stanje.server !== null && jeZiv(stanje.server),
     });
-    if (stanje.gasiSe) return;
+    if (stanje.gasiSe || stanje.portZauzet !== null) return;
     if (!spreman) {
-      await platforma.prikaziGresku(
-        NASLOV_GRESKE,
-        `Server se nije podigao na vreme (port ${config.port}). Proverite data/logs/desktop.log.`,
-      );
-      if (stanje.gasiSe) return;
+      // Our server is gone and something else answers there: the window would show that.
+      if (!stanje.server && (await portJeZauzet(config.port, config.lanEnabled ? "0.0.0.0" : "127.0.0.1"))) {
+        if (!stanje.gasiSe) prijaviZauzetPort(config.port);
+        return;
+      }
+      await platforma.prikaziGresku(NASLOV_GRESKE, porukaNijePodignut(config.port, logFajl));
+      if (stanje.gasiSe || stanje.portZauzet !== null) return;
     }
     otvoriProzor(config.port);
     if (o.pokreniUpdater) stanje.updater = o.pokreniUpdater(kontekst);
@@ -259,7 +331,10 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   platforma.naZatvaranjuSvihProzora(() => {
     if (!platforma.ostajeBezProzora) platforma.izadji();
   });
-  platforma.prePrekida(() => ugasiDecuProcese());
+  platforma.prePrekida(async () => {
+    await ugasiDecuProcese();
+    log(ZAVRSNA_LINIJA);
+  });
 
   return {
     stanje,

@@ -41,6 +41,44 @@ describe("single-instance lock", () => {
     await brava.oslobodi();
   });
 
+  it("concurrent starts over a socket file left by a killed process end with exactly one holder, every round", async () => {
+    const ucesnik = join(import.meta.dirname, "..", "fixtures", "brava-ucesnik.ts");
+    const ishodi: string[][] = [];
+    for (let krug = 0; krug < 15; krug++) {
+      const root = join(dir, `krug-${krug}`);
+      mkdirSync(root);
+      const path = putanjaBrave(root);
+      const drzi = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${JSON.stringify(path)}, () => console.log("slusam"))`], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((res) => drzi.stdout.on("data", () => res()));
+      drzi.kill("SIGKILL");
+      await new Promise((r) => drzi.on("close", r));
+      // all three try at one agreed instant, once their start-up is behind them
+      const trenutak = Date.now() + 1500;
+      const deca = [0, 1, 2].map(() =>
+        spawn(process.execPath, ["--import", "tsx", ucesnik, path, String(trenutak)], { stdio: ["pipe", "pipe", "inherit"] }),
+      );
+      const odgovori = await Promise.all(
+        deca.map(
+          (d) =>
+            new Promise<string>((res) => {
+              let t = "";
+              d.stdout.setEncoding("utf8").on("data", (x: string) => {
+                t += x;
+                if (t.includes("\n")) res(t.trim());
+              });
+              d.on("close", () => res(t.trim() || "kraj bez odgovora"));
+            }),
+        ),
+      );
+      for (const d of deca) d.stdin.end();
+      await Promise.all(deca.map((d) => new Promise((r) => (d.exitCode !== null ? r(null) : d.on("close", r)))));
+      ishodi.push(odgovori.sort());
+    }
+    for (const [i, o] of ishodi.entries()) assert.deepEqual(o, ["drugi", "drugi", "zauzeo"], `round ${i}`);
+  });
+
   it("a data root too deep for a socket path keeps its lock elsewhere, one per data root", () => {
     const duboko = join("/srv", "x".repeat(120));
     assert.ok(putanjaBrave(duboko).length <= 100);

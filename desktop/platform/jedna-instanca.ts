@@ -1,8 +1,11 @@
-// The single-instance lock of the headless runtime: a local socket in the data root. The
-// instance that listens on it holds the lock; a second start connects, says so, and quits.
-// A socket file left by a killed process refuses connections and is replaced.
+// The single-instance lock: an operating-system lock on a file beside a local socket. The
+// instance that holds the file lock listens on the socket; a second start connects, says so,
+// and quits. The file lock is the one that decides: the system takes it atomically and drops
+// it when its holder dies however it died, so concurrent starts over a socket file left by a
+// killed process end with exactly one winner. Only the winner replaces that socket file.
 import { createHash } from "node:crypto";
 import { chmodSync, unlinkSync } from "node:fs";
+import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +23,38 @@ export function putanjaBrave(dataRoot: string, platform: NodeJS.Platform = proce
 
 export interface Brava {
   oslobodi(): Promise<void>;
+}
+
+/** The file whose lock decides; beside the socket, or in the data root's hashed name on Windows. */
+export function putanjaZakljucavanja(soket: string): string {
+  if (soket.startsWith("\\\\")) {
+    const ime = soket.slice(soket.lastIndexOf("\\") + 1);
+    return join(tmpdir(), `${ime}.lock`);
+  }
+  return `${soket}.lock`;
+}
+
+/**
+ * SQLite's exclusive locking mode holds the file's lock (fcntl on POSIX, LockFileEx on
+ * Windows) for as long as the connection stays open: the portable OS file lock of Node.
+ */
+function zakljucajJednom(file: string): Konekcija | null {
+  let k: Konekcija | null = null;
+  try {
+    k = otvoriKonekciju(file, { timeoutMs: 50 });
+    k.pragma("locking_mode = EXCLUSIVE");
+    k.exec("BEGIN EXCLUSIVE; COMMIT;");
+    try {
+      chmodSync(file, 0o600);
+    } catch {}
+    return k;
+  } catch (e) {
+    try {
+      k?.close();
+    } catch {}
+    if ((e as { code?: string }).code === "SQLITE_BUSY" || (e as { code?: string }).code === "SQLITE_LOCKED") return null;
+    throw e;
+  }
 }
 
 function slusaj(server: Server, path: string): Promise<NodeJS.ErrnoException | null> {
@@ -49,8 +84,30 @@ function javiPrvoj(path: string): Promise<"ziva" | "mrtva"> {
   });
 }
 
+// Starts that come at the same moment meet on the file's lock for a few milliseconds (one
+// reads while another locks); only a lock that stays taken past this is an instance's.
+const PREPIRKA_MS = 1000;
+
+async function zakljucaj(file: string): Promise<Konekcija | null> {
+  const kraj = Date.now() + PREPIRKA_MS;
+  for (;;) {
+    const k = zakljucajJednom(file);
+    if (k || Date.now() > kraj) return k;
+    await new Promise((r) => setTimeout(r, 5 + Math.random() * 25));
+  }
+}
+
 /** The lock, or null when another live instance holds it (it has been signalled). */
 export async function zauzmiBravu(path: string, naDrugojInstanci: () => void): Promise<Brava | null> {
+  const zakljucano = await zakljucaj(putanjaZakljucavanja(path));
+  if (!zakljucano) {
+    // The holder may still be on its way to listening: give it a moment to hear us.
+    for (let pokusaj = 0; pokusaj < 20; pokusaj++) {
+      if ((await javiPrvoj(path)) === "ziva") return null;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return null;
+  }
   const server = createServer((sock) => {
     let primljeno = "";
     sock.setEncoding("utf8");
@@ -65,21 +122,35 @@ export async function zauzmiBravu(path: string, naDrugojInstanci: () => void): P
       sock.end();
     });
   });
-  for (let pokusaj = 0; pokusaj < 3; pokusaj++) {
-    const e = await slusaj(server, path);
-    if (!e) {
-      if (!path.startsWith("\\\\")) {
-        try {
-          chmodSync(path, 0o600);
-        } catch {}
-      }
-      return { oslobodi: () => new Promise((res) => server.close(() => res())) };
-    }
-    if (e.code !== "EADDRINUSE") throw e;
-    if ((await javiPrvoj(path)) === "ziva") return null;
+  const pusti = () => {
+    try {
+      zakljucano.close();
+    } catch {}
+  };
+  // Holding the file lock, this process is the only instance: a socket file there is a
+  // leftover of a killed one.
+  if (!path.startsWith("\\\\")) {
     try {
       unlinkSync(path);
     } catch {}
   }
-  throw new Error(`ne mogu da zauzmem bravu jedne instance: ${path}`);
+  const e = await slusaj(server, path);
+  if (e) {
+    pusti();
+    throw new Error(`ne mogu da zauzmem bravu jedne instance: ${path}: ${e.message}`);
+  }
+  if (!path.startsWith("\\\\")) {
+    try {
+      chmodSync(path, 0o600);
+    } catch {}
+  }
+  return {
+    oslobodi: () =>
+      new Promise((res) =>
+        server.close(() => {
+          pusti();
+          res();
+        }),
+      ),
+  };
 }

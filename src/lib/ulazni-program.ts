@@ -34,7 +34,7 @@ function pripremiProces(): void {
 export function jeUlazniProgram(importMetaUrl: string, argv: readonly string[] = process.argv): boolean {
   const arg = argv[1];
   if (!arg) return false;
-  let jeste = false;
+  let jeste: boolean;
   try {
     jeste = realpathSync(arg) === realpathSync(fileURLToPath(importMetaUrl));
   } catch {

@@ -1,0 +1,93 @@
+// The children of the running shell, recorded in the data root with their start marks, so
+// that a shell that was killed (kill -9, a crash, a power cut of the shell alone) leaves a
+// list from which the next start of the same data root stops whatever of it still runs.
+import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { zapisiAtomski } from "../src/lib/atomski-upis.ts";
+import type { Log } from "../src/lib/log.ts";
+import { isti, pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
+
+export const FAJL_DECE = "desktop-deca.json";
+
+export interface ZapisDeteta {
+  uloga: string;
+  pid: number;
+  pocetak: string;
+}
+
+export interface EvidencijaDece {
+  /** Records a started child; its exit removes it again. */
+  dodaj(uloga: string, child: ChildProcess): void;
+}
+
+function procitaj(file: string): ZapisDeteta[] {
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!Array.isArray(v)) return [];
+    return v.filter(
+      (z): z is ZapisDeteta =>
+        typeof z === "object" && z !== null && typeof z.uloga === "string" && Number.isInteger(z.pid) && typeof z.pocetak === "string",
+    );
+  } catch {
+    return [];
+  }
+}
+
+export function napraviEvidencijuDece(dataRoot: string, log: Log): EvidencijaDece {
+  const file = join(dataRoot, FAJL_DECE);
+  const zivi = new Map<number, ZapisDeteta>();
+  const upisi = () => {
+    try {
+      zapisiAtomski(file, JSON.stringify([...zivi.values()], null, 2) + "\n", { mode: 0o600 });
+    } catch (e) {
+      log(`[desktop] GREŠKA: spisak procesa nije upisan u ${file}: ${(e as Error).message}`);
+    }
+  };
+  return {
+    dodaj(uloga, child) {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      const pocetak = pocetakProcesa(pid);
+      // gone already: nothing to stop later
+      if (pocetak === null) return;
+      zivi.set(pid, { uloga, pid, pocetak });
+      upisi();
+      child.once("exit", () => {
+        zivi.delete(pid);
+        upisi();
+      });
+    },
+  };
+}
+
+/**
+ * Stops the processes that an earlier shell of this data root recorded and that still run:
+ * SIGTERM, then SIGKILL after `graceMs`. A PID now held by another program is left alone.
+ */
+export async function zaustaviZaostalu(dataRoot: string, log: Log, graceMs = 3000): Promise<number> {
+  const file = join(dataRoot, FAJL_DECE);
+  const zapisi = procitaj(file).filter((z) => isti(z.pid, z.pocetak));
+  for (const z of zapisi) {
+    log(`[desktop] zaustavljam zaostali proces "${z.uloga}" (PID ${z.pid}) prethodnog pokretanja.`);
+    try {
+      process.kill(z.pid, "SIGTERM");
+    } catch {}
+  }
+  const kraj = Date.now() + graceMs;
+  let preostali = zapisi;
+  while (preostali.length > 0 && Date.now() < kraj) {
+    await new Promise((r) => setTimeout(r, 50));
+    preostali = preostali.filter((z) => isti(z.pid, z.pocetak));
+  }
+  for (const z of preostali) {
+    log(`[desktop] zaostali proces "${z.uloga}" (PID ${z.pid}) nije stao na SIGTERM — SIGKILL.`);
+    try {
+      process.kill(z.pid, "SIGKILL");
+    } catch {}
+  }
+  try {
+    zapisiAtomski(file, "[]\n", { mode: 0o600 });
+  } catch {}
+  return zapisi.length;
+}
