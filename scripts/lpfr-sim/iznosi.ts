@@ -1,4 +1,5 @@
 // Rounding and the printed forms of amounts, quantities and times on the receipt.
+import { kaoTekst } from "./validacija.ts";
 
 /**
  * Half-up rounding to cents. The nudge by the double epsilon lifts values such as 1.005,
@@ -55,5 +56,5 @@ export function formatirajVremeIzZahteva(v: unknown): string {
     const d = new Date(v);
     return Number.isNaN(d.getTime()) ? v : formatirajVreme(d);
   }
-  return String(v);
+  return kaoTekst(v);
 }

@@ -1,6 +1,7 @@
 // Settings of the simulator, read once at start from the environment.
 import { join } from "node:path";
 import { dataRootIzOkruzenja } from "../../src/lib/data-root.ts";
+import { PODRAZUMEVANO_NAJVISE_BAJTOVA } from "./telo.ts";
 
 export const PODRAZUMEVANI_PORT = 3999;
 /** Only the cash register on this PC signs here; LPFR_SIM_HOST widens it on purpose. */
@@ -8,11 +9,21 @@ export const PODRAZUMEVANA_ADRESA = "127.0.0.1";
 export const PODRAZUMEVANI_PIN = "7093";
 export const DOZVOLJENO_POKUSAJA_PINA = 3;
 
+/**
+ * The folders, below the program root, that hold the simulator program and so its journal
+ * when it runs without a data root: the sources, and the bundle (scripts/build/bundle.ts).
+ */
+export const FOLDERI_PROGRAMA = [join("scripts", "lpfr-sim"), join("desktop", "dist")] as const;
+
 export interface Konfiguracija {
   port: number;
   host: string;
   journalPath: string;
   pin: string;
+  /** The data root handed over, or null: whose desktop settings give the allowed web origins. */
+  dataRoot: string | null;
+  /** Largest request body accepted, in bytes. */
+  najviseBajtova: number;
 }
 
 export type RezultatKonfiguracije = { ok: true; konfiguracija: Konfiguracija } | { ok: false; greska: string };
@@ -31,11 +42,18 @@ export function procitajKonfiguraciju(env: NodeJS.ProcessEnv, programDir: string
     }
   }
   const host = env.LPFR_SIM_HOST?.trim() || PODRAZUMEVANA_ADRESA;
-  const journalPath = env.KALMEDA_APP_DATA_DIR
-    ? join(dataRootIzOkruzenja(programDir, env), "lpfr-sim", "journal.json")
-    : join(programDir, "journal.json");
+  const dataRoot = env.KALMEDA_APP_DATA_DIR ? dataRootIzOkruzenja(programDir, env) : null;
+  const journalPath = dataRoot !== null ? join(dataRoot, "lpfr-sim", "journal.json") : join(programDir, "journal.json");
   const pin = env.LPFR_PIN ?? PODRAZUMEVANI_PIN;
-  return { ok: true, konfiguracija: { port, host, journalPath, pin } };
+  const granicaTekst = env.LPFR_SIM_MAX_BODY_BYTES;
+  let najviseBajtova = PODRAZUMEVANO_NAJVISE_BAJTOVA;
+  if (granicaTekst !== undefined && granicaTekst.trim() !== "") {
+    najviseBajtova = Number(granicaTekst);
+    if (!Number.isSafeInteger(najviseBajtova) || najviseBajtova < 1) {
+      return { ok: false, greska: `LPFR_SIM_MAX_BODY_BYTES nije ispravan broj bajtova: "${granicaTekst}".` };
+    }
+  }
+  return { ok: true, konfiguracija: { port, host, journalPath, pin, dataRoot, najviseBajtova } };
 }
 
 export function pinJeIspravnogOblika(v: unknown): v is string {

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { formatirajIznos, zaokruziNaPare } from "./iznosi.ts";
 import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Stavka } from "./obracun.ts";
 import { napraviSimulator } from "./simulator.ts";
-import { validirajRacun } from "./validacija.ts";
+import { NAJVECI_IZNOS, validirajRacun } from "./validacija.ts";
 import { procitajSadrzaj, Zurnal, type SadrzajZurnala } from "./zurnal.ts";
 
 const stavka = (totalAmount: number, labels: string[]): Stavka => ({
@@ -214,8 +214,66 @@ describe("validation", () => {
   it("accepts what the rules do not forbid", () => {
     for (const [ime, telo] of prihvaceni) assert.equal(validirajRacun(telo), null, ime);
   });
-  it("throws on a null element, which the server answers as an internal failure", () => {
-    assert.throws(() => validirajRacun(sa((r) => (r.items = [null as never]))), TypeError);
+});
+
+// Bodies that once reached a failure deep in the signing; each gets the refusal of its rule.
+// [case, body, property, code, message]
+const neispravniDelovi: Array<[string, unknown, string, string, string]> = [
+  ["a null item", sa((r) => (r.items = [null as never])), "items[0].name", "2800", M.naziv],
+  ["an item that is a text", sa((r) => (r.items = ["Brufen" as never])), "items[0].name", "2800", M.naziv],
+  ["a null payment", sa((r) => (r.payment = [null as never])), "payment[0]", "2800", M.placanje],
+  ["a payment that is a list", sa((r) => (r.payment = [[1, "Cash"] as never])), "payment[0]", "2800", M.placanje],
+  ["a name that is an object", sa((r) => (r.items[0]!.name = { sr: "Brufen" })), "items[0].name", "2800", M.naziv],
+  [
+    "a label that String cannot convert",
+    sa((r) => (r.items[0]!.labels = [{ toString: 1 }])),
+    "items[0].labels",
+    "2310",
+    'Poreska oznaka "{"toString":1}" nije definisana kod PFR-a.',
+  ],
+  ["a line total of 1e308", sa((r) => (r.items[0]!.totalAmount = 1e308)), "items[0].totalAmount", "2800", M.ukupno],
+  ["a unit price of -1e308", sa((r) => (r.items[0]!.unitPrice = -1e308)), "items[0].unitPrice", "2800", M.cena],
+  ["a payment of 1e300", sa((r) => (r.payment[0]!.amount = 1e300)), "payment[0]", "2800", M.placanje],
+  [
+    "more lines than an invoice may have",
+    sa((r) => (r.items = Array.from({ length: 1001 }, () => ({ ...drugaStavka })))),
+    "items",
+    "2804",
+    "Račun može imati najviše 1000 stavki.",
+  ],
+  [
+    "more payments than an invoice may have",
+    sa((r) => (r.payment = Array.from({ length: 101 }, () => ({ amount: 1, paymentType: "Cash" })))),
+    "payment",
+    "2804",
+    "Račun može imati najviše 100 plaćanja.",
+  ],
+];
+
+describe("malformed parts of a request", () => {
+  for (const [ime, telo, property, code, message] of neispravniDelovi) {
+    it(`refuses: ${ime}`, () => {
+      assert.deepEqual(validirajRacun(telo), { property, code, message });
+    });
+  }
+
+  // the rules let these through on a sale; they are signed as the rules say
+  const propusteni: Array<[string, unknown, number]> = [
+    ["a negative line total", sa((r) => ((r.items[0]!.totalAmount = -120), (r.payment[0]!.amount = -120))), -120],
+    ["a line total of -0", sa((r) => (r.items[0]!.totalAmount = -0)), 0],
+    ["the largest amount with exact cents", sa((r) => (r.items[0]!.totalAmount = NAJVECI_IZNOS)), NAJVECI_IZNOS],
+  ];
+  it("signs what the rules let through, and a cashier that String cannot convert", async () => {
+    for (const [ime, telo, ukupno] of propusteni) {
+      const sim = napraviSimulator({ pin: "4821", zurnal: new Zurnal(), zapisi: async () => {}, logGreska: () => {} });
+      await sim.obradi("POST", "/api/v3/pin", {}, async () => '"4821"');
+      const z = { ...(telo as object), cashier: { toString: 1 } };
+      const o = await sim.obradi("POST", "/api/v3/invoices", {}, async () => JSON.stringify(z));
+      assert.equal(o.status, 200, `${ime}: ${o.body}`);
+      const r = JSON.parse(o.body) as { totalAmount: number; journal: string };
+      assert.equal(r.totalAmount, ukupno, ime);
+      assert.match(r.journal, /Касир: +\{"toString":1\}/, ime);
+    }
   });
 });
 

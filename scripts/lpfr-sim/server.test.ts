@@ -1,6 +1,21 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { bundlajProgram } from "../build/bundle.ts";
@@ -43,7 +58,8 @@ async function zahtev(
   body?: string,
   headers: Record<string, string> = {},
 ): Promise<Odgovor> {
-  const r = await fetch(`http://127.0.0.1:${d.port}${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
+  const h = method === "POST" ? { "Content-Type": "application/json", ...headers } : headers;
+  const r = await fetch(`http://127.0.0.1:${d.port}${path}`, { method, headers: h, ...(body === undefined ? {} : { body }) });
   const text = await r.text();
   let json: Record<string, unknown> = {};
   try {
@@ -66,12 +82,34 @@ const racun = (izmene: Record<string, unknown> = {}) => ({
 const potpisi = (d: SimDete, telo: unknown, requestId?: string) =>
   zahtev(d, "POST", "/api/v3/invoices", JSON.stringify(telo), requestId === undefined ? {} : { RequestId: requestId });
 
-const procitajZurnal = (koren: string) =>
-  JSON.parse(readFileSync(putanjaZurnala(koren), "utf8")) as {
-    totalCounter: number;
-    counterByExtension: Record<string, number>;
-    invoices: Array<{ requestId: string; createdAt: string; request: unknown; response: Record<string, unknown> }>;
-  };
+interface ZurnalNaDisku {
+  totalCounter: number;
+  counterByExtension: Record<string, number>;
+  invoices: Array<{ requestId: string; createdAt: string; request: unknown; response: Record<string, unknown> }>;
+}
+
+/**
+ * The journal as the two files hold it: "journal.json" parsed as plain JSON, then every
+ * complete line of the companion that the main file does not hold yet.
+ */
+function procitajZurnal(koren: string): ZurnalNaDisku {
+  const glavni = putanjaZurnala(koren);
+  const z: ZurnalNaDisku = existsSync(glavni)
+    ? (JSON.parse(readFileSync(glavni, "utf8")) as ZurnalNaDisku)
+    : { totalCounter: 0, counterByExtension: {}, invoices: [] };
+  const dopuna = `${glavni}l`;
+  if (!existsSync(dopuna)) return z;
+  const linije = readFileSync(dopuna, "utf8").split("\n");
+  linije.pop(); // after the last line feed: empty, or a line a kill cut short
+  for (const l of linije) {
+    const d = JSON.parse(l) as { totalCounter: number; extension: string; transactionTypeCounter: number; element: ZurnalNaDisku["invoices"][number] };
+    if (d.totalCounter <= z.totalCounter) continue;
+    z.totalCounter = d.totalCounter;
+    z.counterByExtension[d.extension] = d.transactionTypeCounter;
+    z.invoices.push(d.element);
+  }
+  return z;
+}
 
 const NEPOZNAT = '{"message":"Nepoznat endpoint (LPFR simulator implementira samo TaxCore v3 rute)."}';
 const POLJA_STATUSA = [
@@ -181,11 +219,11 @@ describe("routes", () => {
     const nema = await zahtev(d, "GET", "/api/v3/invoices/nikad-sacuvan");
     assert.deepEqual([nema.status, nema.text, nema.headers.get("requestid")], [200, "null", null]);
 
-    const los = await zahtev(d, "GET", "/api/v3/invoices/%E0%A4%A");
-    assert.equal(los.status, 500);
-    assert.equal(los.json.message, "Interna greška simulatora.");
-    assert.equal(typeof los.json.error, "string");
-    assert.match(d.izlaz(), /\[lpfr-sim\] Greška: URIError/);
+    for (const los of ["/api/v3/invoices/%E0%A4%A", "/api/v3/invoices/%", "/api/v3/invoices/a%zz"]) {
+      const r = await zahtev(d, "GET", los);
+      assert.deepEqual([r.status, r.text], [404, NEPOZNAT], los);
+    }
+    assert.doesNotMatch(d.izlaz(), /Greška/);
   });
 
   it("signs after the PIN, reads the invoice back by its RequestId and shows it in the status", async () => {
@@ -347,8 +385,8 @@ describe("signing over HTTP", () => {
         "Ova instanca LPFR simulatora je konfigurisana kao 'Osnovni' profil — Avans (Advance) nije podržan tip računa.",
         [{ property: "invoiceType", errors: ["2805"] }],
       ],
-      ["a null item", JSON.stringify(racun({ items: [null] })), 500, "Interna greška simulatora.", undefined],
-      ["a null payment", JSON.stringify(racun({ payment: [null] })), 500, "Interna greška simulatora.", undefined],
+      ["a null item", JSON.stringify(racun({ items: [null] })), 400, "Naziv artikla je obavezan.", [{ property: "items[0].name", errors: ["2800"] }]],
+      ["a null payment", JSON.stringify(racun({ payment: [null] })), 400, "Plaćanje mora imati amount i paymentType.", [{ property: "payment[0]", errors: ["2800"] }]],
     ];
     for (const [i, [ime, body, st, message, modelState]] of slucajevi.entries()) {
       if (i === 2) assert.equal(await posaljiPin(d, `"${PIN}"`), '"0100"');
@@ -361,6 +399,7 @@ describe("signing over HTTP", () => {
     }
     assert.equal("lastInvoiceNumber" in (await status(d)), false);
     assert.equal(existsSync(putanjaZurnala(koren)), false);
+    assert.equal(existsSync(`${putanjaZurnala(koren)}l`), false);
     const r = await potpisi(d, racun());
     assert.equal(r.json.invoiceCounter, "1/1NS");
   });
@@ -446,10 +485,13 @@ describe("journal", () => {
     const prvi = await potpisi(d, racun(), "r-1");
     await potpisi(d, racun({ transactionType: "Refund", referentDocumentNumber: "KASVRBA1-SIMSDC01-1" }), "r-2");
     await potpisi(d, racun({ invoiceType: "Training" }), "r-3");
-    await d.zaustavi();
+    assert.equal(await d.zaustavi(), 0);
     assert.match(d.izlaz(), new RegExp(`Žurnal: ${putanjaZurnala(koren).replace(/[.\\]/g, "\\$&")}`));
+    // a stop writes everything into the main file, in the form it always had
     const tekst = readFileSync(putanjaZurnala(koren), "utf8");
     assert.equal(tekst, JSON.stringify(JSON.parse(tekst), null, 2));
+    assert.equal((JSON.parse(tekst) as ZurnalNaDisku).invoices.length, 3);
+    assert.equal(existsSync(`${putanjaZurnala(koren)}l`), false);
 
     const d2 = await sim({ KALMEDA_APP_DATA_DIR: koren });
     const s = await status(d2);
@@ -492,18 +534,21 @@ describe("journal", () => {
     const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
     await posaljiPin(d, `"${PIN}"`);
     await potpisi(d, racun(), "pre");
-    // a folder where the temporary file must go makes the next write fail
-    const tmp = `${putanjaZurnala(koren)}.tmp`;
-    mkdirSync(tmp);
+    // a folder where the companion file must be makes the next write fail
+    const dopuna = `${putanjaZurnala(koren)}l`;
+    const sacuvano = readFileSync(dopuna);
+    rmSync(dopuna);
+    mkdirSync(dopuna);
     const neuspeo = await potpisi(d, racun(), "neuspeo");
     assert.equal(neuspeo.status, 500);
     assert.equal(neuspeo.json.message, "Interna greška simulatora.");
     assert.match(String(neuspeo.json.error), /EISDIR|illegal operation on a directory/);
     assert.equal(neuspeo.headers.get("requestid"), null);
     assert.match(d.izlaz(), /\[lpfr-sim\] Greška: /);
+    rmdirSync(dopuna);
+    writeFileSync(dopuna, sacuvano);
     assert.deepEqual(procitajZurnal(koren).invoices.map((el) => el.requestId), ["pre"]);
 
-    rmdirSync(tmp);
     const sledeci = await potpisi(d, racun(), "sledeci");
     assert.equal(sledeci.json.invoiceCounter, "3/3NS");
     const z = procitajZurnal(koren);
@@ -513,6 +558,90 @@ describe("journal", () => {
       ["sledeci", "3/3NS"],
     ]);
     assert.equal(z.totalCounter, 3);
+  });
+
+  it("a journal that exists but cannot be read stops the simulator and stays as it is", async () => {
+    // [case, how the journal is spoiled, message]
+    const slucajevi: Array<[string, (glavni: string) => void, RegExp]> = [
+      ["a folder in its place", (g) => mkdirSync(g), /Žurnal .*journal\.json nije moguće pročitati \(EISDIR/],
+      [
+        "a companion line spoiled in the middle",
+        (g) => writeFileSync(`${g}l`, '{"totalCounter":1,"extension":"NS","transactionTypeCounter":1,"element":{}}\nnije red\n{"x":1}\n'),
+        /Dopuna žurnala .*journal\.jsonl je oštećena \(red 2\)/,
+      ],
+    ];
+    for (const [ime, pokvari, poruka] of slucajevi) {
+      const koren = noviKoren();
+      mkdirSync(join(koren, "lpfr-sim"));
+      pokvari(putanjaZurnala(koren));
+      const pre = readdirSync(join(koren, "lpfr-sim"));
+      await assert.rejects(
+        pokreniSimKaoDete({ env: { KALMEDA_APP_DATA_DIR: koren } }),
+        (e: Error) => /završio \([1-9]\d*\)/.test(e.message) && poruka.test(e.message),
+        ime,
+      );
+      assert.deepEqual(readdirSync(join(koren, "lpfr-sim")), pre, ime);
+    }
+  });
+
+  it("a journal past the runtime's longest string reads back and numbering goes on", async () => {
+    const koren = noviKoren();
+    mkdirSync(join(koren, "lpfr-sim"));
+    const n = 540;
+    const pad = "x".repeat(1024 * 1024);
+    const fd = openSync(putanjaZurnala(koren), "w");
+    try {
+      writeSync(fd, `{\n  "totalCounter": ${n},\n  "counterByExtension": {\n    "NS": ${n}\n  },\n  "invoices": [\n`);
+      for (let i = 1; i <= n; i++) {
+        const el = { requestId: `r-${i}`, createdAt: "2026-01-01T00:00:00.000Z", request: { pad }, response: { invoiceNumber: `KASVRBA1-SIMSDC01-${i}` } };
+        writeSync(fd, (i > 1 ? ",\n    " : "    ") + JSON.stringify(el));
+      }
+      writeSync(fd, "\n  ]\n}");
+    } finally {
+      closeSync(fd);
+    }
+    assert.ok(statSync(putanjaZurnala(koren)).size > 512 * 1024 * 1024);
+    try {
+      const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+      assert.equal((await status(d)).lastInvoiceNumber, `KASVRBA1-SIMSDC01-${n}`);
+      assert.deepEqual((await zahtev(d, "GET", "/api/v3/invoices/r-7")).json, { invoiceNumber: "KASVRBA1-SIMSDC01-7" });
+      await posaljiPin(d, `"${PIN}"`);
+      assert.equal((await potpisi(d, racun())).json.invoiceCounter, `${n + 1}/${n + 1}NS`);
+      assert.equal(readdirSync(join(koren, "lpfr-sim")).some((f) => f.includes("neispravan")), false);
+      await d.zaustavi("SIGKILL");
+    } finally {
+      rmSync(join(koren, "lpfr-sim"), { recursive: true, force: true });
+    }
+  });
+
+  it("signing appends to the companion and leaves the main file; a line cut off by a kill is dropped", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    for (let i = 0; i < 5; i++) await potpisi(d, racun(), `prvi-${i}`);
+    assert.equal(await d.zaustavi(), 0);
+    const glavni = readFileSync(putanjaZurnala(koren));
+
+    const d2 = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d2, `"${PIN}"`);
+    for (let i = 0; i < 3; i++) await potpisi(d2, racun(), `drugi-${i}`);
+    assert.deepEqual(readFileSync(putanjaZurnala(koren)), glavni);
+    const dopuna = `${putanjaZurnala(koren)}l`;
+    assert.equal(readFileSync(dopuna, "utf8").split("\n").length, 4);
+    await d2.zaustavi("SIGKILL");
+    // the beginning of a line whose write the kill cut short
+    appendFileSync(dopuna, '{"totalCounter":9,"extension":"NS","transactionTypeCounter":9,"element":{"requestId":"po');
+
+    const d3 = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    assert.equal((await status(d3)).lastInvoiceNumber, "KASVRBA1-SIMSDC01-8");
+    await posaljiPin(d3, `"${PIN}"`);
+    assert.equal((await potpisi(d3, racun(), "treci")).json.invoiceCounter, "9/9NS");
+    const z = procitajZurnal(koren);
+    assert.deepEqual(
+      z.invoices.map((el) => el.requestId),
+      [...[0, 1, 2, 3, 4].map((i) => `prvi-${i}`), ...[0, 1, 2].map((i) => `drugi-${i}`), "treci"],
+    );
+    assert.equal(z.totalCounter, 9);
   });
 
   it("kill -9 while 20 clients sign: the file parses and holds every invoice answered 200", async () => {
@@ -533,7 +662,7 @@ describe("journal", () => {
           try {
             const r = await fetch(`http://127.0.0.1:${d.port}/api/v3/invoices`, {
               method: "POST",
-              headers: { RequestId: id },
+              headers: { RequestId: id, "Content-Type": "application/json" },
               body: JSON.stringify(racun()),
             });
             if (r.status === 200) potvrdjeni.push(id);
@@ -563,6 +692,129 @@ describe("journal", () => {
   });
 });
 
+describe("guarded requests", () => {
+  // [case, method, path, body, status, message or modelState check]
+  const neispravni: Array<[string, string, string, string, number, string]> = [
+    ["a null item", "POST", "/api/v3/invoices", JSON.stringify(racun({ items: [null] })), 400, "items[0].name"],
+    ["a null payment", "POST", "/api/v3/invoices", JSON.stringify(racun({ payment: [null] })), 400, "payment[0]"],
+    ["a name that is an object", "POST", "/api/v3/invoices", JSON.stringify(racun({ items: [{ ...racun().items[0], name: {} }] })), 400, "items[0].name"],
+    ["a line total of 1e308", "POST", "/api/v3/invoices", JSON.stringify(racun({ items: [{ ...racun().items[0], totalAmount: 1e308 }] })), 400, "items[0].totalAmount"],
+    [
+      "a label String cannot convert",
+      "POST",
+      "/api/v3/invoices",
+      JSON.stringify(racun({ items: [{ ...racun().items[0], labels: [{ toString: 1 }] }] })),
+      400,
+      "items[0].labels",
+    ],
+    ["a bare percent sign in the path", "GET", "/api/v3/invoices/%", "", 404, ""],
+  ];
+  it("answers malformed requests with their refusal, never an internal failure", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    for (const [ime, method, path, body, st, property] of neispravni) {
+      const r = await zahtev(d, method, path, method === "GET" ? undefined : body);
+      assert.equal(r.status, st, `${ime}: ${r.text}`);
+      if (st === 400) assert.equal((r.json.modelState as Array<{ property: string }>)[0]?.property, property, ime);
+      else assert.equal(r.text, NEPOZNAT, ime);
+    }
+    assert.doesNotMatch(d.izlaz(), /Greška/);
+    assert.equal((await potpisi(d, racun())).json.invoiceCounter, "1/1NS");
+  });
+
+  it("refuses a body above the limit with 413 before reading it, whether its length is declared or not", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren, LPFR_SIM_MAX_BODY_BYTES: "4096" });
+    await posaljiPin(d, `"${PIN}"`);
+    const velik = JSON.stringify(racun({ cashier: "x".repeat(5000) }));
+    const najavljen = await zahtev(d, "POST", "/api/v3/invoices", velik);
+    assert.equal(najavljen.status, 413);
+    assert.deepEqual(najavljen.json, { message: "Telo zahteva je veće od 4096 bajtova.", modelState: [] });
+
+    // without a declared length: chunks that never end until the answer came
+    const bezDuzine = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: d.port, path: "/api/v3/invoices", method: "POST", headers: { "Content-Type": "application/json" } },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => {
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, text });
+          });
+        },
+      );
+      req.on("error", reject);
+      const komad = "x".repeat(1024);
+      const salji = (): void => {
+        if (req.destroyed) return;
+        req.write(komad, () => setImmediate(salji));
+      };
+      req.write('{"cashier": "');
+      salji();
+    });
+    assert.equal(bezDuzine.status, 413);
+    assert.equal((JSON.parse(bezDuzine.text) as { message: string }).message, "Telo zahteva je veće od 4096 bajtova.");
+
+    const dozvoljen = await potpisi(d, racun({ cashier: "x".repeat(3000) }));
+    assert.equal(dozvoljen.status, 200);
+    assert.equal(dozvoljen.json.invoiceCounter, "1/1NS");
+    assert.equal(procitajZurnal(koren).invoices.length, 1);
+  });
+
+  it("takes only JSON bodies: a text/plain PIN or invoice is refused and changes nothing", async () => {
+    const d = await sim({ KALMEDA_APP_DATA_DIR: noviKoren() });
+    for (const tip of ["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x"]) {
+      for (let i = 0; i < 3; i++) {
+        const r = await zahtev(d, "POST", "/api/v3/pin", '"1111"', { "Content-Type": tip });
+        assert.equal(r.status, 415, tip);
+      }
+    }
+    const bezTipa = await fetch(`http://127.0.0.1:${d.port}/api/v3/pin`, { method: "POST", body: new Uint8Array(Buffer.from('"1111"')) });
+    assert.equal(bezTipa.status, 415);
+    assert.deepEqual((await status(d)).gsc, ["1500"]);
+    assert.equal(await posaljiPin(d, `"${PIN}"`), '"0100"');
+    const r = await zahtev(d, "POST", "/api/v3/invoices", JSON.stringify(racun()), { "Content-Type": "Application/JSON; charset=utf-8" });
+    assert.equal(r.status, 200);
+  });
+
+  it("refuses with 403 a page whose origin is not the desktop's own web server", async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+    // [settings in config.json (null: none), origin, allowed]
+    const slucajevi: Array<[Record<string, unknown> | null, string, boolean]> = [
+      [null, "http://127.0.0.1:3777", true],
+      [null, "http://localhost:3777", true],
+      [null, "http://evil.example", false],
+      [null, "http://127.0.0.1:3778", false],
+      [null, "null", false],
+      [{ port: 4100 }, "http://127.0.0.1:4100", true],
+      [{ port: 4100 }, "http://127.0.0.1:3777", false],
+      ...(lan
+        ? ([
+            [{ port: 4100 }, `http://${lan}:4100`, false],
+            [{ port: 4100, lanEnabled: true }, `http://${lan}:4100`, true],
+          ] as Array<[Record<string, unknown>, string, boolean]>)
+        : []),
+    ];
+    for (const [podesavanja, origin, dozvoljen] of slucajevi) {
+      const koren = noviKoren();
+      if (podesavanja) writeFileSync(join(koren, "config.json"), JSON.stringify(podesavanja));
+      const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+      const opis = `${JSON.stringify(podesavanja)} ${origin}`;
+      const pin = await zahtev(d, "POST", "/api/v3/pin", '"1111"', { Origin: origin });
+      assert.equal(pin.status, dozvoljen ? 200 : 403, opis);
+      const st = await zahtev(d, "GET", "/api/v3/status", undefined, { Origin: origin });
+      assert.equal(st.status, dozvoljen ? 200 : 403, opis);
+      // the same request without Origin (the web server calling) is never refused
+      assert.equal((await zahtev(d, "POST", "/api/v3/pin", '"1111"')).status, 200, opis);
+      await d.zaustavi();
+    }
+  });
+});
+
 describe("program", () => {
   it("runs bundled, and keeps its journal beside itself without a data root", async () => {
     const out = join(dir, "bundle");
@@ -572,7 +824,9 @@ describe("program", () => {
     assert.ok(d.izlaz().includes(`Žurnal: ${join(out, "journal.json")}`), d.izlaz());
     await posaljiPin(d, `"${PIN}"`);
     assert.equal((await potpisi(d, racun())).status, 200);
-    assert.equal(existsSync(join(out, "journal.json")), true);
+    assert.equal(existsSync(join(out, "journal.jsonl")), true);
+    assert.equal(await d.zaustavi(), 0);
+    assert.equal((JSON.parse(readFileSync(join(out, "journal.json"), "utf8")) as ZurnalNaDisku).totalCounter, 1);
   });
 
   it("listens on 127.0.0.1 unless LPFR_SIM_HOST widens it", async () => {

@@ -1,31 +1,60 @@
 // LPFR simulator: a local stand-in for the fiscal invoice processor, run by the desktop while
 // the pharmacy works in training mode. Nothing it signs is fiscal.
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { napraviLog, type Log, porukaGreske } from "../../src/lib/log.ts";
 import { pinJeIspravnogOblika, procitajKonfiguraciju, type Konfiguracija } from "./konfiguracija.ts";
 import { napraviSimulator, type Simulator } from "./simulator.ts";
+import { najavljenoPreveliko, procitajTelo, TeloPreveliko } from "./telo.ts";
+import { proveraIzvora } from "./izvori.ts";
 import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 
-function procitajTelo(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const delovi: Buffer[] = [];
-    req.on("data", (d: Buffer) => delovi.push(d));
-    req.on("end", () => resolve(Buffer.concat(delovi).toString("utf8")));
-    req.on("error", reject);
-  });
+export interface HttpOpcije {
+  /** Largest request body accepted, in bytes. */
+  najviseBajtova: number;
+  /** Whether a browser page of this Origin may call; requests without Origin always may. */
+  izvorDozvoljen: (origin: string) => boolean;
 }
 
-export function napraviHttpServer(sim: Simulator, logGreska: Log): Server {
+const odbijenoNaIvici = (message: string): string => JSON.stringify({ message, modelState: [] });
+
+// A JSON body only: a plain form or text/plain body is what a foreign page can send without
+// the browser asking first, so refusing it closes that door for every page.
+function jeJson(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
+}
+
+export function napraviHttpServer(sim: Simulator, logGreska: Log, o: HttpOpcije): Server {
   return createServer((req, res) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !o.izvorDozvoljen(origin)) {
+      res
+        .writeHead(403, { "Content-Type": "application/json", Connection: "close" })
+        .end(odbijenoNaIvici("Zahtev sa ove veb stranice nije dozvoljen: simulator prima samo kasu Kvorin Kalmede."));
+      return;
+    }
+    if (req.method === "POST" && !jeJson(req.headers["content-type"])) {
+      res
+        .writeHead(415, { "Content-Type": "application/json", Connection: "close" })
+        .end(odbijenoNaIvici("Telo zahteva mora biti JSON (Content-Type: application/json)."));
+      return;
+    }
+    if (najavljenoPreveliko(req, o.najviseBajtova)) {
+      res
+        .writeHead(413, { "Content-Type": "application/json", Connection: "close" })
+        .end(odbijenoNaIvici(new TeloPreveliko(o.najviseBajtova).message));
+      return;
+    }
     let telo: Promise<string> | undefined;
-    const citaj = (): Promise<string> => (telo ??= procitajTelo(req));
-    void sim.obradi(req.method ?? "", req.url ?? "/", req.headers, citaj).then((o) => {
+    const citaj = (): Promise<string> => (telo ??= procitajTelo(req, o.najviseBajtova));
+    void sim.obradi(req.method ?? "", req.url ?? "/", req.headers, citaj).then((odg) => {
       try {
-        res.writeHead(o.status, o.headers).end(o.body);
+        // a refused body was not read to its end: the connection cannot carry another request
+        const headers = odg.status === 413 ? { ...odg.headers, Connection: "close" } : odg.headers;
+        res.writeHead(odg.status, headers).end(odg.body);
       } catch (e) {
         // a header value the HTTP layer refuses; the answer is still owed
         logGreska(`[lpfr-sim] Greška: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -43,14 +72,29 @@ export function adresaZaLog(a: AddressInfo): string {
   return a.family === "IPv6" ? `[${a.address}]:${a.port}` : `${a.address}:${a.port}`;
 }
 
-export async function pokreni(k: Konfiguracija, log: Log, logGreska: Log): Promise<Server> {
-  const { zurnal, neispravan } = ucitajZurnal(k.journalPath);
-  if (neispravan) {
+export interface PokrenutSimulator {
+  server: Server;
+  /** Writes the whole journal into the main file; for an orderly stop. */
+  sazmiZurnal: () => Promise<void>;
+}
+
+export async function pokreni(k: Konfiguracija, log: Log, logGreska: Log): Promise<PokrenutSimulator> {
+  // a journal that exists but cannot be read throws here: better no simulator than renumbering
+  const u = ucitajZurnal(k.journalPath);
+  if (u.neispravan) {
     log("[lpfr-sim] Žurnal nije čitljiv; počinje prazan, a stari fajl se čuva pod novim imenom pre prvog upisa.");
   }
-  const zapisivac = new ZapisivacZurnala(k.journalPath, zurnal, { neispravan, log });
-  const sim = napraviSimulator({ pin: k.pin, zurnal, zapisi: () => zapisivac.zapisi(), logGreska });
-  const server = napraviHttpServer(sim, logGreska);
+  const zapisivac = new ZapisivacZurnala(k.journalPath, u.zurnal, {
+    neispravan: u.neispravan,
+    velicinaGlavnog: u.velicinaGlavnog,
+    duzinaDopune: u.duzinaDopune,
+    log,
+  });
+  const sim = napraviSimulator({ pin: k.pin, zurnal: u.zurnal, zapisi: () => zapisivac.zapisi(), logGreska });
+  const server = napraviHttpServer(sim, logGreska, {
+    najviseBajtova: k.najviseBajtova,
+    izvorDozvoljen: proveraIzvora(k.dataRoot),
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(k.port, k.host, () => {
@@ -63,7 +107,7 @@ export async function pokreni(k: Konfiguracija, log: Log, logGreska: Log): Promi
   if (!pinJeIspravnogOblika(k.pin)) {
     log("[lpfr-sim] UPOZORENJE: LPFR_PIN nije četiri cifre; nijedan PIN neće biti prihvaćen.");
   }
-  return server;
+  return { server, sazmiZurnal: () => zapisivac.sazmi() };
 }
 
 async function main(): Promise<void> {
@@ -75,12 +119,30 @@ async function main(): Promise<void> {
     logGreska(`[lpfr-sim] ${r.greska}`);
     process.exit(2);
   }
+  let sim: PokrenutSimulator;
   try {
-    await pokreni(r.konfiguracija, log, logGreska);
+    sim = await pokreni(r.konfiguracija, log, logGreska);
   } catch (e) {
     logGreska(`[lpfr-sim] Pokretanje nije uspelo: ${porukaGreske(e)}`);
     process.exit(1);
   }
+  // An orderly stop leaves the whole journal in "journal.json"; a kill leaves it in the two
+  // files, which the next start reads together.
+  let zaustavljanje = false;
+  const zaustavi = (): void => {
+    if (zaustavljanje) return;
+    zaustavljanje = true;
+    sim.server.close();
+    sim.sazmiZurnal().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        logGreska(`[lpfr-sim] Žurnal nije sažet pri gašenju (ostaje u dva fajla): ${porukaGreske(e)}`);
+        process.exit(0);
+      },
+    );
+  };
+  process.on("SIGTERM", zaustavi);
+  process.on("SIGINT", zaustavi);
 }
 
 if (jeUlazniProgram(import.meta.url)) void main();

@@ -11,6 +11,7 @@ import { izracunajPoreskeStavke, napraviPayload, sledeciBrojevi, ukupanIznos, ty
 import { napraviTekstRacuna, type ZahtevZaTekst } from "./tekst-racuna.ts";
 import type { Zurnal } from "./zurnal.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
+import { TeloPreveliko } from "./telo.ts";
 
 export interface HttpOdgovor {
   status: number;
@@ -110,7 +111,13 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
   }
 
   function procitajRacun(putanja: string): HttpOdgovor {
-    const requestId = decodeURIComponent(putanja.slice(PREFIKS_RACUNA.length));
+    let requestId: string;
+    try {
+      requestId = decodeURIComponent(putanja.slice(PREFIKS_RACUNA.length));
+    } catch {
+      // a broken percent-escape names no RequestId: no such address
+      return json(404, { message: PORUKA_NEPOZNAT_ENDPOINT });
+    }
     const odgovor = zurnal.nadji(requestId);
     return odgovor === undefined ? json(200, null) : json(200, odgovor, { RequestId: requestId });
   }
@@ -123,9 +130,10 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
     const izZaglavlja = Array.isArray(zaglavlje) ? zaglavlje[0] : zaglavlje;
     const requestId = izZaglavlja ? izZaglavlja : noviRequestId();
 
+    const tekst = await procitajTelo();
     let telo: unknown;
     try {
-      telo = JSON.parse(await procitajTelo());
+      telo = JSON.parse(tekst);
     } catch {
       return odbij("Telo zahteva nije validan JSON.", "", KODOVI.pogresanFormat);
     }
@@ -205,6 +213,7 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
       if (method === "GET" && putanja.startsWith(PREFIKS_RACUNA)) return procitajRacun(putanja);
       return json(404, { message: PORUKA_NEPOZNAT_ENDPOINT });
     } catch (e) {
+      if (e instanceof TeloPreveliko) return json(413, { message: e.message, modelState: [] });
       o.logGreska(`[lpfr-sim] Greška: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return json(500, { message: "Interna greška simulatora.", error: porukaGreske(e) });
     }

@@ -3,6 +3,7 @@
 import { IDENTITET } from "./identitet.ts";
 import { formatirajIznos, formatirajKolicinu, formatirajVreme, formatirajVremeIzZahteva } from "./iznosi.ts";
 import type { PoreskaStavka, Stavka } from "./obracun.ts";
+import { kaoTekst } from "./validacija.ts";
 
 export const SIRINA = 40;
 
@@ -75,10 +76,10 @@ export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
   for (const t of [IDENTITET.tin, IDENTITET.businessName, IDENTITET.locationName, IDENTITET.address, IDENTITET.district]) {
     l.push(centriraj(t));
   }
-  l.push(dveKolone("Касир:", ima(z.cashier) ? String(z.cashier) : "Nepoznat"));
+  l.push(dveKolone("Касир:", ima(z.cashier) ? kaoTekst(z.cashier) : "Nepoznat"));
   if (ima(z.buyerId)) {
-    l.push(dveKolone("ИД купца:", String(z.buyerId)));
-    if (ima(z.buyerCostCenterId)) l.push(dveKolone("Опционо поље купца:", String(z.buyerCostCenterId)));
+    l.push(dveKolone("ИД купца:", kaoTekst(z.buyerId)));
+    if (ima(z.buyerCostCenterId)) l.push(dveKolone("Опционо поље купца:", kaoTekst(z.buyerCostCenterId)));
   }
   l.push(dveKolone("ЕСИР број:", "KVORIN-KALMEDA/0.1"));
   l.push(
@@ -88,7 +89,7 @@ export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
     ),
   );
   if (ima(z.referentDocumentNumber)) {
-    l.push(dveKolone("Реф. број:", String(z.referentDocumentNumber)));
+    l.push(dveKolone("Реф. број:", kaoTekst(z.referentDocumentNumber)));
     if (ima(z.referentDocumentDT)) l.push(dveKolone("Реф. време:", formatirajVremeIzZahteva(z.referentDocumentDT)));
   }
   const nazivTipa = NAZIVI_TIPA[z.invoiceType] ?? z.invoiceType;
@@ -99,7 +100,7 @@ export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
   l.push(`Назив${" ".repeat(10)}Цена${" ".repeat(5)}Кол.${" ".repeat(3)}Укупно`);
   for (const s of z.items) {
     const jedinica = s.itemAdditionalFields?.unit;
-    l.push(`${s.name} (${s.labels.join(",")})${ima(jedinica) ? `/${String(jedinica)}` : ""}`);
+    l.push(`${s.name} (${s.labels.join(",")})${ima(jedinica) ? `/${kaoTekst(jedinica)}` : ""}`);
     l.push(
       redBrojeva([
         formatirajIznos(s.unitPrice),
@@ -115,7 +116,7 @@ export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
   for (const pl of z.payment) poTipu.set(pl.paymentType, (poTipu.get(pl.paymentType) ?? 0) + pl.amount);
   for (const [tip, zbir] of poTipu) {
     // own names only: a type such as "constructor" must not pick up what every object inherits
-    const naziv = Object.hasOwn(NAZIVI_PLACANJA, String(tip)) ? NAZIVI_PLACANJA[String(tip)] : String(tip);
+    const naziv = Object.hasOwn(NAZIVI_PLACANJA, kaoTekst(tip)) ? NAZIVI_PLACANJA[kaoTekst(tip)] : kaoTekst(tip);
     l.push(dveKolone(`${refundacija ? "Isplaćeno" : "Uplaćeno"} - ${naziv}:`, formatirajIznos(zbir)));
   }
 

@@ -1,28 +1,79 @@
-// The journal file on disk. Each write goes to "journal.json.tmp", is flushed to the disk and
-// renamed over the journal, so a crash at any moment leaves either the old or the new whole
-// file. A file found unreadable at start is renamed aside before the first write would
-// replace it: it may still hold invoices worth recovering by hand.
+// The journal on disk: the main file "journal.json" (the whole journal as one JSON document)
+// and its companion "journal.jsonl", to which each signed invoice is appended as one line and
+// flushed to the disk before it is answered. From time to time the main file is written
+// anew with everything (a ".tmp" file renamed over it) and the companion is removed, so the
+// cost of one invoice does not grow with the journal. A kill at any moment leaves a whole
+// main file and a companion whose complete lines hold every answered invoice; a line cut
+// short by the kill belongs to an invoice that was never answered and is dropped at start.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open, rename } from "node:fs/promises";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { procitajSadrzaj, Zurnal } from "./zurnal.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
+import { procitajZapisDopune, Zurnal } from "./zurnal.ts";
+
+/** The companion file beside a main journal file. */
+export const putanjaDopune = (path: string): string => `${path}l`;
+
+/** A journal that exists but cannot be read for a reason other than its content: start nothing. */
+export class GreskaZurnala extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "GreskaZurnala";
+  }
+}
 
 export interface UcitanZurnal {
   zurnal: Zurnal;
-  /** The file exists but holds no journal; it must be set aside before the first write. */
+  /** The main file exists but holds no journal; it must be set aside before the first write. */
   neispravan: boolean;
+  /** Bytes of the main file as read (0 when absent or set aside). */
+  velicinaGlavnog: number;
+  /** Bytes of the companion's complete lines; anything after them is a cut-off line. */
+  duzinaDopune: number;
+  /** Complete lines in the companion. */
+  linijaDopune: number;
+}
+
+function procitajFajl(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // unreadable is not malformed: numbering from 1 again over a valid journal would be worse
+    throw new GreskaZurnala(`Žurnal ${path} nije moguće pročitati (${porukaGreske(e)}); fajl je ostavljen kakav jeste.`);
+  }
 }
 
 export function ucitajZurnal(path: string): UcitanZurnal {
-  let tekst: string;
-  try {
-    tekst = readFileSync(path, "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { zurnal: new Zurnal(), neispravan: false };
-    return { zurnal: new Zurnal(), neispravan: true };
+  const glavni = procitajFajl(path);
+  let zurnal = new Zurnal();
+  let neispravan = false;
+  if (glavni) {
+    const z = Zurnal.izBajtova(glavni);
+    if (z) zurnal = z;
+    else neispravan = true;
   }
-  const sadrzaj = procitajSadrzaj(tekst);
-  return sadrzaj ? { zurnal: new Zurnal(sadrzaj), neispravan: false } : { zurnal: new Zurnal(), neispravan: true };
+  const dopuna = procitajFajl(putanjaDopune(path));
+  let duzinaDopune = 0;
+  let linijaDopune = 0;
+  if (dopuna) {
+    for (let od = 0; ; ) {
+      const lf = dopuna.indexOf(0x0a, od);
+      if (lf === -1) break;
+      const z = procitajZapisDopune(dopuna.toString("utf8", od, lf));
+      if (!z) {
+        throw new GreskaZurnala(
+          `Dopuna žurnala ${putanjaDopune(path)} je oštećena (red ${linijaDopune + 1}); fajl je ostavljen kakav jeste.`,
+        );
+      }
+      zurnal.ponovi(z);
+      linijaDopune++;
+      od = lf + 1;
+      duzinaDopune = od;
+    }
+  }
+  return { zurnal, neispravan, velicinaGlavnog: glavni && !neispravan ? glavni.length : 0, duzinaDopune, linijaDopune };
 }
 
 function pecat(d: Date): string {
@@ -54,17 +105,8 @@ async function preimenuj(od: string, na: string): Promise<void> {
   }
 }
 
-export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer): Promise<void> {
-  const tmp = `${path}.tmp`;
-  const f = await open(tmp, "w");
-  try {
-    await f.writeFile(sadrzaj);
-    await f.sync();
-  } finally {
-    await f.close();
-  }
-  await preimenuj(tmp, path);
-  // the rename itself reaches the disk only with the folder; not possible on every system
+async function sinhronizujFolder(path: string): Promise<void> {
+  // a rename or removal reaches the disk only with the folder; not possible on every system
   try {
     const d = await open(dirname(path), "r");
     try {
@@ -75,28 +117,79 @@ export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer): Pr
   } catch {}
 }
 
+const KOMAD = 8 * 1024 * 1024;
+
+export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | readonly Buffer[]): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const f = await open(tmp, "w");
+  try {
+    if (typeof sadrzaj === "string" || Buffer.isBuffer(sadrzaj)) await f.writeFile(sadrzaj);
+    else {
+      // in pieces of a few megabytes: neither one copy of the whole nor a call per invoice
+      let skupljeno: Buffer[] = [];
+      let velicina = 0;
+      for (const d of sadrzaj) {
+        skupljeno.push(d);
+        velicina += d.length;
+        if (velicina >= KOMAD) {
+          await f.write(Buffer.concat(skupljeno, velicina));
+          skupljeno = [];
+          velicina = 0;
+        }
+      }
+      if (velicina > 0) await f.write(Buffer.concat(skupljeno, velicina));
+    }
+    await f.sync();
+  } finally {
+    await f.close();
+  }
+  await preimenuj(tmp, path);
+  await sinhronizujFolder(path);
+}
+
 interface Cekalac {
   resolve: () => void;
   reject: (e: unknown) => void;
 }
 
+/** The companion grows to at least this much before the main file is written anew. */
+export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 256 * 1024;
+
+export interface ZapisivacOpcije {
+  neispravan: boolean;
+  velicinaGlavnog?: number;
+  duzinaDopune?: number;
+  log?: (t: string) => void;
+}
+
 /**
- * Writes the journal after invoices were added. Invoices added while a write is under way are
- * written together by the next one, so every caller learns only once its invoice is on disk,
- * and two writes never run at once.
+ * Writes the journal after invoices were added. Invoices added while a write is under way
+ * are written together by the next one, so every caller learns only once its invoice is on
+ * disk, and two writes never run at once. The main file is written anew once the companion
+ * holds half as much as the main file (or at least NAJMANJA_DOPUNA_ZA_SAZIMANJE): that keeps
+ * the work per invoice the same at any size of the journal.
  */
 export class ZapisivacZurnala {
   private cekaoci: Cekalac[] = [];
   private piseSe = false;
+  private prisilno = false;
   private neispravanNaDisku: boolean;
+  private velicinaGlavnog: number;
+  /** Bytes of complete lines in the companion; anything beyond is cut off before the next append. */
+  private duzinaDopune: number;
+  private dopunaCista = false;
+  private readonly dopuna: string;
   private readonly log: (t: string) => void;
 
   constructor(
     private readonly path: string,
     private readonly zurnal: Zurnal,
-    opcije: { neispravan: boolean; log?: (t: string) => void },
+    opcije: ZapisivacOpcije,
   ) {
     this.neispravanNaDisku = opcije.neispravan;
+    this.velicinaGlavnog = opcije.velicinaGlavnog ?? 0;
+    this.duzinaDopune = opcije.duzinaDopune ?? 0;
+    this.dopuna = putanjaDopune(path);
     this.log = opcije.log ?? (() => {});
   }
 
@@ -108,23 +201,69 @@ export class ZapisivacZurnala {
     });
   }
 
+  /** Writes the main file with everything now, whatever the companion's size. */
+  sazmi(): Promise<void> {
+    this.prisilno = true;
+    return this.zapisi();
+  }
+
   private async pisi(): Promise<void> {
     this.piseSe = true;
     while (this.cekaoci.length > 0) {
       const grupa = this.cekaoci;
       this.cekaoci = [];
-      // taken now, before any await: it holds every invoice whose caller is in this group
-      const sadrzaj = this.zurnal.bajtovi();
+      // taken now, before any await: they hold every invoice whose caller is in this group
+      const linije = this.zurnal.nezapisaneLinije();
+      const novo = linije.reduce((n, l) => n + l.length, 0);
       try {
         await mkdir(dirname(this.path), { recursive: true });
-        if (this.neispravanNaDisku) await this.skloniNeispravan();
-        await zapisiAtomicno(this.path, sadrzaj);
+        const prag = Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, this.velicinaGlavnog / 2);
+        if (this.neispravanNaDisku || this.prisilno || this.duzinaDopune + novo > prag) {
+          this.prisilno = false;
+          await this.sazmiSada();
+        } else if (novo > 0) {
+          await this.dodajUDopunu(linije, novo);
+        }
+        this.zurnal.zapisano(linije.length);
         for (const c of grupa) c.resolve();
       } catch (e) {
         for (const c of grupa) c.reject(e);
       }
     }
     this.piseSe = false;
+  }
+
+  private async dodajUDopunu(linije: readonly Buffer[], novo: number): Promise<void> {
+    const f = await open(this.dopuna, constants.O_WRONLY | constants.O_CREAT);
+    try {
+      // a line cut off by a kill or by a failed write is overwritten, never continued
+      if (!this.dopunaCista) await f.truncate(this.duzinaDopune);
+      this.dopunaCista = false;
+      await f.write(Buffer.concat(linije as Buffer[], novo), 0, novo, this.duzinaDopune);
+      await f.datasync();
+      this.dopunaCista = true;
+    } finally {
+      await f.close();
+    }
+    if (this.duzinaDopune === 0) await sinhronizujFolder(this.dopuna);
+    this.duzinaDopune += novo;
+  }
+
+  private async sazmiSada(): Promise<void> {
+    if (this.neispravanNaDisku) await this.skloniNeispravan();
+    const delovi = this.zurnal.delovi();
+    await zapisiAtomicno(this.path, delovi);
+    this.velicinaGlavnog = delovi.reduce((n, d) => n + d.length, 0);
+    // the main file now holds every line of the companion; a kill before the removal only
+    // leaves lines that the next start skips by their counter
+    try {
+      await unlink(this.dopuna);
+      await sinhronizujFolder(this.dopuna);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+    this.duzinaDopune = 0;
+    this.dopunaCista = true;
   }
 
   private async skloniNeispravan(): Promise<void> {

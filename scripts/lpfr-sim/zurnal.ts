@@ -1,7 +1,7 @@
-// The journal: every signed invoice with the counters, kept in memory and mirrored to one JSON
-// file. The file's bytes are assembled from an encoded fragment per invoice, made once when
-// the invoice is added, so a rewrite after each invoice costs one copy and the disk write
-// rather than serializing and encoding the whole history again.
+// The journal: every signed invoice with the counters. In memory it is held as the encoded
+// text of each invoice (made once, when the invoice is added or read at start) and a small
+// index, so that neither signing nor a rewrite serializes the whole history again, and a
+// journal of hundreds of megabytes costs little beyond its own bytes.
 import type { Brojaci } from "./obracun.ts";
 
 export interface ElementZurnala {
@@ -17,94 +17,292 @@ export interface SadrzajZurnala {
   invoices: unknown[];
 }
 
-const jeObjekat = (v: unknown): v is Record<string, unknown> =>
+/** One invoice as it is appended to the companion file: the element and the counters it took. */
+export interface ZapisDopune {
+  totalCounter: number;
+  extension: string;
+  transactionTypeCounter: number;
+  element: ElementZurnala;
+}
+
+export const jeObjekat = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 const jeBrojac = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
 
+const RAZMAK = 0x20;
+const TAB = 0x09;
+const LF = 0x0a;
+const CR = 0x0d;
+const NAVODNIK = 0x22;
+const KOSA = 0x5c;
+const ZAREZ_B = 0x2c;
+const DVOTACKA = 0x3a;
+const OTV_V = 0x7b;
+const ZAT_V = 0x7d;
+const OTV_U = 0x5b;
+const ZAT_U = 0x5d;
+
+const jeRazmak = (c: number | undefined): boolean => c === RAZMAK || c === LF || c === CR || c === TAB;
+
+function preskociRazmak(b: Uint8Array, i: number): number {
+  while (i < b.length && jeRazmak(b[i])) i++;
+  return i;
+}
+
+/** Index just past the string that opens at `i`, or -1 when it never closes. */
+function krajTeksta(b: Buffer, i: number): number {
+  let j = i + 1;
+  for (;;) {
+    j = b.indexOf(NAVODNIK, j);
+    if (j === -1) return -1;
+    let kose = 0;
+    for (let k = j - 1; b[k] === KOSA; k--) kose++;
+    if (kose % 2 === 0) return j + 1;
+    j++;
+  }
+}
+
 /**
- * The journal held by a file's text, or null when the text is not a journal ("[]", "{}",
- * a truncated file, anything that is not the three fields with their types).
+ * Index just past the JSON value that begins at `i`, or -1 when the text ends first. Only
+ * the nesting is followed here; the value's own text is checked by JSON.parse later.
  */
+function krajVrednosti(b: Buffer, i: number): number {
+  const c = b[i];
+  if (c === NAVODNIK) return krajTeksta(b, i);
+  if (c === OTV_V || c === OTV_U) {
+    let dubina = 0;
+    let j = i;
+    while (j < b.length) {
+      const x = b[j]!;
+      if (x === NAVODNIK) {
+        j = krajTeksta(b, j);
+        if (j === -1) return -1;
+        continue;
+      }
+      if (x === OTV_V || x === OTV_U) dubina++;
+      else if (x === ZAT_V || x === ZAT_U) {
+        dubina--;
+        if (dubina === 0) return j + 1;
+      }
+      j++;
+    }
+    return -1;
+  }
+  let j = i;
+  while (j < b.length && !jeRazmak(b[j]) && b[j] !== ZAREZ_B && b[j] !== ZAT_V && b[j] !== ZAT_U) j++;
+  return j === i ? -1 : j;
+}
+
+const parsiraj = (b: Buffer, od: number, do_: number): unknown => JSON.parse(b.toString("utf8", od, do_));
+
+interface Komad {
+  od: number;
+  do: number;
+}
+
+/**
+ * The journal held by a file's bytes, or null when they are not a journal ("[]", "{}", a
+ * truncated file, anything that is not the three fields with their types). The document is
+ * walked piece by piece rather than parsed whole, so a journal past the runtime's longest
+ * string still reads; each invoice comes back as its own bytes and its parsed value.
+ */
+export function procitajBajtove(
+  b: Buffer,
+): { totalCounter: number; counterByExtension: Record<string, number>; elementi: Array<{ bajtovi: Buffer; vrednost: Record<string, unknown> }> } | null {
+  try {
+    const polja = new Map<string, unknown>();
+    let invoices: Komad[] | null = null;
+    let i = preskociRazmak(b, 0);
+    if (b[i] !== OTV_V) return null;
+    i = preskociRazmak(b, i + 1);
+    if (b[i] === ZAT_V) i++;
+    else {
+      for (;;) {
+        if (b[i] !== NAVODNIK) return null;
+        const krajKljuca = krajTeksta(b, i);
+        if (krajKljuca === -1) return null;
+        const kljuc = parsiraj(b, i, krajKljuca) as string;
+        i = preskociRazmak(b, krajKljuca);
+        if (b[i] !== DVOTACKA) return null;
+        i = preskociRazmak(b, i + 1);
+        if (kljuc === "invoices" && b[i] === OTV_U) {
+          const komadi: Komad[] = [];
+          i = preskociRazmak(b, i + 1);
+          if (b[i] === ZAT_U) i++;
+          else {
+            for (;;) {
+              const kraj = krajVrednosti(b, i);
+              if (kraj === -1) return null;
+              komadi.push({ od: i, do: kraj });
+              i = preskociRazmak(b, kraj);
+              if (b[i] === ZAREZ_B) i = preskociRazmak(b, i + 1);
+              else if (b[i] === ZAT_U) {
+                i++;
+                break;
+              } else return null;
+            }
+          }
+          invoices = komadi;
+          polja.delete(kljuc);
+        } else {
+          const kraj = krajVrednosti(b, i);
+          if (kraj === -1) return null;
+          polja.set(kljuc, parsiraj(b, i, kraj));
+          if (kljuc === "invoices") invoices = null;
+          i = kraj;
+        }
+        i = preskociRazmak(b, i);
+        if (b[i] === ZAREZ_B) i = preskociRazmak(b, i + 1);
+        else if (b[i] === ZAT_V) {
+          i++;
+          break;
+        } else return null;
+      }
+    }
+    if (preskociRazmak(b, i) !== b.length) return null;
+    const totalCounter = polja.get("totalCounter");
+    const brojaci = polja.get("counterByExtension");
+    if (!jeBrojac(totalCounter) || !jeObjekat(brojaci) || invoices === null) return null;
+    if (!Object.values(brojaci).every(jeBrojac)) return null;
+    const elementi: Array<{ bajtovi: Buffer; vrednost: Record<string, unknown> }> = [];
+    for (const k of invoices) {
+      const v = parsiraj(b, k.od, k.do);
+      if (!jeObjekat(v)) return null;
+      elementi.push({ bajtovi: b.subarray(k.od, k.do), vrednost: v });
+    }
+    return { totalCounter, counterByExtension: { ...(brojaci as Record<string, number>) }, elementi };
+  } catch {
+    // a key or a value whose own text is not JSON
+    return null;
+  }
+}
+
+/** The same check on a text; kept for callers that hold the file as text. */
 export function procitajSadrzaj(tekst: string): SadrzajZurnala | null {
+  const r = procitajBajtove(Buffer.from(tekst, "utf8"));
+  return r ? { totalCounter: r.totalCounter, counterByExtension: r.counterByExtension, invoices: r.elementi.map((e) => e.vrednost) } : null;
+}
+
+/** A line of the companion file read back; null when it is not one. */
+export function procitajZapisDopune(linija: string): ZapisDopune | null {
   let v: unknown;
   try {
-    v = JSON.parse(tekst);
+    v = JSON.parse(linija);
   } catch {
     return null;
   }
-  if (!jeObjekat(v) || !jeBrojac(v.totalCounter) || !jeObjekat(v.counterByExtension) || !Array.isArray(v.invoices)) {
-    return null;
-  }
-  if (!Object.values(v.counterByExtension).every(jeBrojac)) return null;
-  if (!v.invoices.every(jeObjekat)) return null;
-  return { totalCounter: v.totalCounter, counterByExtension: v.counterByExtension as Record<string, number>, invoices: v.invoices };
+  if (!jeObjekat(v) || !jeBrojac(v.totalCounter) || v.totalCounter < 1 || typeof v.extension !== "string") return null;
+  if (!jeBrojac(v.transactionTypeCounter) || !jeObjekat(v.element)) return null;
+  return v as unknown as ZapisDopune;
 }
 
-// An element's text as it stands inside the file's "invoices" array, two levels deep.
-// JSON.stringify never puts a raw line feed inside a string, so indenting after every line
-// feed is exact.
+// An element's text as it stands inside the file's "invoices" array, two levels deep, without
+// the indentation of its first line. JSON.stringify never puts a raw line feed inside a
+// string, so indenting after every line feed is exact.
 function fragment(el: unknown): Buffer {
-  return Buffer.from("    " + JSON.stringify(el, null, 2).replace(/\n/g, "\n    "), "utf8");
+  return Buffer.from(JSON.stringify(el, null, 2).replace(/\n/g, "\n    "), "utf8");
 }
 
+const UVLAKA = Buffer.from("    ");
 const ZAREZ = Buffer.from(",\n");
 
 export class Zurnal implements Brojaci {
   totalCounter = 0;
   counterByExtension: Record<string, number> = {};
-  private readonly invoices: unknown[] = [];
   private readonly fragmenti: Buffer[] = [];
-  private readonly indeks = new Map<string, Record<string, unknown>>();
+  private readonly indeks = new Map<string, number>();
+  private poslednjiBroj: string | undefined;
+  /** Lines of the companion file for invoices added but not yet on disk, oldest first. */
+  private readonly nezapisano: Buffer[] = [];
 
   constructor(sadrzaj?: SadrzajZurnala) {
     if (!sadrzaj) return;
     this.totalCounter = sadrzaj.totalCounter;
     this.counterByExtension = { ...sadrzaj.counterByExtension };
-    for (const el of sadrzaj.invoices) this.ubaci(el);
+    for (const el of sadrzaj.invoices) this.ubaci(fragment(el), el);
+  }
+
+  /** A journal from a file's bytes (the invoices keep the bytes they have there), or null. */
+  static izBajtova(b: Buffer): Zurnal | null {
+    const r = procitajBajtove(b);
+    if (!r) return null;
+    const z = new Zurnal();
+    z.totalCounter = r.totalCounter;
+    z.counterByExtension = r.counterByExtension;
+    for (const e of r.elementi) z.ubaci(e.bajtovi, e.vrednost);
+    return z;
   }
 
   get brojRacuna(): number {
-    return this.invoices.length;
+    return this.fragmenti.length;
   }
 
   /** Adds a signed invoice with the counters it was numbered with; one step, nothing awaited. */
   dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number): void {
-    this.totalCounter = totalCounter;
-    this.counterByExtension[extension] = transactionTypeCounter;
-    this.ubaci(el);
+    this.primeni({ totalCounter, extension, transactionTypeCounter, element: el });
+    const linija: ZapisDopune = { totalCounter, extension, transactionTypeCounter, element: el };
+    this.nezapisano.push(Buffer.from(JSON.stringify(linija) + "\n", "utf8"));
   }
 
-  private ubaci(el: unknown): void {
-    this.invoices.push(el);
-    this.fragmenti.push(fragment(el));
+  /** Replays a companion line read at start; lines the main file already holds are skipped. */
+  ponovi(z: ZapisDopune): boolean {
+    if (z.totalCounter <= this.totalCounter) return false;
+    this.primeni(z);
+    return true;
+  }
+
+  private primeni(z: ZapisDopune): void {
+    this.totalCounter = z.totalCounter;
+    this.counterByExtension[z.extension] = z.transactionTypeCounter;
+    this.ubaci(fragment(z.element), z.element);
+  }
+
+  private ubaci(bajtovi: Buffer, el: unknown): void {
+    const i = this.fragmenti.push(bajtovi) - 1;
     const e = el as Partial<ElementZurnala>;
     // the later of two elements with one RequestId wins, at load and when signing
-    if (typeof e.requestId === "string" && jeObjekat(e.response)) this.indeks.set(e.requestId, e.response);
+    if (typeof e.requestId === "string" && jeObjekat(e.response)) this.indeks.set(e.requestId, i);
+    const broj = jeObjekat(e.response) ? e.response.invoiceNumber : undefined;
+    this.poslednjiBroj = typeof broj === "string" ? broj : undefined;
   }
 
   /** The stored response for a RequestId. */
   nadji(requestId: string): Record<string, unknown> | undefined {
-    return this.indeks.get(requestId);
+    const i = this.indeks.get(requestId);
+    if (i === undefined) return undefined;
+    return (JSON.parse(this.fragmenti[i]!.toString("utf8")) as ElementZurnala).response;
   }
 
   poslednjiBrojRacuna(): string | undefined {
-    const el = this.invoices.at(-1) as Partial<ElementZurnala> | undefined;
-    const broj = jeObjekat(el?.response) ? el.response.invoiceNumber : undefined;
-    return typeof broj === "string" ? broj : undefined;
+    return this.poslednjiBroj;
   }
 
-  /** The file's content: exactly JSON.stringify of the journal with two-space indentation. */
-  bajtovi(): Buffer {
+  /** Companion lines of the invoices not yet on disk (oldest first); they stay until `zapisano`. */
+  nezapisaneLinije(): readonly Buffer[] {
+    return this.nezapisano.slice();
+  }
+
+  /** The first `n` pending lines reached the disk (in the companion or the main file). */
+  zapisano(n: number): void {
+    this.nezapisano.splice(0, n);
+  }
+
+  /** The main file's pieces: exactly JSON.stringify of the journal with two-space indentation. */
+  delovi(): Buffer[] {
     const brojaci = JSON.stringify(this.counterByExtension, null, 2).replace(/\n/g, "\n  ");
     const glava = `{\n  "totalCounter": ${this.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": `;
-    if (this.fragmenti.length === 0) return Buffer.from(`${glava}[]\n}`, "utf8");
+    if (this.fragmenti.length === 0) return [Buffer.from(`${glava}[]\n}`, "utf8")];
     const delovi: Buffer[] = [Buffer.from(`${glava}[\n`, "utf8")];
     for (const [i, f] of this.fragmenti.entries()) {
       if (i > 0) delovi.push(ZAREZ);
-      delovi.push(f);
+      delovi.push(UVLAKA, f);
     }
     delovi.push(Buffer.from("\n  ]\n}", "utf8"));
-    return Buffer.concat(delovi);
+    return delovi;
+  }
+
+  bajtovi(): Buffer {
+    return Buffer.concat(this.delovi());
   }
 
   tekst(): string {
