@@ -4,7 +4,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { napraviDesktopLog } from "./desktop-log.ts";
 import { programiInstalacije } from "./deca.ts";
-import { computeAppDataRoot, distScript, IME_APLIKACIJE } from "./paths.ts";
+import { computeAppDataRoot, distScript, IME_APLIKACIJE, litestreamBinaryPath } from "./paths.ts";
+import { napraviReplikaciju } from "./replikacija/replikacija.ts";
+import { upariSaCloudom } from "./uparivanje/most.ts";
 import { pokreniAzuriranje } from "./azuriranje/ucitaj.ts";
 import type { UpdaterHandle } from "./azuriranje/klijent.ts";
 import { napraviRukovaoce } from "./most/rukovaoci.ts";
@@ -27,11 +29,16 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
   mkdirSync(join(dataRoot, "logs"), { recursive: true });
 
   let azuriranje: UpdaterHandle | null = null;
+  const replikacija = napraviReplikaciju({ dataRoot, log, litestreamBinary: litestreamBinaryPath(platforma.instalacija()) });
   const supervizor = napraviSupervizor({
     log,
     platforma,
     dataRoot,
     programi: programiInstalacije(platforma.instalacija()),
+    pokreniReplikaciju: (k) => {
+      replikacija.pokreniReplikaciju(k.config);
+      return replikacija;
+    },
     pokreniUpdater: (k) =>
       (azuriranje = pokreniAzuriranje({
         log: k.log,
@@ -45,7 +52,13 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
     process.exit(0);
   }
   platforma.registrujMost?.(
-    napraviRukovaoce({ dataRoot, log, verzija: platforma.verzija(), restartujServer: () => supervizor.restartujServerNamerno() }),
+    napraviRukovaoce({
+      dataRoot,
+      log,
+      verzija: platforma.verzija(),
+      restartujServer: () => supervizor.restartujServerNamerno(),
+      upari: (zahtev) => upariSaCloudom({ dataRoot, log, pokreniReplikaciju: (c) => replikacija.pokreniReplikaciju(c) }, zahtev),
+    }),
   );
   // a downloaded update is installed once the children have stopped
   platforma.prePrekida(() => azuriranje?.instalirajAkoTreba());

@@ -32,12 +32,6 @@ export interface StampaciOdgovor {
   trenutni: string | null;
 }
 
-/** What the page sends with "kalmeda:upari". */
-export interface ZahtevUparivanja {
-  cloudBaseUrl: string;
-  kod: string;
-}
-
 /** The window that sent a request, as far as the handlers need it. */
 export interface PosiljalacMosta {
   /** Prints the sending window's current page silently, backgrounds included. */

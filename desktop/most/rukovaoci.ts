@@ -10,10 +10,10 @@ import {
   type OdgovorOk,
   type PosiljalacMosta,
   type StampaciOdgovor,
-  type ZahtevUparivanja,
 } from "./kanali.ts";
 
-export type Uparivanje = (zahtev: ZahtevUparivanja) => Promise<OdgovorOk>;
+/** Pairing with the cloud application; checks the page's record itself. */
+export type Uparivanje = (zahtev: unknown) => Promise<OdgovorOk>;
 
 export interface RukovaociOpcije {
   dataRoot: string;
@@ -26,10 +26,6 @@ export interface RukovaociOpcije {
 }
 
 export const PORUKA_BEZ_UPARIVANJA = "Uparivanje sa cloud aplikacijom ova verzija desktop aplikacije još ne podržava.";
-
-function jeZapis(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function napraviRukovaoce(o: RukovaociOpcije): ObradaMosta {
   const config = () => readConfig(o.dataRoot, o.log);
@@ -54,14 +50,11 @@ export function napraviRukovaoce(o: RukovaociOpcije): ObradaMosta {
   }
 
   async function upari(arg: unknown): Promise<OdgovorOk> {
-    if (!jeZapis(arg) || typeof arg.cloudBaseUrl !== "string" || typeof arg.kod !== "string") {
-      return { ok: false, greska: "Zahtev za uparivanje traži adresu cloud aplikacije (cloudBaseUrl) i kod (kod)." };
-    }
     if (!o.upari) return { ok: false, greska: PORUKA_BEZ_UPARIVANJA };
     try {
-      return await o.upari({ cloudBaseUrl: arg.cloudBaseUrl, kod: arg.kod });
+      return await o.upari(arg);
     } catch (e) {
-      o.log(`[upari] GREŠKA: ${porukaGreske(e)}`);
+      o.log(`[pairing] GREŠKA: ${porukaGreske(e)}`);
       return { ok: false, greska: porukaGreske(e) };
     }
   }

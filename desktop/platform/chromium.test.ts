@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { bundlajProgram, PROJEKAT } from "../../scripts/build/bundle.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { readConfig, updateConfig } from "../config.ts";
-import { PORUKA_BEZ_UPARIVANJA } from "../most/rukovaoci.ts";
+import { pokreniLazniCloud, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";
 import { chromiumSaPortom } from "../testing/chromium-za-test.ts";
 import { pokreniTestCups, tekstPdfa, type TestCups } from "../testing/cupsd.ts";
 import { procitajPng, tamnihPiksela } from "../testing/png.ts";
@@ -54,6 +54,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
   const dataRoot = join(tmp.koren, "Podaci Kalmeda");
   let ekran: TestEkran;
   let cups: TestCups;
+  let cloud: LazniCloud;
   let port = 0;
   let env: NodeJS.ProcessEnv;
   let desktop: ChildProcess;
@@ -70,6 +71,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     cups = await pokreniTestCups(tmp.koren);
     cups.dodajPdfStampac("Kasa-PDF", true);
     cups.dodajPdfStampac("Kancelarija-PDF");
+    cloud = await pokreniLazniCloud();
     await bundlajProgram("desktop/main.ts", join(app, "desktop", "dist", "main.js"));
     await bundlajProgram("web/server.ts", join(app, "web", "standalone", "server.js"));
     writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
@@ -108,6 +110,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     if (desktop && desktop.exitCode === null) desktop.kill("SIGKILL");
     await browser?.close().catch(() => {});
     await cups?.ugasi();
+    await cloud?.zatvori();
     await ekran?.ugasi();
   });
 
@@ -188,20 +191,19 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     assert.equal(readConfig(dataRoot).printerName, null);
   });
 
-  it("answers pairing with ok false and a clear message while this build has no pairing", async () => {
-    assert.deepEqual(await most(`kalmedaDesktop.upariSaCloudom({ cloudBaseUrl: "http://127.0.0.1:9/", kod: "123456" })`), {
-      ok: false,
-      greska: PORUKA_BEZ_UPARIVANJA,
-    });
-    const los = await most<{ ok: boolean; greska: string }>(`kalmedaDesktop.upariSaCloudom("kod")`);
-    assert.equal(los.ok, false);
-    assert.match(los.greska, /cloudBaseUrl/);
-  });
+  it("pairs through the bridge: a refusal is answered with the cloud's message, then getInfo reports upareno", async () => {
+    cloud.uparivanje = { status: 401, telo: { error: "Pogrešan kod." } };
+    const odbijeno = await most<{ ok: boolean; greska: string }>(`kalmedaDesktop.upariSaCloudom({ cloudBaseUrl: "${cloud.adresa}", kod: "000000" })`);
+    assert.equal(odbijeno.ok, false);
+    assert.ok(odbijeno.greska.length > 0);
+    assert.equal((await most<{ upareno: boolean }>("kalmedaDesktop.getInfo()")).upareno, false);
+    const bezAdrese = await most<{ ok: boolean; greska: string }>(`kalmedaDesktop.upariSaCloudom("kod")`);
+    assert.deepEqual(bezAdrese, { ok: false, greska: "Nije uneta adresa cloud aplikacije." });
 
-  it("reports upareno true once a pairing record is stored", async () => {
-    updateConfig(dataRoot, { cloudPairing: { token: "x", kljuc: "/nema" } });
+    cloud.uparivanje = { status: 200, telo: { deviceId: "kasa-e2e", token: "tok-e2e", sftp: null } };
+    assert.deepEqual(await most(`kalmedaDesktop.upariSaCloudom({ cloudBaseUrl: "${cloud.adresa}", kod: "123456" })`), { ok: true });
     assert.equal((await most<{ upareno: boolean }>("kalmedaDesktop.getInfo()")).upareno, true);
-    updateConfig(dataRoot, { cloudPairing: null });
+    assert.equal(readConfig(dataRoot).cloudPairing?.token, "tok-e2e");
   });
 
   it("switches LAN access by the argument's truth, restarting the server outside the restart budget", async () => {
