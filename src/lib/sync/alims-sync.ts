@@ -69,7 +69,7 @@ export async function syncAlims(conn: Konekcija, dryRun: boolean, opcije: Opcije
         dodato: u.dodato,
         izmenjeno: u.izmenjeno,
         nestalo: nestali.length,
-        detalji,
+        detalji: detalji.length > 0 ? detalji : undefined,
       });
     }
     return {

@@ -182,7 +182,7 @@ export function syncRfzoCene(conn: Konekcija, folder: string, dryRun: boolean): 
         status: "ok",
         nivelisano: plan.length,
         izmenjeno: metapodaci,
-        detalji,
+        detalji: detalji.length > 0 ? detalji : undefined,
       });
     }
     return {
