@@ -98,15 +98,25 @@ export function napraviCupsStampu(o: CupsOpcije = {}): Stampa {
     return procitajPoslove(iz.stdout).find((p) => p.id === id) ?? null;
   }
 
+  // The clients answer a scheduler that cannot be reached with an empty list, or with "the
+  // printer does not exist"; asking it whether it runs tells the two apart.
+  async function rasporedjivacNeRadi(): Promise<string | null> {
+    const iz = await pokreni(program("lpstat"), ["-r"], o.env);
+    if (iz.kod === 0 && /is running/.test(iz.stdout)) return null;
+    return `CUPS ne radi (${razlog("lpstat", iz)})`;
+  }
+
   return {
     async listaj() {
       const iz = await pokreni(program("lpstat"), ["-e"], o.env);
       // with no printer at all lpstat says so on standard error and ends with 1
-      if (iz.kod !== 0) {
-        if (iz.greska !== undefined || !/no destinations/i.test(iz.stderr)) throw new Error(razlog("lpstat", iz));
-        return [];
+      if (iz.kod !== 0 && (iz.greska !== undefined || !/no destinations/i.test(iz.stderr))) throw new Error(razlog("lpstat", iz));
+      const imena = iz.kod === 0 ? iz.stdout.split("\n").map((s) => s.trim()).filter(Boolean) : [];
+      if (imena.length === 0) {
+        const ne = await rasporedjivacNeRadi();
+        if (ne) throw new Error(ne);
       }
-      return iz.stdout.split("\n").map((s) => s.trim()).filter(Boolean);
+      return imena;
     },
 
     async stampaj(pdf: Uint8Array, so: StampaOpcije): Promise<RezultatStampe> {
@@ -114,7 +124,7 @@ export function napraviCupsStampu(o: CupsOpcije = {}): Stampa {
       // argument parser could mistake for an option
       const args = [...(so.stampac !== null ? ["-d", so.stampac] : []), "-t", so.naslov, "--", "-"];
       const lp = await pokreni(program("lp"), args, o.env, pdf);
-      if (lp.kod !== 0) return { ok: false, greska: razlog("lp", lp) };
+      if (lp.kod !== 0) return { ok: false, greska: (lp.greska === undefined ? await rasporedjivacNeRadi() : null) ?? razlog("lp", lp) };
       const id = idPosla(lp.stdout);
       if (!id) return { ok: false, greska: `lp nije javio broj posla: ${lp.stdout.trim()}` };
       // the job id is "{queue}-{number}", and lpstat -o takes the queue's name
