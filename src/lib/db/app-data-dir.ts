@@ -3,6 +3,7 @@
 // for its whole life.
 import { join, resolve } from "node:path";
 import { dataRootIzOkruzenja } from "../data-root.ts";
+import { folderIzOkruzenja } from "../sync/registarski-folder.ts";
 
 export interface OkruzenjeBaze {
   /** The data root, absolute. */
@@ -30,7 +31,7 @@ export function okruzenjeBaze(env: NodeJS.ProcessEnv, cwd: string): OkruzenjeBaz
     dbPath,
     readOnly: env.KALMEDA_READONLY === "1",
     seedDemo: env.SEED_DEMO === "1",
-    registryDataDir: postavljena(env.KALMEDA_DATA_DIR) ? resolve(cwd, env.KALMEDA_DATA_DIR) : null,
+    registryDataDir: folderIzOkruzenja(env, cwd),
   };
 }
 

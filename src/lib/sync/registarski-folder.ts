@@ -13,16 +13,19 @@ export interface OkruzenjeFoldera {
   home?: string;
 }
 
+/** KALMEDA_DATA_DIR made absolute against `cwd`; null when not set or empty. */
+export function folderIzOkruzenja(env: NodeJS.ProcessEnv, cwd: string): string | null {
+  const v = env.KALMEDA_DATA_DIR;
+  return v !== undefined && v !== "" ? resolve(cwd, v) : null;
+}
+
 /** The candidates in the order they are tried. */
 export function kandidatiFoldera(o: OkruzenjeFoldera = {}): string[] {
   const env = o.env ?? process.env;
   const cwd = o.cwd ?? process.cwd();
   const home = o.home ?? homedir();
-  const out: string[] = [];
-  const v = env.KALMEDA_DATA_DIR;
-  if (v !== undefined && v !== "") out.push(resolve(cwd, v));
-  out.push(join(home, "kalmeda-data"));
-  return out;
+  const izOkruzenja = folderIzOkruzenja(env, cwd);
+  return [...(izOkruzenja === null ? [] : [izOkruzenja]), join(home, "kalmeda-data")];
 }
 
 /** The registry data folder: the first candidate holding the register file; null when none does. */

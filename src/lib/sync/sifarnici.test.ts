@@ -9,6 +9,7 @@ import { izracunajStabilneKljuceve } from "./alims-key.ts";
 import { upsertAlimsLekove } from "./alims-upsert.ts";
 import { ucitajAlimsRegistar, ucitajRfzoListu, ucitajSveRfzoListe, ucitajZamenljiveLekove } from "./registarski-fajlovi.ts";
 import { syncRfzoCene, ukupnaZalihaArtikla } from "./rfzo-sync.ts";
+import { resolveDataDir } from "./registarski-folder.ts";
 import { artikliIzBaze, izolujRegistarskiFolder, novaBaza, snimak } from "./testing/baza.ts";
 import { lek, listing, napisiRegistar, napisiRfzoListu, napisiZamenljive } from "./testing/fiksture.ts";
 
@@ -81,6 +82,21 @@ describe("RFZO liste iz radnih svezaka", () => {
     mkdirSync(rfzo);
     writeFileSync(join(rfzo, "Lista B_2026.xlsx"), "<html>nije xlsx</html>");
     assert.throws(() => ucitajRfzoListu(rfzo, "Lista B_", "B"), /RFZO lista B nije ispravna XLSX radna sveska \(.*Lista B_2026\.xlsx\)/);
+  });
+});
+
+describe("folder šifarnika", () => {
+  it("KALMEDA_DATA_DIR (relativno od radnog foldera), pa ~/kalmeda-data; važi samo folder sa registrom", () => {
+    const koren = tmp.novFolder("pravilo");
+    const home = join(koren, "home");
+    const relativni = join(koren, "rel");
+    assert.equal(resolveDataDir({ env: {}, cwd: koren, home }), null);
+    napisiRegistar(join(home, "kalmeda-data"), listing([]));
+    assert.equal(resolveDataDir({ env: { KALMEDA_DATA_DIR: "" }, cwd: koren, home }), join(home, "kalmeda-data"));
+    mkdirSync(join(relativni, "alims"), { recursive: true });
+    assert.equal(resolveDataDir({ env: { KALMEDA_DATA_DIR: "rel" }, cwd: koren, home }), join(home, "kalmeda-data"));
+    napisiRegistar(relativni, listing([]));
+    assert.equal(resolveDataDir({ env: { KALMEDA_DATA_DIR: "rel" }, cwd: koren, home }), relativni);
   });
 });
 
