@@ -12,6 +12,8 @@ export const PROGRAMI: ReadonlyArray<{ entry: string; out: string }> = [
   { entry: "scripts/backup/backup.ts", out: "desktop/dist/backup.js" },
   { entry: "scripts/lpfr-sim/server.ts", out: "desktop/dist/lpfr-sim.js" },
   { entry: "scripts/leksikon/import.ts", out: "desktop/dist/leksikon-import.js" },
+  // the lexicon import runs the PDF text extractor found beside itself
+  { entry: "scripts/leksikon/extract_pdf.ts", out: "desktop/dist/extract_pdf.js" },
   { entry: "scripts/sync-sifarnici.ts", out: "desktop/dist/sync-sifarnici.js" },
   { entry: "desktop/updater.ts", out: "desktop/dist/updater.js" },
   { entry: "web/server.ts", out: "web/standalone/server.js" },
