@@ -22,6 +22,8 @@ import type { Platforma, Prozor } from "./platform/platforma.ts";
 import { portJeZauzet } from "./port.ts";
 import { suziDozvole } from "./privatnost.ts";
 import { procitajProbniRezim } from "./probni-rezim.ts";
+import { nadjiLitestream } from "./replikacija/litestream.ts";
+import { pokretacReplikacije } from "./replikacija/replikacija.ts";
 import { napraviEvidencijuDece, zaustaviZaostalu } from "./zaostala-deca.ts";
 
 export const MAX_AUTO_RESTART = 5;
@@ -87,6 +89,8 @@ export interface Supervizor {
   otvoriProzor(port: number): void;
   /** Stops every child and the push timer; `odmah` kills without a grace (the process is ending). */
   ugasiDecuProcese(o?: { odmah?: boolean }): Promise<void>;
+  /** Starts replication on fresh settings (after a pairing); a running one stays as it is. */
+  pokreniReplikaciju(): void;
 }
 
 export function porukaPaoVisePuta(logFajl: string): string {
@@ -136,6 +140,16 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   let probniRezimTimer: NodeJS.Timeout | null = null;
   let replikacija: Replikacija | null = null;
   const citajConfig = () => readConfig(dataRoot, log);
+
+  // Replication: Litestream or the push for the pairing in the settings, unless a hook replaces it.
+  const replikacijaZa =
+    o.pokreniReplikaciju ??
+    pokretacReplikacije({ dataRoot, log, litestreamBinary: nadjiLitestream(platforma.instalacija()) });
+
+  function pokreniReplikaciju(): void {
+    if (stanje.gasiSe) return;
+    replikacija = replikacijaZa({ dataRoot, log, config: citajConfig() });
+  }
 
   // A start waits for the port check; one asked for meanwhile (the LAN switch) only makes it
   // read the settings again, so that two servers never race for the port.
@@ -294,9 +308,8 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     probniRezimTimer = setInterval(upravljajLpfrSimom, probniRezimMs);
     probniRezimTimer.unref();
     const kontekst: KontekstPokretanja = { dataRoot, log, config };
-    // Replication and updates come in through these two hooks; without them the shell
-    // simply runs unreplicated and unupdated.
-    if (o.pokreniReplikaciju) replikacija = o.pokreniReplikaciju(kontekst);
+    replikacija = replikacijaZa(kontekst);
+    // Updates come in through their hook; without it the shell simply runs unupdated.
     const spreman = await cekajServer(config.port, o.cekanje?.pokusaja ?? 60, {
       ...(o.cekanje?.pauzaMs !== undefined ? { pauzaMs: o.cekanje.pauzaMs } : {}),
       ...(o.cekanje?.zahtevMs !== undefined ? { zahtevMs: o.cekanje.zahtevMs } : {}),
@@ -329,6 +342,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     prozor.fokusiraj();
   });
   platforma.naZatvaranjuSvihProzora(() => {
+    replikacija?.zaustaviPush?.();
     if (!platforma.ostajeBezProzora) platforma.izadji();
   });
   platforma.prePrekida(async () => {
@@ -344,5 +358,6 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     upravljajLpfrSimom,
     otvoriProzor,
     ugasiDecuProcese,
+    pokreniReplikaciju,
   };
 }

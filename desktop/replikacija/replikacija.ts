@@ -92,3 +92,16 @@ export function napraviReplikaciju(o: ReplikacijaOpcije): KontrolaReplikacije {
     },
   };
 }
+
+/**
+ * The supervisor's replication hook: one control for the shell's whole life, asked to start
+ * at the shell's start and again after each pairing, on the settings it is handed.
+ */
+export function pokretacReplikacije(o: ReplikacijaOpcije): (k: { config: DesktopConfig }) => KontrolaReplikacije {
+  let kontrola: KontrolaReplikacije | null = null;
+  return (k) => {
+    kontrola ??= napraviReplikaciju(o);
+    kontrola.pokreniReplikaciju(k.config);
+    return kontrola;
+  };
+}

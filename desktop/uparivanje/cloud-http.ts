@@ -60,9 +60,12 @@ export function bezTajni(tekst: string, tajne: ReadonlyArray<string | undefined>
 /** One request; resolves with any status (redirects are not followed), rejects on a network failure. */
 export function posaljiZahtev(z: ZahtevCloudu): Promise<OdgovorCloudA> {
   const mirovanjeMs = z.mirovanjeMs ?? MIROVANJE_MS;
+  // A connection of its own for each request: the pushes are minutes apart, and a kept-alive
+  // socket that the cloud closed meanwhile would fail the next upload.
   const req = (z.url.protocol === "https:" ? httpsRequest : httpRequest)(z.url, {
     method: z.method,
     headers: z.headers,
+    agent: false,
   });
   return new Promise((resolve, reject) => {
     req.setTimeout(mirovanjeMs, () => req.destroy(new Error(`cloud ne odgovara (${Math.round(mirovanjeMs / 1000)} s bez odgovora)`)));

@@ -4,7 +4,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
-import { readConfig, type DesktopConfig } from "../config.ts";
 import { preuzmiPocetniSnapshot, uparise, type UparivanjeOpcije } from "./uparivanje.ts";
 
 /** What the page sends: the cloud's base address and the pairing code. */
@@ -18,8 +17,8 @@ export type OdgovorUparivanja = { ok: true } | { ok: false; greska: string };
 export interface OkruzenjeUparivanja {
   dataRoot: string;
   log: Log;
-  /** Starts replication on the given settings; leaves a running one as it is (the supervisor's). */
-  pokreniReplikaciju: (config: DesktopConfig) => void;
+  /** Starts replication on freshly read settings; leaves a running one as it is (the supervisor's). */
+  pokreniReplikaciju: () => void;
   /** the database file; "data/kalmeda.db" of the data root by default */
   dbPath?: string;
   opcije?: UparivanjeOpcije;
@@ -46,7 +45,7 @@ async function upari(o: OkruzenjeUparivanja, ulaz: unknown): Promise<OdgovorUpar
       await preuzmiPocetniSnapshot(o.dataRoot, zapis, dbPath, o.opcije?.mirovanjeMs !== undefined ? { mirovanjeMs: o.opcije.mirovanjeMs } : {});
       o.log("[pairing] početni snapshot preuzet iz cloud-a.");
     }
-    o.pokreniReplikaciju(readConfig(o.dataRoot, o.log));
+    o.pokreniReplikaciju();
     return { ok: true };
   } catch (e) {
     const greska = porukaGreske(e);

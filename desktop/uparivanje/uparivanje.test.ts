@@ -39,7 +39,7 @@ function okruzenje(dataRoot: string) {
     o: {
       dataRoot,
       log: (t: string) => void linije.push(t),
-      pokreniReplikaciju: (c: DesktopConfig) => void pokrenuto.push(c),
+      pokreniReplikaciju: () => void pokrenuto.push(readConfig(dataRoot)),
       opcije: { imeRacunara: "kasa-1", mirovanjeMs: 30_000 },
     },
   };

@@ -49,12 +49,15 @@ function posalji(res: ServerResponse, o: Odgovor): void {
   res.end(telo);
 }
 
-export async function pokreniLazniCloud(): Promise<LazniCloud> {
+/** `cuvajTela` false: requests are kept without their bodies (a benchmark sends many large ones). */
+export async function pokreniLazniCloud(o: { cuvajTela?: boolean } = {}): Promise<LazniCloud> {
   const dogadjaji = new EventEmitter();
   const zahtevi: PrimljenZahtev[] = [];
   const server: Server = createServer((req, res) => {
     const delovi: Buffer[] = [];
-    req.on("data", (d: Buffer) => delovi.push(d));
+    req.on("data", (d: Buffer) => {
+      if (o.cuvajTela !== false) delovi.push(d);
+    });
     req.on("end", () => {
       const z: PrimljenZahtev = { method: req.method ?? "", path: req.url ?? "", headers: req.headers, telo: Buffer.concat(delovi) };
       zahtevi.push(z);
