@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { bundlajProgram, PROJEKAT } from "../build/bundle.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { napraviPdf, pilRedovi, smpcRedovi } from "./testing/pdf.ts";
@@ -336,5 +338,36 @@ describe("leksikon-import, interrupted", () => {
     for (const put of sviBrojevi) assert.ok(prvi.includes(put) || drugi.includes(put), put);
     assert.equal((checkpoint(a).stats as { obradjeno: number }).obradjeno, 12);
     assert.equal(redovi(a).length, 12);
+  });
+});
+
+describe("leksikon-import, as shipped", () => {
+  it("the bundled import finds the bundled extractor beside itself, whatever its working directory", async () => {
+    // inside the project, so that the bundles find the native driver in node_modules
+    mkdirSync(join(PROJEKAT, ".tmp"), { recursive: true });
+    const app = mkdtempSync(join(PROJEKAT, ".tmp", "leksikon-bundle-"));
+    after(() => rmSync(app, { recursive: true, force: true }));
+    const dist = join(app, "desktop", "dist");
+    await bundlajProgram("scripts/leksikon/import.ts", join(dist, "leksikon-import.js"));
+    await bundlajProgram("scripts/leksikon/extract_pdf.ts", join(dist, "extract_pdf.js"));
+    writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
+    symlinkSync(join(PROJEKAT, "node_modules"), join(app, "node_modules"));
+
+    sajt.pdf(putanjaSmpc(BRUFEN_400), smpc);
+    const a = napraviApoteku(pf);
+    upisiRegistar(a, REGISTAR);
+    upisiArtikle(a, [{ naziv: "Brufen 400 mg 30 tableta", jkl: "2222222", izvor: "alims", zaliha: 4 }]);
+    const proc = spawn(process.execPath, [join(dist, "leksikon-import.js"), "--all", "--gap-ms=0"], {
+      // the runner's program root, which in an installation has no scripts folder
+      cwd: app,
+      env: { PATH: process.env.PATH, HOME: a.home, TMPDIR: a.tmp, KALMEDA_APP_DATA_DIR: a.dataRoot, KALMEDA_DATA_DIR: a.dataDir, ALIMS_DOCS_URL: sajt.url },
+    });
+    let izlaz = "";
+    proc.stdout.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+    proc.stderr.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+    const kod = await new Promise<number | null>((r) => proc.once("close", r));
+    assert.equal(kod, 0, izlaz);
+    assert.match(izlaz, new RegExp(`\\[w0\\] Brufen 400 mg 30 tableta -> Brufen® \\(alims\\); brojResenja=${BRUFEN_400}; ishod=uspeh`));
+    assert.match(redovi(a)[0]!.kontraindikacije_sazetak!, /^Preosetljivost/);
   });
 });
