@@ -229,7 +229,7 @@ export function napraviArhivuPaketa(od: string, doDatum: string, sada: Date = ne
   proveriPeriod(od, doDatum);
   const zip = new ZipGraditelj();
   zip.dodaj("01-dnevni-pazari.csv", napraviCsv(dnevniPazariPoNacinuPlacanja(od, doDatum), KOLONE.pazari));
-  zip.dodaj("02-kep-knjiga.csv", napraviCsv(getKepKnjiga().filter((d) => d.datum >= od && d.datum <= doDatum), KOLONE.kep));
+  zip.dodaj("02-kep-knjiga.csv", napraviCsv(getKepKnjiga(undefined, { od, doDatum }), KOLONE.kep));
   const kalkulacije = getKalkulacijeUPeriodu(od, doDatum);
   zip.dodaj("03-kalkulacije.csv", napraviCsv(kalkulacije, KOLONE.kalkulacije));
   const stavke = kalkulacije.flatMap((z) =>

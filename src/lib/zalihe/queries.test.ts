@@ -71,6 +71,21 @@ describe("KEP knjiga", () => {
       { datum: "2026-03-03", dnevniPazar: 0, brojRacuna: 0, vrednostNivelacija: 150.5, brojNivelacija: 2 },
       { datum: "2026-03-01", dnevniPazar: 1250.75, brojRacuna: 2, vrednostNivelacija: 0, brojNivelacija: 0 },
     ]);
+    // a range reads only its days, with zoned times near its edges on their local day
+    racun(c, "2026-03-05T23:30:00.000Z", 1000);
+    const cela = getKepKnjiga(c);
+    // range, days
+    const opsezi: [string, string, string[]][] = [
+      ["2026-03-05", "2026-03-05", ["2026-03-05"]],
+      ["2026-03-02", "2026-03-04", ["2026-03-04", "2026-03-03"]],
+      ["2026-03-06", "2026-03-31", ["2026-03-06"]],
+      ["2026-02-01", "2026-02-28", []],
+    ];
+    for (const [od, doDatum, dani] of opsezi) {
+      const deo = getKepKnjiga(c, { od, doDatum });
+      assert.deepEqual(deo.map((d) => d.datum), dani, `${od}..${doDatum}`);
+      assert.deepEqual(deo, cela.filter((d) => dani.includes(d.datum)));
+    }
   });
 });
 

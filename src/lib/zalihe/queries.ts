@@ -74,8 +74,24 @@ export function lokalniDanTeksta(t: string): string {
   return Number.isNaN(d.getTime()) ? t.slice(0, 10) : lokalniDatumIso(d);
 }
 
-/** The KEP book: per local day the takings and the levellings, newest day first. */
-export function getKepKnjiga(conn?: Konekcija): KepDan[] {
+/** Local days from `od` to `doDatum`, both included. */
+export interface OpsegDana {
+  od: string;
+  doDatum: string;
+}
+
+function pomeriDan(dan: string, dana: number): string {
+  const d = new Date(`${dan}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + dana);
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * The KEP book: per local day the takings and the levellings, newest day first. With a range,
+ * only its days; the stored texts are narrowed in SQL to a day either side of it (a time with a
+ * zone lies less than a day from its local date), so a long history is not read in full.
+ */
+export function getKepKnjiga(conn?: Konekcija, opseg?: OpsegDana): KepDan[] {
   const c = spremna(conn);
   const dani = new Map<string, KepDan>();
   const dan = (datum: string): KepDan => {
@@ -83,25 +99,30 @@ export function getKepKnjiga(conn?: Konekcija): KepDan[] {
     if (!d) dani.set(datum, (d = { datum, dnevniPazar: 0, brojRacuna: 0, vrednostNivelacija: 0, brojNivelacija: 0 }));
     return d;
   };
+  const granice = opseg ? [pomeriDan(opseg.od, -1), pomeriDan(opseg.doDatum, 1)] : [];
+  const uz = (kolona: string): string => (opseg ? `AND substr(${kolona}, 1, 10) >= ? AND substr(${kolona}, 1, 10) <= ?` : "");
   const racuni = c
-    .prepare("SELECT datum_vreme AS t, ukupan_iznos AS iznos FROM racuni WHERE status = 'Zavrsen' AND obuka = 0")
+    .prepare(
+      `SELECT datum_vreme, ukupan_iznos FROM racuni WHERE status = 'Zavrsen' AND obuka = 0 ${uz("datum_vreme")}`,
+    )
     .raw()
-    .all() as [string, number][];
+    .all(...granice) as [string, number][];
   for (const [t, iznos] of racuni) {
     const d = dan(lokalniDanTeksta(t));
     d.dnevniPazar += iznos;
     d.brojRacuna += 1;
   }
-  const nivelacije = c.prepare("SELECT datum, vrednost_razlike FROM zalihe_nivelacije").raw().all() as [
-    string,
-    number,
-  ][];
+  const nivelacije = c
+    .prepare(`SELECT datum, vrednost_razlike FROM zalihe_nivelacije WHERE 1 ${uz("datum")}`)
+    .raw()
+    .all(...granice) as [string, number][];
   for (const [t, vrednost] of nivelacije) {
     const d = dan(lokalniDanTeksta(t));
     d.vrednostNivelacija += vrednost;
     d.brojNivelacija += 1;
   }
-  return [...dani.values()].sort((a, b) => (a.datum < b.datum ? 1 : a.datum > b.datum ? -1 : 0));
+  const sve = [...dani.values()].sort((a, b) => (a.datum < b.datum ? 1 : a.datum > b.datum ? -1 : 0));
+  return opseg ? sve.filter((d) => d.datum >= opseg.od && d.datum <= opseg.doDatum) : sve;
 }
 
 interface Sirovina {
