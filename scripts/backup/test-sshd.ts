@@ -117,6 +117,7 @@ export async function pokreniTestSshd(): Promise<TestSshd> {
         "UsePAM no",
         "StrictModes no",
         "PidFile none",
+        "Subsystem sftp internal-sftp",
         "LogLevel INFO",
         "",
       ].join("\n"),
