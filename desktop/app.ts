@@ -4,8 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { napraviDesktopLog } from "./desktop-log.ts";
 import { programiInstalacije } from "./deca.ts";
-import { computeAppDataRoot, distScript, IME_APLIKACIJE, litestreamBinaryPath } from "./paths.ts";
-import { napraviReplikaciju } from "./replikacija/replikacija.ts";
+import { computeAppDataRoot, distScript, IME_APLIKACIJE } from "./paths.ts";
 import { upariSaCloudom } from "./uparivanje/most.ts";
 import { pokreniAzuriranje } from "./azuriranje/ucitaj.ts";
 import type { UpdaterHandle } from "./azuriranje/klijent.ts";
@@ -29,16 +28,11 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
   mkdirSync(join(dataRoot, "logs"), { recursive: true });
 
   let azuriranje: UpdaterHandle | null = null;
-  const replikacija = napraviReplikaciju({ dataRoot, log, litestreamBinary: litestreamBinaryPath(platforma.instalacija()) });
   const supervizor = napraviSupervizor({
     log,
     platforma,
     dataRoot,
     programi: programiInstalacije(platforma.instalacija()),
-    pokreniReplikaciju: (k) => {
-      replikacija.pokreniReplikaciju(k.config);
-      return replikacija;
-    },
     pokreniUpdater: (k) =>
       (azuriranje = pokreniAzuriranje({
         log: k.log,
@@ -57,7 +51,7 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
       log,
       verzija: platforma.verzija(),
       restartujServer: () => supervizor.restartujServerNamerno(),
-      upari: (zahtev) => upariSaCloudom({ dataRoot, log, pokreniReplikaciju: (c) => replikacija.pokreniReplikaciju(c) }, zahtev),
+      upari: (zahtev) => upariSaCloudom({ dataRoot, log, pokreniReplikaciju: () => supervizor.pokreniReplikaciju() }, zahtev),
     }),
   );
   // a downloaded update is installed once the children have stopped

@@ -268,6 +268,53 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     assert.match(readlinkSync(join(profil, "SingletonLock")), /-\d+$/);
   });
 
+  it("goes on without a window when Chromium cannot start", async () => {
+    const drugiRoot = tmp.novFolder("bez-chromiuma");
+    const drugiPort = await slobodanPort();
+    updateConfig(drugiRoot, { port: drugiPort });
+    const pokvaren = join(tmp.koren, "pokvaren-chromium.sh");
+    writeFileSync(pokvaren, "#!/bin/sh\necho 'ne mogu' >&2\nexit 1\n", { mode: 0o755 });
+    const d = spawn(process.execPath, [join(app, "desktop", "dist", "main.js")], {
+      cwd: tmp.koren,
+      env: { ...env, KALMEDA_DESKTOP_DATA_DIR: drugiRoot, KALMEDA_CHROMIUM: pokvaren },
+      stdio: "ignore",
+    });
+    const kraj = new Promise<number | null>((res) => d.on("exit", (c) => res(c)));
+    try {
+      const log = () => {
+        try {
+          return readFileSync(join(drugiRoot, "logs", "desktop.log"), "utf8");
+        } catch {
+          return "";
+        }
+      };
+      await sacekaj(() => log().includes(`[prozor] otvoren: http://127.0.0.1:${drugiPort}/ (1400×900)`), "prozor bez Chromium-a");
+      assert.match(log(), /\[prozor\] GREŠKA: Chromium se nije pokrenuo .* — radim bez prozora\./);
+      assert.equal(d.exitCode, null);
+    } finally {
+      d.kill("SIGTERM");
+    }
+    assert.equal(await kraj, 0);
+  });
+
+  it("shows the error box over the page after the sixth crash of the server", async () => {
+    let prethodni = 0;
+    for (let pad = 1; pad <= 6; pad++) {
+      const [pid] = await sacekaj(() => {
+        const s = serveriDeteta(desktop.pid!);
+        return s.length === 1 && s[0] !== prethodni ? s : null;
+      }, `server radi pre pada ${pad}`);
+      prethodni = pid!;
+      process.kill(pid!, "SIGKILL");
+      if (pad < 6) await sacekaj(() => logFajl().includes(`automatski restart (${pad}/5)`), `restart ${pad}`);
+    }
+    const okvir = await strana.waitForSelector("dialog#kalmeda-greska", { timeout: 60_000 });
+    assert.match((await okvir.textContent()) ?? "", /Kvorin Kalmeda.*Server aplikacije se više puta neočekivano ugasio/s);
+    await strana.click("#kalmeda-greska-u-redu");
+    await strana.waitForSelector("dialog#kalmeda-greska", { state: "detached", timeout: 30_000 });
+    assert.deepEqual(serveriDeteta(desktop.pid!), []);
+  });
+
   it("quits when the window is closed, stopping every child", async () => {
     const server = serveriDeteta(desktop.pid!);
     await strana.close();

@@ -215,7 +215,8 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
         log(`[prozor] strana se nije učitala: ${porukaGreske(e)}`);
       }
     })().catch((e: unknown) => {
-      log(`[prozor] GREŠKA: Chromium se nije pokrenuo (${porukaGreske(e)}) — radim bez prozora.`);
+      // the driver's message goes on with its whole call log; its first line says what failed
+      log(`[prozor] GREŠKA: Chromium se nije pokrenuo (${porukaGreske(e).split("\n")[0]}) — radim bez prozora.`);
       if (zatvoren) return;
       // the shell keeps serving (tablets, the jobs) as on a machine without a display
       prozori.delete(prozor);
