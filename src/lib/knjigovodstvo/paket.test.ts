@@ -120,6 +120,17 @@ describe("nedeljni paket za knjigovođu", () => {
     for (const [ref, od, doDatum] of slucajevi) assert.deepEqual(p.prosleNedelju(ref), { od, doDatum }, ref.toString());
   });
 
+  it("imena RFZO faktura u arhivi su bezbedna i jedinstvena", () => {
+    // invoice numbers, entry names
+    const slucajevi: [string[], string[]][] = [
+      [["12/2026"], ["12_2026"]],
+      [["RF 1/2026", "Ž-2"], ["RF_1_2026", "_-2"]],
+      [["12/2026", "12_2026", "12 2026", "12_2026-2"], ["12_2026", "12_2026-2", "12_2026-3", "12_2026-2-2"]],
+      [["../../etc/passwd"], ["______etc_passwd"]],
+    ];
+    for (const [brojevi, imena] of slucajevi) assert.deepEqual(p.imenaFaktura(brojevi), imena, brojevi.join(","));
+  });
+
   it("neupisiv folder paketa: greška i bez reda u istoriji", () => {
     writeFileSync(p.DIR_PAKETA, "ovde je fajl");
     try {

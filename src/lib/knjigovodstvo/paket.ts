@@ -222,6 +222,21 @@ export function tekstPregleda(od: string, doDatum: string, generisano: Date): st
 /** `broj_fakture` with everything but ASCII letters, digits, "_" and "-" turned into "_". */
 export const bezbedanBrojFakture = (broj: string): string => broj.replace(/[^A-Za-z0-9_-]/g, "_");
 
+/**
+ * The entry names of the invoices. Two numbers that differ only in replaced characters
+ * ("12/2026" and "12_2026") would otherwise share a name, and unpacking would keep only one.
+ */
+export function imenaFaktura(brojevi: readonly string[]): string[] {
+  const zauzeta = new Set<string>();
+  return brojevi.map((b) => {
+    const osnova = bezbedanBrojFakture(b);
+    let ime = osnova;
+    for (let n = 2; zauzeta.has(ime); n++) ime = `${osnova}-${n}`;
+    zauzeta.add(ime);
+    return ime;
+  });
+}
+
 export const imePaketa = (od: string, doDatum: string): string => `paket-knjigovodstvo_${od}_${doDatum}.zip`;
 
 /** The archive of a period, without writing or recording it. */
@@ -239,7 +254,8 @@ export function napraviArhivuPaketa(od: string, doDatum: string, sada: Date = ne
   zip.dodaj("05-nivelacije.csv", napraviCsv(getNivelacije().filter((n) => uPeriodu(n.datum, od, doDatum)), KOLONE.nivelacije));
   zip.dodaj("06-otpisi.csv", napraviCsv(getOtpisi().filter((o) => uPeriodu(o.datum, od, doDatum)), KOLONE.otpisi));
   const fakture = ucitajRfzoFakture().filter((f) => uPeriodu(f.createdAt, od, doDatum));
-  for (const f of fakture) zip.dodaj(`rfzo/${bezbedanBrojFakture(f.brojFakture)}.xml`, f.xml);
+  const imena = imenaFaktura(fakture.map((f) => f.brojFakture));
+  fakture.forEach((f, i) => zip.dodaj(`rfzo/${imena[i]}.xml`, f.xml));
   zip.dodaj("07-rfzo-rekapitulacija.csv", napraviCsv(fakture, KOLONE.rfzo));
   zip.dodaj("08-pdv-rekapitulacija.csv", napraviCsv(pdvRekapitulacijaZaPeriod(od, doDatum), KOLONE.pdv));
   zip.dodaj("00-pregled.txt", tekstPregleda(od, doDatum, sada));
