@@ -1,10 +1,12 @@
 import { before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { bundlajProgram } from "../build/bundle.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./test-util.ts";
+import { pokreniSimKaoDete } from "../lpfr-sim/dete.ts";
+import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
 const { koren: tmp, novFolder } = privremeniFolder("kalmeda-backup-cmd-");
@@ -51,7 +53,7 @@ describe("the backup command, bundled as shipped", () => {
     assert.equal(r.stderr, "");
     assert.equal(r.status, 0);
     const backups = join(root, "backups");
-    const [gz] = readdirSync(backups);
+    const [gz] = readdirSync(backups).filter((f) => f !== IME_BRAVE); // the lock stays between runs
     assert.ok(gz);
     const mb = (statSync(join(backups, gz)).size / (1024 * 1024)).toFixed(1);
     assert.match(
@@ -124,6 +126,153 @@ describe("the backup command, bundled as shipped", () => {
       assert.match(r.stderr, g.poruka(dataRoot));
     });
   }
+});
+
+/** Children of `pid` with their program names and states, from /proc. */
+function deca(pid: number): Array<{ pid: number; ime: string; stanje: string }> {
+  const out: Array<{ pid: number; ime: string; stanje: string }> = [];
+  for (const d of readdirSync("/proc").filter((x) => /^\d+$/.test(x))) {
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const kraj = stat.lastIndexOf(")");
+      const [stanje, ppid] = stat.slice(kraj + 2).split(" ");
+      if (Number(ppid) === pid) out.push({ pid: Number(d), ime: stat.slice(stat.indexOf("(") + 1, kraj), stanje: stanje! });
+    } catch {}
+  }
+  return out;
+}
+
+function ziv(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Waits, with a generous limit, until `uslov` holds; false when it never did. */
+async function sacekaj(uslov: () => boolean, rokMs = 60_000, korakMs = 2): Promise<boolean> {
+  const kraj = Date.now() + rokMs;
+  while (Date.now() < kraj) {
+    if (uslov()) return true;
+    await new Promise((r) => setTimeout(r, korakMs));
+  }
+  return uslov();
+}
+
+describe("the backup command against other runs and kills", { skip: process.platform !== "linux" }, () => {
+  let root: string;
+  let program: string;
+  before(async () => {
+    root = await instalacija();
+    program = join(root, "desktop", "dist", "backup.js");
+  });
+
+  it("a second run while the first holds the backup folder refuses with exit 1; the first finishes", async () => {
+    const dataRoot = novFolder("dva-procesa");
+    napraviBazu(dataRoot, { punjenje: 60_000 });
+    const env = cistEnv({ KALMEDA_APP_DATA_DIR: dataRoot });
+    const backups = join(dataRoot, "backups");
+    // the first run is held still once it is under way, so that the second surely meets it
+    let prvi: ChildProcess | null = null;
+    for (let pokusaj = 0; pokusaj < 5 && prvi === null; pokusaj++) {
+      const p = spawn(process.execPath, [program], { env, cwd: tmp, stdio: ["ignore", "pipe", "pipe"] });
+      const kraj = new Promise((r) => p.once("exit", r));
+      const uhvacen = await sacekaj(() => existsSync(join(backups, `.u-izradi-${p.pid}`)) || p.exitCode !== null);
+      if (uhvacen && p.exitCode === null && p.kill("SIGSTOP")) prvi = p;
+      else await kraj;
+    }
+    assert.ok(prvi, "the first run was never seen under way");
+    const p = prvi;
+    let izlaz = "";
+    p.stdout!.on("data", (d: Buffer) => (izlaz += d.toString()));
+    const kraj = new Promise<number | null>((r) => p.once("exit", (code) => r(code)));
+    try {
+      const drugi = pokreni(program, env);
+      assert.equal(drugi.status, 1);
+      assert.equal(drugi.stdout, "");
+      assert.equal(
+        drugi.stderr,
+        `[backup] GREŠKA: Drugi backup u ${backups} je već u toku; ovaj se ne pokreće (pokušajte ponovo kada se prvi završi).\n`,
+      );
+    } finally {
+      p.kill("SIGCONT");
+    }
+    assert.equal(await kraj, 0);
+    const gz = readdirSync(backups).filter((f) => f.endsWith(".db.gz"));
+    assert.equal(gz.length, 1);
+    assert.match(izlaz, new RegExp(`OK -> ${rx(join(backups, gz[0]!))} `));
+  });
+
+  it("a killed run takes its sqlite3 or compressor with it, and the next run clears its work", async () => {
+    const dataRoot = novFolder("ubijen");
+    napraviBazu(dataRoot, { punjenje: 60_000 });
+    const env = cistEnv({ KALMEDA_APP_DATA_DIR: dataRoot });
+    let pomocnik: { pid: number; ime: string } | null = null;
+    let ubijen: ChildProcess | null = null;
+    for (let pokusaj = 0; pokusaj < 5 && pomocnik === null; pokusaj++) {
+      const p = spawn(process.execPath, [program], { env, cwd: tmp, stdio: ["ignore", "ignore", "ignore"] });
+      const kraj = new Promise((r) => p.once("exit", r));
+      await sacekaj(() => {
+        pomocnik = deca(p.pid!).find((d) => ["sqlite3", "pigz", "gzip"].includes(d.ime) && d.stanje !== "Z") ?? null;
+        return pomocnik !== null || p.exitCode !== null;
+      });
+      // held still, so that it could never end by itself
+      if (pomocnik && process.kill((pomocnik as { pid: number }).pid, "SIGSTOP")) ubijen = p;
+      else {
+        pomocnik = null;
+        await kraj;
+      }
+    }
+    assert.ok(pomocnik && ubijen, "no outside program of the backup was ever seen running");
+    const h = pomocnik as { pid: number; ime: string };
+    try {
+      (ubijen as ChildProcess).kill("SIGKILL");
+      assert.ok(await sacekaj(() => !ziv(h.pid), 30_000, 20), `${h.ime} (${h.pid}) outlived the killed backup`);
+    } finally {
+      try {
+        process.kill(h.pid, "SIGKILL");
+      } catch {}
+    }
+    const sledeci = pokreni(program, env);
+    assert.equal(sledeci.status, 0, sledeci.stderr);
+    assert.match(sledeci.stderr, /uklonjen nedovršen rad prekinutog backup-a: \.u-izradi-\d+/);
+    assert.deepEqual(
+      readdirSync(join(dataRoot, "backups")).filter((f) => f.startsWith(".u-izradi-")),
+      [],
+    );
+  });
+
+  it("finds the journal of a bundled simulator run without a data root", async () => {
+    await bundlajProgram("scripts/lpfr-sim/server.ts", join(root, "desktop", "dist", "lpfr-sim.js"));
+    const sim = await pokreniSimKaoDete({ bundle: join(root, "desktop", "dist", "lpfr-sim.js"), env: { LPFR_PIN: "4821" } });
+    try {
+      const url = `http://127.0.0.1:${sim.port}/api/v3`;
+      const json = { "Content-Type": "application/json" };
+      await fetch(`${url}/pin`, { method: "POST", headers: json, body: '"4821"' });
+      const r = await fetch(`${url}/invoices`, {
+        method: "POST",
+        headers: json,
+        body: JSON.stringify({
+          invoiceType: "Training",
+          transactionType: "Sale",
+          payment: [{ amount: 10, paymentType: "Cash" }],
+          items: [{ name: "X", quantity: 1, labels: ["A"], unitPrice: 10, totalAmount: 10 }],
+        }),
+      });
+      assert.equal(r.status, 200);
+    } finally {
+      await sim.zaustavi("SIGKILL");
+    }
+    napraviBazu(root, { artikli: 1 });
+    const b = pokreni(program, cistEnv({}));
+    assert.equal(b.status, 0, b.stderr);
+    const paket = /runtime paket -> (\S+\.tar\.gz)/.exec(b.stdout)?.[1];
+    assert.ok(paket, b.stdout);
+    const t = spawnSync("tar", ["-tzf", paket], { encoding: "utf8" });
+    assert.ok(t.stdout.split("\n").includes(join(root, "desktop", "dist", "journal.jsonl").replace(/^\//, "")), t.stdout);
+  });
 });
 
 describe("the backup command from the sources", () => {

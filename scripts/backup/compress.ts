@@ -2,14 +2,31 @@
 // step) runs while the main thread checks the copy's integrity. The caller stays
 // synchronous: `zavrsi` blocks until the helper is done. The helper writes only into the
 // run's own work folder; nothing is published until the caller renames it.
+//
+// "pigz" writes the same gzip format at the same level on every core, so it is taken when
+// it is installed; else "gzip"; else zlib in this process.
 import { closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { gzipSync } from "node:zlib";
-import { GreskaPrograma, pokreniProgram, proveriIshod, type IshodPrograma } from "./programs.ts";
+import { GreskaPrograma, pokreniProgram, pozivKojiUmireSaNama, proveriIshod, type IshodPrograma, type Poziv } from "./programs.ts";
 
 export const GZIP_ARGS = (raw: string): string[] => ["-9", "-c", raw];
 
-export type NacinKompresije = "gzip" | "zlib";
+export type NacinKompresije = "pigz" | "gzip" | "zlib";
+const PROGRAMI_KOMPRESIJE = ["pigz", "gzip"] as const;
+
+/** The compressor to use: the first of pigz and gzip that is installed, else zlib. */
+export function izaberiKompresiju(raw: string, env: NodeJS.ProcessEnv, uProcesu: boolean): { nacin: NacinKompresije; poziv: Poziv | null } {
+  if (uProcesu) return { nacin: "zlib", poziv: null };
+  for (const p of PROGRAMI_KOMPRESIJE) {
+    try {
+      return { nacin: p, poziv: pozivKojiUmireSaNama(p, GZIP_ARGS(raw), env) };
+    } catch (e) {
+      if (!(e instanceof GreskaPrograma) || !e.nijePronadjen) throw e;
+    }
+  }
+  return { nacin: "zlib", poziv: null };
+}
 
 interface RezultatPomocnika {
   nacin: NacinKompresije;
@@ -22,15 +39,15 @@ const KOD_POMOCNIKA = `
 const { workerData } = require("node:worker_threads");
 const flag = new Int32Array(workerData.stanje);
 if (Atomics.compareExchange(flag, 0, 0, 1) === 0) {
-  let rez = { nacin: workerData.uProcesu ? "zlib" : "gzip", ishod: null, greska: null };
+  let rez = { nacin: workerData.nacin, ishod: null, greska: null };
   try {
     const fs = require("node:fs");
-    if (!workerData.uProcesu) {
+    if (workerData.poziv) {
       const { spawnSync } = require("node:child_process");
       const fd = fs.openSync(workerData.gz, "w");
       let r;
       try {
-        r = spawnSync("gzip", workerData.gzipArgs, {
+        r = spawnSync(workerData.poziv.file, workerData.poziv.args, {
           env: workerData.env, stdio: ["ignore", fd, "pipe"], windowsHide: true, maxBuffer: 16 * 1024 * 1024,
         });
       } finally {
@@ -81,7 +98,7 @@ function zlibUProcesu(raw: string, gz: string): void {
 }
 
 function tumaci(raw: string, rez: RezultatPomocnika): NacinKompresije {
-  if (rez.ishod && rez.nacin === "gzip") proveriIshod("gzip", GZIP_ARGS(raw), rez.ishod);
+  if (rez.ishod && rez.nacin !== "zlib") proveriIshod(rez.nacin, GZIP_ARGS(raw), rez.ishod);
   if (rez.greska) throw new Error(`kompresija ${raw} nije uspela: ${rez.greska}`);
   return rez.nacin;
 }
@@ -91,10 +108,11 @@ export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcij
   const stanje = new SharedArrayBuffer(8);
   const izlaz = new SharedArrayBuffer(256 * 1024);
   const flag = new Int32Array(stanje);
+  const izbor = izaberiKompresiju(raw, opts.env, opts.uProcesu);
   try {
     const w = new Worker(opts.pomocnik?.kod ?? KOD_POMOCNIKA, {
       eval: true,
-      workerData: { stanje, izlaz, raw, gz, env: { ...opts.env }, uProcesu: opts.uProcesu, gzipArgs: GZIP_ARGS(raw) },
+      workerData: { stanje, izlaz, raw, gz, env: { ...opts.env }, nacin: izbor.nacin, poziv: izbor.poziv },
       stdout: false,
       stderr: false,
     });
@@ -123,23 +141,16 @@ export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcij
 }
 
 function kompresujOvde(raw: string, gz: string, opts: KompresijaOpcije): NacinKompresije {
-  if (!opts.uProcesu) {
-    try {
-      pokreniGzip(raw, gz, opts.env);
-      return "gzip";
-    } catch (e) {
-      if (!(e instanceof GreskaPrograma) || !e.nijePronadjen) throw e;
-    }
+  const { nacin } = izaberiKompresiju(raw, opts.env, opts.uProcesu);
+  if (nacin === "zlib") {
+    zlibUProcesu(raw, gz);
+    return "zlib";
   }
-  zlibUProcesu(raw, gz);
-  return "zlib";
-}
-
-function pokreniGzip(raw: string, gz: string, env: NodeJS.ProcessEnv): void {
   const fd = openSync(gz, "w");
   try {
-    pokreniProgram("gzip", GZIP_ARGS(raw), { env, stdoutFd: fd });
+    pokreniProgram(nacin, GZIP_ARGS(raw), { env: opts.env, stdoutFd: fd });
   } finally {
     closeSync(fd);
   }
+  return nacin;
 }

@@ -1,6 +1,12 @@
 // Outside programs of the backup: always an argument list (never a shell), standard input
 // closed, output captured. A failure carries the command and what it wrote to stderr.
+//
+// On Linux each program is started through "setpriv --pdeathsig KILL", so that it ends with
+// the backup when the backup is killed: a copy or a compression left running would go on
+// writing into a work folder that nobody will ever publish or clear.
 import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 
 export class GreskaPrograma extends Error {
   /** The program is not installed (not on the PATH): callers with a fallback use it. */
@@ -61,9 +67,46 @@ export function proveriIshod(cmd: string, args: readonly string[], ishod: IshodP
   return ishod.stdout;
 }
 
+/** The program's full path on the PATH of `env`, as `command -v` finds it; null when absent. */
+export function nadjiProgram(cmd: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const osnove = isAbsolute(cmd) ? [cmd] : (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean).map((d) => join(d, cmd));
+  // Windows finds "tar" as "tar.exe": the extensions it tries come from PATHEXT
+  const nastavci = process.platform === "win32" ? ["", ...(env.PATHEXT ?? ".EXE;.CMD;.BAT;.COM").split(";")] : [""];
+  const kandidati = osnove.flatMap((o) => nastavci.map((n) => o + n));
+  for (const k of kandidati) {
+    try {
+      if (!statSync(k).isFile()) continue;
+      if (process.platform !== "win32") accessSync(k, constants.X_OK);
+      return k;
+    } catch {}
+  }
+  return null;
+}
+
+export interface Poziv {
+  file: string;
+  args: string[];
+}
+
+/**
+ * How to start `cmd` so that it cannot outlive this process: through setpriv where there
+ * is one, else as it stands. A missing program is reported here, as the failure it would be.
+ */
+export function pozivKojiUmireSaNama(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv): Poziv {
+  const putanja = nadjiProgram(cmd, env);
+  if (putanja === null) {
+    throw new GreskaPrograma(`program "${cmd}" nije pronađen (${opisKomande(cmd, args)})`, true);
+  }
+  const setpriv = process.platform === "linux" ? nadjiProgram("setpriv", env) : null;
+  if (setpriv === null) return { file: putanja, args: [...args] };
+  return { file: setpriv, args: ["--pdeathsig", "KILL", "--", putanja, ...args] };
+}
+
 export function pokreniProgram(cmd: string, args: readonly string[], opts: PokreniOpcije = {}): string {
-  const r = spawnSync(cmd, args, {
-    env: opts.env ?? process.env,
+  const env = opts.env ?? process.env;
+  const poziv = pozivKojiUmireSaNama(cmd, args, env);
+  const r = spawnSync(poziv.file, poziv.args, {
+    env,
     cwd: opts.cwd,
     timeout: opts.timeoutMs,
     killSignal: "SIGTERM",

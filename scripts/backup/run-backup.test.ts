@@ -1,12 +1,13 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, delimiter, join } from "node:path";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run-backup.ts";
 import { slobodanPort } from "./test-sshd.ts";
 import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniPisca } from "./test-util.ts";
+import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-backup-test-");
@@ -30,7 +31,8 @@ function binFolder(skripte: Record<string, string>): string {
   return d;
 }
 
-const listaj = (d: string): string[] => (existsSync(d) ? readdirSync(d).sort() : []);
+// the lock of the backup folder is the one file that stays there between runs
+const listaj = (d: string): string[] => (existsSync(d) ? readdirSync(d).filter((f) => f !== IME_BRAVE).sort() : []);
 
 /** The original file name recorded in a gzip header, or null (zlib writes none). */
 function imeUZaglavlju(gz: string): string | null {
@@ -159,25 +161,35 @@ describe("runBackup failures", () => {
     });
   }
 
-  it("a failing gzip fails the run and leaves the checked raw copy where rotation sees it", () => {
-    const dataRoot = novFolder("gzip");
-    napraviBazu(dataRoot);
-    const bin = binFolder({ gzip: 'echo "gzip: simulirana greška diska" >&2\nexit 1' });
-    const sada = new Date(2025, 2, 11, 2, 0, 0);
-    assert.throws(
-      () => runBackup({ dataRoot, env: cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` }), now: () => sada }),
-      (e: Error) => e.message.includes(`"gzip -9 -c`) && e.message.includes("simulirana greška diska"),
-    );
+  it("a compression that runs out of disk space fails the run, which removes everything it wrote", () => {
+    const dataRoot = novFolder("pun-disk");
+    napraviBazu(dataRoot, { punjenje: 2000 });
     const backupDir = join(dataRoot, "backups");
-    const sirovo = `kalmeda-${vremenskiZig(sada)}.db`;
-    assert.deepEqual(listaj(backupDir), [sirovo]);
-    const k = otvoriKonekciju(join(backupDir, sirovo), { readonly: true });
-    try {
-      assert.equal(k.pragma("integrity_check", { simple: true }), "ok");
-      assert.equal(k.pragma("journal_mode", { simple: true }), "delete");
-    } finally {
-      k.close();
-    }
+    mkdirSync(backupDir);
+    const stari = ["kalmeda-20250310-020000.db.gz", "kalmeda-runtime-20250310-020000.tar.gz"];
+    for (const f of stari) writeFileSync(join(backupDir, f), "stari backup");
+    writeFileSync(join(dataRoot, "config.json"), "{}");
+    // both compressors write part of the file and then meet a full disk, as the real ones do
+    const pun = 'head -c 4096 "$3"\necho "$0: stdout: No space left on device" >&2\nexit 1';
+    const bin = binFolder({ pigz: pun, gzip: pun });
+    const sada = new Date(2025, 2, 11, 2, 0, 0);
+    const lokalno = join(dataRoot, "usb");
+    assert.throws(
+      () =>
+        runBackup({
+          dataRoot,
+          programRoot: novFolder("program"),
+          env: cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}`, OFFSITE_LOCAL_DIR: lokalno }),
+          now: () => sada,
+        }),
+      (e: Error) =>
+        e.message.startsWith(`Kompresija kopije kalmeda-${vremenskiZig(sada)}.db nije uspela: komanda "pigz -9 -c `) &&
+        e.message.includes("No space left on device") &&
+        e.message.includes("nedovršena kopija i njen .gz su obrisani"),
+    );
+    assert.deepEqual(listaj(backupDir), stari.sort());
+    for (const f of stari) assert.equal(readFileSync(join(backupDir, f), "utf8"), "stari backup");
+    assert.equal(existsSync(lokalno), false);
   });
 });
 
@@ -279,6 +291,30 @@ describe("names, leftovers and the offsite record", () => {
     assert.deepEqual(r.obrisaniStariji, []);
     assert.deepEqual(listaj(backupDir), [basename(ziv), basename(r.file)].sort());
     assert.deepEqual(upozorenja, [`[backup] uklonjen nedovršen rad prekinutog backup-a: ${basename(napusten)}`]);
+  });
+
+  it("a work folder in which a live program still writes is left for a later run", async () => {
+    const dataRoot = novFolder("zauzet");
+    napraviBazu(dataRoot);
+    const backupDir = join(dataRoot, "backups");
+    const mrtav = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    const folder = join(backupDir, `.u-izradi-${mrtav.stdout}`);
+    mkdirSync(folder, { recursive: true });
+    // the outside program of a run that was killed: working there, writing its output there
+    const izlaz = openSync(join(folder, "kalmeda-20250310-020000.db.gz"), "w");
+    const pisac = spawn("sleep", ["300"], { cwd: folder, stdio: ["ignore", izlaz, "ignore"] });
+    closeSync(izlaz);
+    try {
+      const upozorenja: string[] = [];
+      runBackup({ dataRoot, programRoot: novFolder("program"), env: cistEnv(), upozori: (l) => upozorenja.push(l) });
+      assert.equal(existsSync(folder), true);
+      assert.deepEqual(upozorenja, [`[backup] ${basename(folder)} ostaje: program prekinutog backup-a još piše u njega`]);
+    } finally {
+      pisac.kill("SIGKILL");
+      await new Promise((r) => pisac.once("exit", r));
+    }
+    runBackup({ dataRoot, programRoot: novFolder("program"), env: cistEnv(), upozori: () => {} });
+    assert.equal(existsSync(folder), false);
   });
 
   it("an unreachable remote target is reported; the run succeeds and the local copy is made", async () => {

@@ -6,8 +6,9 @@
 // backup folder) and moved to its published name only once it is complete and checked.
 // Neither rotation nor the offsite copies look into that folder, so a run that is killed
 // midway never leaves anything that a later run could take for a finished backup; the
-// next run removes the folders of runs whose process is gone.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+// next run removes the folders that no live process uses any more. One run at a time holds
+// the backup folder's lock (zakljucavanje.ts), so two runs never choose the same names.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { dataRootIzOkruzenja, programRoot as programRootIz } from "../../src/lib/data-root.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
@@ -16,10 +17,14 @@ import { offsiteKopija, type OffsiteZapis } from "./offsite.ts";
 import { GreskaPrograma, pokreniProgram } from "./programs.ts";
 import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
+import { radniFolderBackupa, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
+import { zakljucajBackup } from "./zakljucavanje.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 
 export { DAILY_RETENTION, MONTHLY_RETENTION, RETENTION, WEEKLY_RETENTION, DB_BACKUP_RE, RUNTIME_BACKUP_RE, gfsZadrziSkup } from "./rotation.ts";
 export { offsiteLocalDir, offsiteRsyncSsh, type OffsiteZapis } from "./offsite.ts";
+export { BackupVecUToku } from "./zakljucavanje.ts";
+export { radniFolderBackupa } from "./radni-folderi.ts";
 
 const PROGRAM_ROOT = programRootIz(import.meta.url);
 
@@ -66,8 +71,6 @@ export interface BackupOpcije {
   upozori?: (linija: string) => void;
 }
 
-const RADNI_FOLDER_RE = /^\.u-izradi-(\d+)$/;
-
 export function rotateBackups(dir: string = BACKUP_DIR, danas: Date = new Date()): string[] {
   return rotirajFolder(dir, danas);
 }
@@ -77,33 +80,17 @@ export function vremenskiZig(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
-function procesZiv(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function ukloniNapusteneRadneFoldere(backupDir: string, upozori: (linija: string) => void): void {
-  for (const e of readdirSync(backupDir, { withFileTypes: true })) {
-    const m = RADNI_FOLDER_RE.exec(e.name);
-    if (!m || !e.isDirectory()) continue;
-    const pid = Number(m[1]);
-    if (pid === process.pid || procesZiv(pid)) continue;
-    try {
-      rmSync(join(backupDir, e.name), { recursive: true, force: true });
-      upozori(`[backup] uklonjen nedovršen rad prekinutog backup-a: ${e.name}`);
-    } catch {}
-  }
-}
-
 function osnovnoIme(backupDir: string, ts: string): string {
   const zauzeto = (osnova: string) =>
     [`${osnova}.db`, `${osnova}.db.gz`, `${osnova}-CORRUPT.db`].some((ime) => existsSync(join(backupDir, ime)));
   const obicno = `kalmeda-${ts}`;
   return zauzeto(obicno) ? `kalmeda-${ts}-${process.hrtime.bigint()}` : obicno;
+}
+
+/** The runtime package's name, suffixed like the database backup's when the plain one is taken. */
+function imePaketa(backupDir: string, ts: string): string {
+  const obicno = `kalmeda-runtime-${ts}.tar.gz`;
+  return existsSync(join(backupDir, obicno)) ? `kalmeda-runtime-${ts}-${process.hrtime.bigint()}.tar.gz` : obicno;
 }
 
 function vacuumInto(dbPath: string, odrediste: string): void {
@@ -188,11 +175,33 @@ export function runBackup(opts: BackupOpcije = {}): BackupRezultat {
   if (!existsSync(dbPath)) throw new Error(`Baza ne postoji: ${dbPath}`);
 
   mkdirSync(backupDir, { recursive: true });
+  // held to the end of the run: the names below are chosen and published under it
+  const brava = zakljucajBackup(backupDir);
+  try {
+    return backupPodBravom(pocetak, { env, programRoot, dataRoot, platform, upozori, sada, dbPath, backupDir });
+  } finally {
+    brava.otpusti();
+  }
+}
+
+interface Okolnosti {
+  env: NodeJS.ProcessEnv;
+  programRoot: string;
+  dataRoot: string;
+  platform: NodeJS.Platform;
+  upozori: (linija: string) => void;
+  sada: Date;
+  dbPath: string;
+  backupDir: string;
+}
+
+function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
+  const { env, programRoot, dataRoot, platform, upozori, sada, dbPath, backupDir } = o;
   ukloniNapusteneRadneFoldere(backupDir, upozori);
   const ts = vremenskiZig(sada);
   const osnova = osnovnoIme(backupDir, ts);
   const imeKopije = `${osnova}.db`;
-  const radniFolder = join(backupDir, `.u-izradi-${process.pid}`);
+  const radniFolder = radniFolderBackupa(backupDir, process.pid);
   rmSync(radniFolder, { recursive: true, force: true });
   mkdirSync(radniFolder);
 
@@ -244,27 +253,23 @@ export function runBackup(opts: BackupOpcije = {}): BackupRezultat {
       kompresija.zavrsi();
       trajnoNaDisku(gzRadni);
     } catch (e) {
-      // the checked copy is a sound backup even uncompressed: keep it where rotation sees it
-      try {
-        renameSync(kopija, join(backupDir, imeKopije));
-      } catch {}
-      throw e;
+      // Most often the disk is full: a raw copy left behind would take the space the live
+      // database needs. The work folder with both files goes; older backups stay as they are.
+      throw new Error(
+        `Kompresija kopije ${imeKopije} nije uspela: ${porukaGreske(e)} (nedovršena kopija i njen .gz su obrisani; ` +
+          "PRETHODNI backup-ovi OSTAJU nepromenjeni, rotacija/offsite se NE pokreću)",
+      );
     }
     const file = join(backupDir, `${imeKopije}.gz`);
     renameSync(gzRadni, file);
     rmSync(kopija, { force: true });
     const sizeBytes = statSync(file).size;
 
-    const paket = napraviRuntimePaket(
-      join(radniFolder, `kalmeda-runtime-${ts}.tar.gz`),
-      programRoot,
-      dataRoot,
-      env,
-      upozori,
-    );
+    const imeRuntime = imePaketa(backupDir, ts);
+    const paket = napraviRuntimePaket(join(radniFolder, imeRuntime), programRoot, dataRoot, env, upozori);
     let runtimeFile: string | null = null;
     if (paket.fajl) {
-      runtimeFile = join(backupDir, `kalmeda-runtime-${ts}.tar.gz`);
+      runtimeFile = join(backupDir, imeRuntime);
       renameSync(paket.fajl, runtimeFile);
     }
 

@@ -2,13 +2,25 @@
 // desktop settings, a server deployment's environment files), packed beside each backup.
 import { existsSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
-import { pokreniProgram } from "./programs.ts";
+import { GreskaPrograma, pokreniProgram } from "./programs.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
+import { FOLDERI_PROGRAMA } from "../lpfr-sim/konfiguracija.ts";
+import { putanjaDopune } from "../lpfr-sim/zurnal-fajl.ts";
+
+/**
+ * The simulator's journal in each place it may write it: beside the program (its sources,
+ * or the bundle when it runs without a data root), then in the data root. Each journal's
+ * companion comes first: packed in that order, the two are whole together even when the
+ * simulator folds the companion into the main file while tar reads them.
+ */
+function zurnaliSimulatora(programRoot: string, dataRoot: string): string[] {
+  const glavni = [...FOLDERI_PROGRAMA.map((f) => join(programRoot, f, "journal.json")), join(dataRoot, "lpfr-sim", "journal.json")];
+  return glavni.flatMap((g) => [putanjaDopune(g), g]);
+}
 
 export function runtimeKandidati(programRoot: string, dataRoot: string): string[] {
   const svi = [
-    join(programRoot, "scripts", "lpfr-sim", "journal.json"),
-    join(dataRoot, "lpfr-sim", "journal.json"),
+    ...zurnaliSimulatora(programRoot, dataRoot),
     join(dataRoot, "config.json"),
     join(programRoot, "scripts", "lpfr", "data", "lpfr.db"),
     join(dirname(programRoot), ".env"),
@@ -48,7 +60,16 @@ export function napraviRuntimePaket(
   const fajlovi = runtimeKandidati(programRoot, dataRoot).filter(jeFajl);
   if (fajlovi.length === 0) return { fajl: null, ukljuceni: [] };
   try {
-    pokreniProgram("tar", ["-czf", paket, ...fajlovi], { env });
+    // GNU tar ends with status 1 when a file grew while it was read (the simulator signing
+    // at that moment); the next attempt most likely finds it still
+    for (let pokusaj = 1; ; pokusaj++) {
+      try {
+        pokreniProgram("tar", ["-czf", paket, ...fajlovi], { env });
+        break;
+      } catch (e) {
+        if (pokusaj >= 3 || !(e instanceof GreskaPrograma) || !/file changed as we read it/.test(e.message)) throw e;
+      }
+    }
   } catch (e) {
     upozori(`[backup] runtime paket preskočen (tar nije uspeo/nije pronađen): ${porukaGreske(e)}`);
     return { fajl: null, ukljuceni: [] };

@@ -233,7 +233,7 @@ const neispravniDelovi: Array<[string, unknown, string, string, string]> = [
   ],
   ["a line total of 1e308", sa((r) => (r.items[0]!.totalAmount = 1e308)), "items[0].totalAmount", "2800", M.ukupno],
   ["a unit price of -1e308", sa((r) => (r.items[0]!.unitPrice = -1e308)), "items[0].unitPrice", "2800", M.cena],
-  ["a payment of 1e300", sa((r) => (r.payment[0]!.amount = 1e300)), "payment[0]", "2800", M.placanje],
+  ["a payment of 1e300", sa((r) => (r.payment = [{ amount: 1e300, paymentType: "Cash" }])), "payment[0]", "2800", M.placanje],
   [
     "more lines than an invoice may have",
     sa((r) => (r.items = Array.from({ length: 1001 }, () => ({ ...drugaStavka })))),
@@ -259,7 +259,7 @@ describe("malformed parts of a request", () => {
 
   // the rules let these through on a sale; they are signed as the rules say
   const propusteni: Array<[string, unknown, number]> = [
-    ["a negative line total", sa((r) => ((r.items[0]!.totalAmount = -120), (r.payment[0]!.amount = -120))), -120],
+    ["a negative line total", sa((r) => ((r.items[0]!.totalAmount = -120), (r.payment = [{ amount: -120, paymentType: "Cash" }]))), -120],
     ["a line total of -0", sa((r) => (r.items[0]!.totalAmount = -0)), 0],
     ["the largest amount with exact cents", sa((r) => (r.items[0]!.totalAmount = NAJVECI_IZNOS)), NAJVECI_IZNOS],
   ];

@@ -1,0 +1,70 @@
+// The work folders of runs that were cut short. Every file of a run is made inside
+// ".u-izradi-{pid}" in the backup folder, and the next run removes the folders that nobody
+// uses any more: not while their run's process lives, and not while any live process (an
+// outside program of a killed run) still has a file open or its working folder there.
+import { readdirSync, readlinkSync, rmSync } from "node:fs";
+import { join, sep } from "node:path";
+
+export const RADNI_FOLDER_RE = /^\.u-izradi-(\d+)$/;
+
+/** The work folder of the run in process `pid`. */
+export const radniFolderBackupa = (backupDir: string, pid: number = process.pid): string => join(backupDir, `.u-izradi-${pid}`);
+
+function procesZiv(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+const unutar = (putanja: string, folder: string): boolean => putanja === folder || putanja.startsWith(folder + sep);
+
+/**
+ * Whether a live process works inside `folder`: its working folder or one of its open files
+ * lies there. Read from /proc, so Linux only; elsewhere the outside programs are not used
+ * (Windows) or cannot be looked at, and only the run's own process counts.
+ */
+export function folderUUpotrebi(folder: string, procFs = "/proc"): boolean {
+  let procesi: string[];
+  try {
+    procesi = readdirSync(procFs).filter((d) => /^\d+$/.test(d));
+  } catch {
+    return false;
+  }
+  for (const p of procesi) {
+    if (Number(p) === process.pid) continue;
+    try {
+      if (unutar(readlinkSync(join(procFs, p, "cwd")), folder)) return true;
+    } catch {}
+    let fdovi: string[] = [];
+    try {
+      fdovi = readdirSync(join(procFs, p, "fd"));
+    } catch {}
+    for (const fd of fdovi) {
+      try {
+        if (unutar(readlinkSync(join(procFs, p, "fd", fd)), folder)) return true;
+      } catch {}
+    }
+  }
+  return false;
+}
+
+export function ukloniNapusteneRadneFoldere(backupDir: string, upozori: (linija: string) => void): void {
+  for (const e of readdirSync(backupDir, { withFileTypes: true })) {
+    const m = RADNI_FOLDER_RE.exec(e.name);
+    if (!m || !e.isDirectory()) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || procesZiv(pid)) continue;
+    const folder = join(backupDir, e.name);
+    if (folderUUpotrebi(folder)) {
+      upozori(`[backup] ${e.name} ostaje: program prekinutog backup-a još piše u njega`);
+      continue;
+    }
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      upozori(`[backup] uklonjen nedovršen rad prekinutog backup-a: ${e.name}`);
+    } catch {}
+  }
+}
