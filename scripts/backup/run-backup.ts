@@ -246,6 +246,7 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       throw new Error(
         `Integrity check NIJE prošao za ${imeKopije}: ${provera.rezultat} (fajl sačuvan kao ${imeCorrupt} za ručnu analizu; ` +
           "PRETHODNI backup-ovi OSTAJU nepromenjeni, rotacija/offsite se NE pokreću)",
+        { cause: e },
       );
     }
 
@@ -258,6 +259,7 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       throw new Error(
         `Kompresija kopije ${imeKopije} nije uspela: ${porukaGreske(e)} (nedovršena kopija i njen .gz su obrisani; ` +
           "PRETHODNI backup-ovi OSTAJU nepromenjeni, rotacija/offsite se NE pokreću)",
+        { cause: e },
       );
     }
     const file = join(backupDir, `${imeKopije}.gz`);
