@@ -86,6 +86,13 @@ describe("zaštita sačuvanih lozinki", () => {
     assert.equal(existsSync(nepostojeci), false, "čitanje ne pravi ključ");
   });
 
+  it("Windows: zaštita podataka korisnika", { skip: process.platform !== "win32" }, () => {
+    const s = zastiti("lozinka sa Windowsa");
+    assert.ok(s.startsWith("dpapi1:"));
+    assert.equal(otkrij(s), "lozinka sa Windowsa");
+    assert.throws(() => otkrij("dpapi1:AAAA"), GreskaZastite);
+  });
+
   it("zapis drugog operativnog sistema daje jasnu grešku", { skip: process.platform === "win32" }, () => {
     assert.throws(() => otkrij("dpapi1:AQAAANCMnd8BFdERjHoAwE"), /drugom operativnom sistemu/);
   });
