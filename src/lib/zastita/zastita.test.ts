@@ -42,15 +42,13 @@ describe("zaštita sačuvanih lozinki", () => {
     assert.equal(zastitiAkoNije(nova), nova, "zaštićena vrednost se ne šifruje ponovo");
   });
 
-  it("ključ nastaje kod korisnika, čitljiv samo njemu", () => {
+  it("ključ nastaje kod korisnika, čitljiv samo njemu", { skip: process.platform === "win32" }, () => {
     const p = putanjaKljuca();
     zastiti("nesto");
     assert.ok(existsSync(p));
     assert.equal(readFileSync(p).length, 32);
-    if (process.platform !== "win32") {
-      assert.equal(statSync(p).mode & 0o777, 0o600);
-      assert.equal(statSync(join(p, "..")).mode & 0o077, 0);
-    }
+    assert.equal(statSync(p).mode & 0o777, 0o600);
+    assert.equal(statSync(join(p, "..")).mode & 0o077, 0);
   });
 
   it("ključ koji je kopija otvorila drugima ponovo se zatvara", { skip: process.platform === "win32" }, () => {
