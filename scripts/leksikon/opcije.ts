@@ -85,6 +85,8 @@ export function alimsDocsUrl(env: NodeJS.ProcessEnv = process.env): string {
     throw new Error(`ALIMS_DOCS_URL nije ispravna adresa: ${JSON.stringify(v)}`);
   }
   if (u.protocol !== "https:" && u.protocol !== "http:") throw new Error(`ALIMS_DOCS_URL mora biti http(s) adresa: ${JSON.stringify(v)}`);
-  if (u.search || u.hash || u.username || u.password) throw new Error(`ALIMS_DOCS_URL sme da sadrži samo adresu sajta: ${JSON.stringify(v)}`);
+  // a login in the address is not echoed: the message goes to the log
+  if (u.username || u.password) throw new Error("ALIMS_DOCS_URL sme da sadrži samo adresu sajta, bez korisnika i lozinke");
+  if (u.search || u.hash) throw new Error(`ALIMS_DOCS_URL sme da sadrži samo adresu sajta: ${JSON.stringify(v)}`);
   return (u.origin + u.pathname).replace(/\/+$/, "");
 }
