@@ -49,6 +49,12 @@ function upiti(conn: Konekcija): Upiti {
   return u;
 }
 
+const DANI_U_MESECU = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+function daniUMesecu(godina: number, mesec: number): number {
+  const prestupna = godina % 4 === 0 && (godina % 100 !== 0 || godina % 400 === 0);
+  return mesec === 2 && prestupna ? 29 : (DANI_U_MESECU[mesec - 1] ?? 0);
+}
+
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
@@ -56,8 +62,12 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d
  * too) is local time. NaN for anything else, and for dates that do not exist.
  */
 export function trenutakIzTeksta(t: string): number {
-  // The form every writer of this system stores; V8 reads it on a fast path.
-  if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84) return Date.parse(t);
+  // The form every writer of this system stores; V8 reads it on a fast path, but takes
+  // 31 February for 3 March, so the day is checked against its month.
+  if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84) {
+    const ms = Date.parse(t);
+    return Number(t.slice(8, 10)) <= daniUMesecu(Number(t.slice(0, 4)), Number(t.slice(5, 7))) ? ms : NaN;
+  }
   const m = ISO.exec(t.trim());
   if (!m) return NaN;
   const [g, mes, d, h, min, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => Number(x ?? 0)) as [
@@ -146,19 +156,14 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
   const c = konekcijaNabavke(conn);
   const u = upiti(c);
   const t = trenuciPredloga(sada);
-  const pocetakIso = new Date(t.pocetakProdajeMs).toISOString();
 
   // One read transaction, so that every table is seen as of the same moment while the
   // cash register goes on selling.
   return c.transaction((): PodaciPredloga => {
     const racuni: number[] = [];
     for (const [id, datumVreme] of u.racuni.all(STATUS_ZAVRSEN) as [number, unknown][]) {
-      if (typeof datumVreme !== "string") continue;
-      // The stored form compares as text; any other form is read as a moment.
-      const kanonski = datumVreme.length === 24 && datumVreme.charCodeAt(23) === 90 && datumVreme.charCodeAt(10) === 84;
-      if (kanonski ? datumVreme >= pocetakIso && !Number.isNaN(Date.parse(datumVreme)) : trenutakIzTeksta(datumVreme) >= t.pocetakProdajeMs) {
-        racuni.push(id);
-      }
+      // NaN, for a time that cannot be read, is never at or after the start.
+      if (typeof datumVreme === "string" && trenutakIzTeksta(datumVreme) >= t.pocetakProdajeMs) racuni.push(id);
     }
     const prodaja = zbirovi(u.prodaja.all(JSON.stringify(racuni)));
 

@@ -198,6 +198,16 @@ describe("procurement seed", () => {
     assert.equal(broj(conn, "cenovnik_dobavljaca"), 0);
   });
 
+  it("a read-only replica gets the tables but no demo rows", async () => {
+    const dir = folder.novFolder("replika");
+    const { conn, putanja } = b.novaBaza(dir);
+    artikli(conn, 8);
+    conn.close();
+    const [iz] = await istovremeno(1, "dobavljaci", putanja, dir, { KALMEDA_READONLY: "1" });
+    assert.equal(iz?.kod, 0, iz?.stderr);
+    assert.deepEqual(iz?.rezultat, []);
+  });
+
   it("programs opening a new database at the same moment seed it once", async () => {
     const dir = folder.novFolder("istovremeno");
     const { conn, putanja } = b.novaBaza(dir);

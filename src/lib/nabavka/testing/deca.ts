@@ -12,9 +12,16 @@ export interface IzlazDeteta {
 }
 
 /** `n` programs doing `korak` on `dbPath`, all started once every one of them is ready. */
-export async function istovremeno(n: number, korak: string, dbPath: string, dataRoot: string): Promise<IzlazDeteta[]> {
+export async function istovremeno(
+  n: number,
+  korak: string,
+  dbPath: string,
+  dataRoot: string,
+  dodatnoOkruzenje: NodeJS.ProcessEnv = {},
+): Promise<IzlazDeteta[]> {
   const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_DB_PATH: dbPath, KALMEDA_APP_DATA_DIR: dataRoot };
   for (const k of ["KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR"]) delete env[k];
+  Object.assign(env, dodatnoOkruzenje);
   const deca = Array.from({ length: n }, () => {
     const p = spawn(process.execPath, ["--import", TSX, PROGRAM, korak], { env, cwd: dataRoot, stdio: ["pipe", "pipe", "pipe"] });
     let stdout = "";
