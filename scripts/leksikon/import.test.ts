@@ -294,6 +294,47 @@ describe("leksikon-import, command line", () => {
   });
 });
 
+describe("leksikon-import, long runs", () => {
+  it("saves the checkpoint after every 15 items and once at the end", async () => {
+    const a = napraviApoteku(pf);
+    upisiRegistar(a, REGISTAR);
+    upisiArtikle(a, Array.from({ length: 16 }, (_, i) => ({ naziv: `Nepoznat ${i}`, jkl: String(8000000 + i), zaliha: 1 })));
+    const r = await izvrsiImport(a, ["--gap-ms=0"], env());
+    assert.equal(r.kod, 0);
+    const snimci = r.linije.filter((l) => l.startsWith("SNAPSHOT statistike: "));
+    assert.deepEqual(
+      snimci.map((l) => (JSON.parse(l.slice("SNAPSHOT statistike: ".length)) as { obradjeno: number }).obradjeno),
+      [15, 16],
+    );
+    const bez = r.linije.find((l) => l.startsWith("Bez ALIMS poklapanja"))!;
+    assert.match(bez, /^Bez ALIMS poklapanja \(nisu upisani\), 16 artikala: Nepoznat 0, Nepoznat 1, /);
+  });
+
+  it("refusals by the agency: safe mode, workers 2 and up hand over, every article still done", async () => {
+    const a = napraviApoteku(pf);
+    const lekovi: TestLek[] = [];
+    for (let i = 0; i < 5; i++) {
+      lekovi.push({ jkl: String(6000000 + i), nazivLeka: `Odbijen${i}`, oblikIDozaLeka: "tableta", brojResenjaOStavljanjuLekaUPromet: `515-429-${i}` });
+    }
+    sajt.postavi(putanjaSmpc("515-429-0"), { status: 429, contentType: "text/plain", telo: "previše zahteva" });
+    upisiRegistar(a, lekovi);
+    upisiArtikle(a, lekovi.map((l, i) => ({ naziv: `Odbijen${i} tablete`, jkl: String(l.jkl), izvor: "alims", zaliha: 1 })));
+    const od = sajt.zahtevi.length;
+    const r = await izvrsiImport(a, ["--gap-ms=0", "--workers=3"], env());
+    assert.equal(r.kod, 0, r.stderr + r.linije.join("\n"));
+    const upozorenja = r.linije.filter((l) => l.startsWith("UPOZORENJE: ALIMS server javio \"HTTP 429\" — PRELAZIM U BEZBEDAN REŽIM"));
+    assert.equal(upozorenja.length, 1);
+    assert.equal(zahteviOd(od).filter((p) => p === putanjaSmpc("515-429-0")).length, 3);
+    assert.ok(r.linije.some((l) => /^ {2}\[w[01]\] Odbijen0 tablete -> Odbijen0 \(alims\); brojResenja=515-429-0; ishod=bez-pdf$/.test(l)));
+    const posle = r.linije.slice(r.linije.indexOf(upozorenja[0]!));
+    // once safe mode is on, only items already past their requests may still finish on worker 2
+    const kasniW2 = posle.filter((l) => l.startsWith("  [w2]"));
+    assert.ok(kasniW2.length <= 1, kasniW2.join("\n"));
+    assert.equal((checkpoint(a).stats as { obradjeno: number }).obradjeno, 5);
+    assert.equal(redovi(a).length, 5);
+  });
+});
+
 describe("leksikon-import, interrupted", () => {
   it("SIGTERM saves the checkpoint; the next run goes on without fetching anything twice", async () => {
     const a = napraviApoteku(pf);
