@@ -14,7 +14,7 @@ import {
   poljeTekst,
 } from "./alims-map.ts";
 import type { RfzoMapa, RfzoRed } from "./rfzo-red.ts";
-import { brojUpisanihKljuceva, nadjiArtikalIdPoKljucu, osiguraSyncTabele, upisiKljuc } from "./schema.ts";
+import { brojUpisanihKljuceva, osiguraSyncTabele, upisiKljuc } from "./schema.ts";
 
 /** Plans stop growing here; the counts go on. */
 export const MAKS_PLANA = 200;
@@ -172,6 +172,12 @@ export function upsertAlimsLekove(
   const usvojeni = usvojiZateceneRedove(conn, lekovi, kljucevi, dryRun);
   const sada = new Date().toISOString();
   const s = pripremi(conn);
+  // All stored keys in one read instead of one indexed lookup per entry: the listing is
+  // read whole anyway, and the keys of one listing are unique, so no entry of this run
+  // needs a key that an earlier entry of the run stored.
+  const uBazi = new Map(
+    (conn.prepare("SELECT kljuc, artikal_id FROM sync_alims_kljucevi").raw().all() as [string, number][]),
+  );
   const r: RezultatUpserta = { dodato: 0, izmenjeno: 0, nepromenjeno: 0, planDodavanja: [], planIzmena: [] };
 
   const dodajNovi = (l: AlimsLek, kljuc: string, ean: string, p: RegistarskaPolja): void => {
@@ -202,7 +208,7 @@ export function upsertAlimsLekove(
     const ean = poljeTekst(l.ean);
     if (ean === "") return;
     const p = registarskaPolja(l);
-    const id = nadjiArtikalIdPoKljucu(conn, kljuc) ?? usvojeni.get(kljuc) ?? null;
+    const id = uBazi.get(kljuc) ?? usvojeni.get(kljuc) ?? null;
     if (id === null) return dodajNovi(l, kljuc, ean, p);
     const postojeci = s.artikal.get(id) as Record<string, unknown> | undefined;
     if (!postojeci) return dodajNovi(l, kljuc, ean, p);

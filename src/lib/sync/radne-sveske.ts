@@ -13,9 +13,10 @@ export type Red = Celija[];
 /** A workbook's first sheet as (row number from 1, cells from column A) pairs, or why it failed. */
 export type IshodCitanja = { ok: true; redovi: [number, Red][] } | { ok: false; poruka: string };
 
-// Self-contained: its source also runs on the worker thread, where nothing of this module
-// exists. Only the first sheet is read; cells become a number, a text or null.
-async function citajPrveListove(excel: typeof ExcelJS, putanje: readonly string[]): Promise<IshodCitanja[]> {
+// Self-contained: its source runs on the worker thread, where nothing of this module exists.
+// Only the first sheet is read, through exceljs's streaming reader (the workbook is not
+// built in memory); cells become a number, a text or null.
+async function citajPrviList(Citac: typeof ExcelJS.stream.xlsx.WorkbookReader, putanja: string): Promise<IshodCitanja> {
   const celija = (v: unknown): Celija => {
     for (let i = 0; i < 8; i++) {
       if (v === null || v === undefined) return null;
@@ -31,71 +32,116 @@ async function citajPrveListove(excel: typeof ExcelJS, putanje: readonly string[
     }
     return null;
   };
-  const izlaz: IshodCitanja[] = [];
-  for (const p of putanje) {
-    try {
-      const wb = new excel.Workbook();
-      await wb.xlsx.readFile(p);
-      const list = wb.worksheets[0];
-      const redovi: [number, Red][] = [];
-      list?.eachRow({ includeEmpty: false }, (row, broj) => {
+  try {
+    const citac = new Citac(putanja, {
+      sharedStrings: "cache",
+      hyperlinks: "ignore",
+      styles: "ignore",
+      worksheets: "emit",
+      entries: "emit",
+    });
+    const redovi: [number, Red][] = [];
+    for await (const list of citac) {
+      for await (const row of list as unknown as AsyncIterable<{ number: number; values: unknown }>) {
         const vr = row.values as unknown[];
         const red: Red = [];
-        for (let k = 1; k < vr.length; k++) red.push(celija(vr[k]));
-        redovi.push([broj, red]);
-      });
-      izlaz.push({ ok: true, redovi });
-    } catch (e) {
-      izlaz.push({ ok: false, poruka: e instanceof Error ? e.message : String(e) });
+        let prazan = true;
+        for (let k = 1; k < vr.length; k++) {
+          const c = celija(vr[k]);
+          if (c !== null) prazan = false;
+          red.push(c);
+        }
+        if (!prazan) redovi.push([row.number, red]);
+      }
+      break;
     }
+    return { ok: true, redovi };
+  } catch (e) {
+    return { ok: false, poruka: e instanceof Error ? e.message : String(e) };
   }
-  return izlaz;
 }
 
+// The flag is raised however the worker ends its work: this thread waits for nothing else.
 const RADNIK = `
 "use strict";
 var __name = function (f) { return f; };
 const { workerData } = require("node:worker_threads");
-const excel = require(workerData.exceljs);
-const citaj = (${citajPrveListove.toString()});
-citaj(excel, workerData.putanje).then(
-  (r) => workerData.port.postMessage({ ok: true, r }),
-  (e) => workerData.port.postMessage({ ok: false, poruka: String((e && e.message) || e) }),
-).finally(() => {
-  const z = new Int32Array(workerData.zastava);
-  Atomics.store(z, 0, 1);
-  Atomics.notify(z, 0);
-});
+const z = new Int32Array(workerData.zastava);
+const gotovo = () => {
+  Atomics.store(z, workerData.indeks, 1);
+  Atomics.notify(z, workerData.indeks);
+};
+const neuspeh = (e) => workerData.port.postMessage({ ok: false, poruka: String((e && e.message) || e) });
+try {
+  const m = require(workerData.exceljs);
+  const citaj = (${citajPrviList.toString()});
+  citaj(m.stream ? m.stream.xlsx.WorkbookReader : m, workerData.putanja).then((r) => workerData.port.postMessage({ ok: true, r }), neuspeh).finally(gotovo);
+} catch (e) {
+  neuspeh(e);
+  gotovo();
+}
 `;
 
-/** The same reading as `procitajRadneSveske`, blocking this thread until it is done. */
+const ROK_CITANJA_MS = 10 * 60_000;
+
+// The streaming reader alone loads in half the time of the whole library, which each worker
+// loads afresh; the whole library serves should a later exceljs move the module.
+function putanjaCitaca(): string {
+  const r = createRequire(import.meta.url);
+  try {
+    return r.resolve("exceljs/lib/stream/xlsx/workbook-reader.js");
+  } catch {
+    return r.resolve("exceljs");
+  }
+}
+
+/**
+ * The first sheet of each workbook, in order, blocking this thread until all are read. Each
+ * workbook gets a worker of its own, so the few workbooks of a registry folder are read side
+ * by side.
+ */
 export function procitajRadneSveskeSinhrono(putanje: readonly string[]): IshodCitanja[] {
   if (putanje.length === 0) return [];
-  const zastava = new SharedArrayBuffer(4);
+  const zastava = new SharedArrayBuffer(4 * putanje.length);
   const z = new Int32Array(zastava);
-  const { port1, port2 } = new MessageChannel();
-  const exceljs = createRequire(import.meta.url).resolve("exceljs");
-  const w = new Worker(RADNIK, {
-    eval: true,
-    workerData: { port: port2, zastava, exceljs, putanje: [...putanje] },
-    transferList: [port2],
+  const exceljs = putanjaCitaca();
+  const radnici = putanje.map((putanja, indeks) => {
+    const { port1, port2 } = new MessageChannel();
+    const w = new Worker(RADNIK, {
+      eval: true,
+      // Plain JavaScript requiring a plain JavaScript module: no loader hook of the parent
+      // (a TypeScript runner in development) needs to start in every worker.
+      execArgv: [],
+      workerData: { port: port2, zastava, indeks, exceljs, putanja },
+      transferList: [port2],
+    });
+    const stanje: { port: typeof port1; w: Worker; greska?: unknown } = { port: port1, w };
+    w.on("error", (e) => (stanje.greska = e));
+    return stanje;
   });
-  let izlaz: IshodCitanja[] | undefined;
-  let greskaRadnika: unknown;
-  w.on("error", (e) => (greskaRadnika = e));
   try {
-    // The worker always raises the flag once it has posted its answer (or failed to).
-    while (Atomics.load(z, 0) === 0) Atomics.wait(z, 0, 0, 1000);
-    const poruka = receiveMessageOnPort(port1)?.message as
-      | { ok: true; r: IshodCitanja[] }
-      | { ok: false; poruka: string }
-      | undefined;
-    if (!poruka) throw new Error(`Čitanje XLSX datoteka nije uspelo: ${String(greskaRadnika ?? "radnik nije odgovorio")}`);
-    if (!poruka.ok) throw new Error(`Čitanje XLSX datoteka nije uspelo: ${poruka.poruka}`);
-    izlaz = poruka.r;
+    // Each worker raises its flag once it has posted its answer (or failed to); a worker
+    // that died some other way is given up on at the deadline.
+    const rok = Date.now() + ROK_CITANJA_MS;
+    putanje.forEach((p, i) => {
+      while (Atomics.load(z, i) === 0) {
+        if (Date.now() > rok) throw new Error(`Čitanje XLSX datoteke ${p} nije završeno za ${ROK_CITANJA_MS / 1000} s.`);
+        Atomics.wait(z, i, 0, 1000);
+      }
+    });
+    return radnici.map((r) => {
+      const poruka = receiveMessageOnPort(r.port)?.message as
+        | { ok: true; r: IshodCitanja }
+        | { ok: false; poruka: string }
+        | undefined;
+      if (!poruka) throw new Error(`Čitanje XLSX datoteke nije uspelo: ${String(r.greska ?? "radnik nije odgovorio")}`);
+      if (!poruka.ok) throw new Error(`Čitanje XLSX datoteke nije uspelo: ${poruka.poruka}`);
+      return poruka.r;
+    });
   } finally {
-    port1.close();
-    void w.terminate();
+    for (const r of radnici) {
+      r.port.close();
+      void r.w.terminate();
+    }
   }
-  return izlaz;
 }
