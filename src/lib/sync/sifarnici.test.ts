@@ -26,9 +26,19 @@ describe("RFZO liste iz radnih svezaka", () => {
       { jkl: "   ", cena: 1 },
       { jkl: "7777777", cena: 1 },
       { jkl: "7777777", cena: 2 },
+      {
+        jkl: { formula: "5000000+1", result: 5000001 },
+        oblik: { richText: [{ text: "obložene " }, { font: { bold: true }, text: "tablete" }] },
+        cena: { formula: "100+10", result: 110 },
+        participacija: "-",
+        indikacija: { text: "I10", hyperlink: "http://127.0.0.1/" },
+      },
     ]);
     const m = ucitajRfzoListu(rfzo, "Lista A_", "A");
-    assert.deepEqual([...m.keys()], ["45678", "12345", "7777777"]);
+    assert.deepEqual([...m.keys()], ["45678", "12345", "7777777", "5000001"]);
+    assert.deepEqual(m.get("5000001"), {
+      lista: "A", jkl: "5000001", farmaceutskiOblik: "obložene tablete", pakovanje: null, cenaNaVeliko: 110, participacija: null, indikacija: "I10",
+    });
     assert.deepEqual(m.get("45678"), {
       lista: "A", jkl: "45678", farmaceutskiOblik: "film tableta", pakovanje: "30 x 10mg", cenaNaVeliko: 100.5, participacija: 50, indikacija: "I10",
     });

@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { AlimsLek } from "../alims-key.ts";
 
-type Vrednost = string | number | null;
+/** A cell as exceljs writes it: also rich text, a formula with its result, a date. */
+type Vrednost = ExcelJS.CellValue;
 
 /** One row of an RFZO list; a field may hold a value of the wrong kind on purpose. */
 export interface RfzoRedFiksture {
