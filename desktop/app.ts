@@ -50,7 +50,11 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
       dataRoot,
       log,
       verzija: platforma.verzija(),
-      restartujServer: () => supervizor.restartujServerNamerno(),
+      // A server that is not running (a restart pending, or given up after its crashes) is
+      // not started by the switch: a pending restart reads the new setting, else the next start.
+      restartujServer: async () => {
+        if (supervizor.stanje.server) await supervizor.restartujServerNamerno();
+      },
       upari: (zahtev) => upariSaCloudom({ dataRoot, log, pokreniReplikaciju: () => supervizor.pokreniReplikaciju() }, zahtev),
     }),
   );

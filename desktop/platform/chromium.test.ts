@@ -118,7 +118,8 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     assert.match(logFajl(), /\[desktop\] platforma: chromium \(/);
     const [sirina, visina] = await most<[number, number]>("[window.outerWidth, window.outerHeight]");
     assert.deepEqual([sirina, visina], [1400, 900]);
-    const png = procitajPng(await strana.screenshot());
+    // a window that has only just been mapped may have no frame to capture yet
+    const png = procitajPng(await sacekaj(() => strana.screenshot().catch(() => null), "snimak prozora"));
     assert.ok(png.sirina > 1000 && png.visina > 600, `${png.sirina}×${png.visina}`);
     // a blank or an error page has next to no text drawn on it
     assert.ok(tamnihPiksela(png) > 2000, `tamnih piksela: ${tamnihPiksela(png)}`);
@@ -313,6 +314,12 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     await strana.click("#kalmeda-greska-u-redu");
     await strana.waitForSelector("dialog#kalmeda-greska", { state: "detached", timeout: 30_000 });
     assert.deepEqual(serveriDeteta(desktop.pid!), []);
+    // the LAN switch stores the setting but does not start a server that was given up
+    const slusalo = slusanja(logFajl()).length;
+    assert.deepEqual(await most("kalmedaDesktop.postaviLan(true)"), { ok: true });
+    assert.equal((await most<{ lanEnabled: boolean }>("kalmedaDesktop.getInfo()")).lanEnabled, true);
+    assert.deepEqual(serveriDeteta(desktop.pid!), []);
+    assert.equal(slusanja(logFajl()).length, slusalo);
   });
 
   it("quits when the window is closed, stopping every child", async () => {
