@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
-import { fetchSaPonavljanjem, obradiBrojResenja, oznakaBroja, proveriPdf, urlSmpc, type KontekstDokumenata } from "./dokumenti.ts";
+import { fetchSaPonavljanjem, izvuciTekst, obradiBrojResenja, oznakaBroja, proveriPdf, urlSmpc, type KontekstDokumenata } from "./dokumenti.ts";
 import { nadjiEkstraktor } from "./ekstraktor.ts";
 import { pokreniRadnike } from "./radnici.ts";
 import { napraviTempo, PredajStavku, pravaPauza, type Pauza, type Tempo } from "./tempo.ts";
@@ -82,6 +82,16 @@ describe("obradiBrojResenja", () => {
     assert.equal(r.ishod, "ekstrakcija-fail");
     assert.equal(r.urlSmpc, `${sajt.url}${putanjaSmpc(broj)}`);
     assert.equal(r.kontraindikacije, null);
+  });
+
+  it("two documents of the same label read at once each keep their own text", async () => {
+    const k = kontekst();
+    const prvi = await napraviPdf(["4.3 Kontraindikacije", "Prvi dokument."]);
+    const drugi = await napraviPdf(["4.3 Kontraindikacije", "Drugi dokument."]);
+    const [a, b] = await Promise.all([izvuciTekst(k, prvi, oznakaBroja("515/1")), izvuciTekst(k, drugi, oznakaBroja("515-1"))]);
+    assert.match(a!, /Prvi dokument/);
+    assert.match(b!, /Drugi dokument/);
+    assert.deepEqual(readdirSync(k.tmpDir), []);
   });
 
   it("a temporary folder that cannot be written is an error for the caller", async () => {

@@ -86,13 +86,25 @@ export async function proveriPdf(k: KontekstDokumenata, url: string, worker: num
  * the extractor reads it; failing to write it is an error for the caller.
  */
 export async function izvuciTekst(k: KontekstDokumenata, pdf: Buffer, oznaka: string): Promise<string | null> {
-  const putanja = join(k.tmpDir, `${oznaka}.pdf`);
-  writeFileSync(putanja, pdf);
+  const putanja = slobodnaPutanja(join(k.tmpDir, oznaka));
   try {
+    writeFileSync(putanja, pdf);
     return await pokreniEkstraktor(k.ekstraktor, putanja);
   } finally {
     rmSync(putanja, { force: true });
+    uUpotrebi.delete(putanja);
   }
+}
+
+// Two authorisation numbers that differ only in punctuation have the same label; two workers
+// must never write and read one file at the same time, or a drug would get another's text.
+const uUpotrebi = new Set<string>();
+
+function slobodnaPutanja(osnova: string): string {
+  let p = `${osnova}.pdf`;
+  for (let n = 2; uUpotrebi.has(p); n++) p = `${osnova}-${n}.pdf`;
+  uUpotrebi.add(p);
+  return p;
 }
 
 export const urlSmpc = (sajt: string, broj: string): string => `${sajt}/doc_file/lekovi/smpc/${encodeURIComponent(broj)}.pdf`;
