@@ -2,7 +2,7 @@
 // SFTP replica. It is started only when the server's host key can be pinned: a release that
 // does not know the `host-key` setting would accept any server, so for it the push runs instead.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
@@ -10,7 +10,7 @@ import { litestreamBinaryPath, resourcesRoot, type Instalacija } from "../paths.
 import type { UparivanjeZapis } from "../uparivanje/zapis.ts";
 
 export const CONFIG_FAJL = "litestream.yml";
-/** The first release whose SFTP replica takes `host-key` (and the single `replica:` form). */
+/** No release before this one takes `host-key` (nor the single `replica:` form); the executable is checked too. */
 export const PRVA_VERZIJA_SA_HOST_KEY: readonly [number, number, number] = [0, 5, 0];
 const ROK_VERZIJE_MS = 15_000;
 
@@ -53,6 +53,26 @@ export function generisiConfig(dbPath: string, zapis: UparivanjeZapis): string {
     `      host-key: "${vrednost("ključ servera", s.hostKey)}"`,
     "",
   ].join("\n");
+}
+
+// Go keeps a setting's struct tag in the executable: a release that reads `host-key` carries
+// this text, one that would silently ignore the line does not.
+const OZNAKA_HOST_KEY = Buffer.from('yaml:"host-key"', "latin1");
+
+/** Whether the executable knows the `host-key` setting; read in chunks, never whole in memory. */
+export async function znaHostKey(binary: string): Promise<boolean> {
+  const tok = createReadStream(binary, { highWaterMark: 1024 * 1024 });
+  let rep = Buffer.alloc(0);
+  try {
+    for await (const deo of tok) {
+      const b = Buffer.concat([rep, deo as Buffer]);
+      if (b.includes(OZNAKA_HOST_KEY)) return true;
+      rep = b.subarray(Math.max(0, b.length - OZNAKA_HOST_KEY.length + 1));
+    }
+    return false;
+  } finally {
+    tok.destroy();
+  }
 }
 
 /** "v0.3.13" and the like as numbers; null for anything else (a development build). */
@@ -111,7 +131,11 @@ export async function pokreniLitestream(
     return null;
   }
   const verzija = procitajVerziju(tekst);
-  if (!verzija || !podrzavaHostKey(verzija)) {
+  let zna = false;
+  try {
+    zna = verzija !== null && podrzavaHostKey(verzija) && (await znaHostKey(o.binary));
+  } catch {}
+  if (!zna) {
     log(
       `[litestream] verzija ${tekst || "nepoznata"} ne podržava host-key — ključ SFTP servera ne može da se zaključa, prelazim na push fallback.`,
     );

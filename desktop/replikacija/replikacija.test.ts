@@ -17,6 +17,7 @@ import {
   podrzavaHostKey,
   pokreniLitestream,
   procitajVerziju,
+  znaHostKey,
 } from "./litestream.ts";
 import { pokreniPushReplikaciju } from "./push.ts";
 import { napraviReplikaciju } from "./replikacija.ts";
@@ -53,13 +54,15 @@ function upareno(dataRoot: string, izmene: Partial<UparivanjeZapis> = {}): strin
 }
 
 /** A stand-in for a Litestream release that pins host keys: answers `version`, then runs until killed. */
-function zamenaZaLitestream(dir: string, o: { verzija?: string; ispis?: string } = {}): { binary: string; argumenti: string } {
+function zamenaZaLitestream(dir: string, o: { verzija?: string; ispis?: string; bezHostKey?: boolean } = {}): { binary: string; argumenti: string } {
   const binary = join(dir, "litestream");
   const argumenti = join(dir, "argumenti");
   writeFileSync(
     binary,
     [
       "#!/bin/sh",
+      // the setting's tag, as a release that reads it carries it
+      o.bezHostKey ? "" : '# yaml:"host-key"',
       `if [ "$1" = version ]; then echo ${o.verzija ?? "v0.5.2"}; exit 0; fi`,
       `printf '%s\\n' "$@" > '${argumenti}'`,
       o.ispis ? `echo '${o.ispis}' >&2` : "",
@@ -159,6 +162,29 @@ describe("starting Litestream", () => {
     } finally {
       child.kill("SIGKILL");
     }
+  });
+
+  test("a release that reports a new version but does not know host-key is not started", async () => {
+    const dataRoot = tmp.novFolder("bez-oznake");
+    const z = zamenaZaLitestream(tmp.novFolder("bin"), { bezHostKey: true });
+    const d = napraviDnevnik();
+    assert.equal(await pokreniLitestream(dataRoot, join(dataRoot, "kalmeda.db"), zapis(dataRoot), d.log, { binary: z.binary }), null);
+    assert.deepEqual(d.linije, [
+      "[litestream] verzija v0.5.2 ne podržava host-key — ključ SFTP servera ne može da se zaključa, prelazim na push fallback.",
+    ]);
+    assert.ok(!existsSync(configPutanja(dataRoot)));
+    assert.ok(!existsSync(z.argumenti));
+  });
+
+  test("the host-key tag is found also where it straddles two reads", async () => {
+    const dir = tmp.novFolder("oznaka");
+    const f = join(dir, "bin");
+    const oznaka = 'yaml:"host-key"';
+    writeFileSync(f, Buffer.concat([Buffer.alloc(1024 * 1024 - 5, 0x61), Buffer.from(oznaka), Buffer.alloc(100, 0x62)]));
+    assert.equal(await znaHostKey(f), true);
+    writeFileSync(f, Buffer.concat([Buffer.alloc(2 * 1024 * 1024, 0x61), Buffer.from('yaml:"key-path"')]));
+    assert.equal(await znaHostKey(f), false);
+    assert.equal(await znaHostKey(PRAVI_LITESTREAM), false);
   });
 
   // the situation, the line logged
