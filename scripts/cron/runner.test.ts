@@ -1,7 +1,7 @@
 // The runner as a real program: bundled the way it ships, and from the sources.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ import { setTimeout as cekajMs } from "node:timers/promises";
 import { bundlajProgram } from "../build/bundle.ts";
 import { IMENA_POSLOVA } from "./poslovi.ts";
 import { RFZO_PORUKA } from "./posao-rfzo.ts";
+import { pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
 
 const PROJEKAT = fileURLToPath(new URL("../..", import.meta.url));
 const koren = mkdtempSync(join(tmpdir(), "kalmeda-cron-runner-"));
@@ -257,7 +258,8 @@ describe("the runner from the sources", () => {
     const env = okruzenje({ KALMEDA_APP_DATA_DIR: dataRoot, TZ: "Europe/Belgrade" });
     const sat = ["--import", "tsx", "scripts/cron/fixtures/runner-sa-satom.ts"];
     const prvi = new Program([...sat, "2025-03-01T06:00:10Z"], env);
-    await prvi.cekaj(/pokrećem posao "rfzo-mesecni-podsetnik" \(period=2025-03\)/);
+    // killed once the job is done: one cut short runs once more (the next test)
+    await prvi.cekaj(/^PRVI PROLAZ GOTOV$/);
     prvi.posalji("SIGKILL");
     assert.equal((await prvi.kraj).signal, "SIGKILL");
     const drugi = new Program([...sat, "2025-03-01T06:00:40Z"], env);
@@ -274,5 +276,68 @@ describe("the runner from the sources", () => {
     assert.deepEqual(JSON.parse(readFileSync(join(dataRoot, "logs", "cron-state.json"), "utf8")), {
       "rfzo-mesecni-podsetnik": "2025-03",
     });
+  });
+
+  it("a shutdown during the nightly backup ends it, logs it and removes its work; the next start that day runs it once more, never beside itself", async () => {
+    // 02:00:10 in Belgrade on 1 March; the SQLite shell of this PATH hangs as on a stuck disk
+    const dataRoot = noviDataRoot();
+    napraviBazu(dataRoot);
+    const bin = join(dataRoot, "spori-bin");
+    mkdirSync(bin);
+    const pidovi = join(bin, "sqlite3.pid");
+    writeFileSync(join(bin, "sqlite3"), `#!/bin/sh\necho $$ >> "${pidovi}"\nexec sleep 600\n`, { mode: 0o755 });
+    const env = okruzenje({ KALMEDA_APP_DATA_DIR: dataRoot, TZ: "Europe/Belgrade", PATH: `${bin}:${process.env.PATH}` });
+    const sat = ["--import", "tsx", "scripts/cron/fixtures/runner-sa-satom.ts"];
+    const backups = join(dataRoot, "backups");
+    const radni = () => (existsSync(backups) ? readdirSync(backups).filter((n) => n.startsWith(".u-izradi-")) : []);
+    const sqlitePidovi = () => (existsSync(pidovi) ? readFileSync(pidovi, "utf8").split("\n").filter(Boolean).map(Number) : []);
+    // the limit only keeps a broken run from hanging the file
+    const cekajDa = async (uslov: () => boolean, opis: string) => {
+      const kraj = Date.now() + 60_000;
+      while (!uslov()) {
+        if (Date.now() > kraj) throw new Error(`nije se desilo: ${opis} (sqlite3 ${sqlitePidovi().join(",")}, radni ${radni().join(",")})`);
+        await cekajMs(20);
+      }
+    };
+
+    const prvi = new Program([...sat, "2025-03-01T01:00:10Z"], env);
+    await prvi.cekaj(/pokrećem posao "backup-dnevni" \(period=2025-03-01\)/);
+    await cekajDa(() => sqlitePidovi().length === 1 && radni().length === 1, "first backup under way");
+    const [sqlite] = sqlitePidovi();
+    prvi.posalji("SIGTERM");
+    assert.deepEqual(await prvi.kraj, { code: 0, signal: null });
+    const t1 = prvi.linije.map(tekst);
+    assert.equal(t1.at(-1), "cron runner primio SIGTERM, gasim se.");
+    assert.match(t1.at(-2)!, /^\[backup-dnevni\] GREŠKA: prekinut gašenjem runnera \(SIGTERM\) — nedovršen rad uklonjen \(.*\.u-izradi-\d+\); ponavlja se pri sledećem startu istog dana\.$/);
+    assert.deepEqual(radni(), []);
+    await cekajDa(() => pocetakProcesa(sqlite!) === null, "its SQLite shell stopped");
+
+    // 08:30 the same day: not due, but cut short, so once more
+    const drugi = new Program([...sat, "2025-03-01T07:30:00Z"], env);
+    await drugi.cekaj(/prekinut pre kraja — pokrećem ga još jednom\.$/);
+    await drugi.cekaj(/pokrećem posao "backup-dnevni" \(period=2025-03-01\)/);
+    await cekajDa(() => sqlitePidovi().length === 2 && radni().length === 1, "second backup under way");
+    // the machine goes down under the runner alone: its backup lives on for a while
+    const siroce = Number(/^\.u-izradi-(\d+)$/.exec(radni()[0]!)![1]);
+    zaCiscenje.push(siroce);
+    process.kill(drugi.dete.pid!, "SIGKILL");
+    await drugi.kraj;
+
+    const treci = new Program([...sat, "2025-03-01T07:31:00Z"], env);
+    await treci.cekaj(/^PRVI PROLAZ GOTOV$/);
+    treci.posalji("SIGKILL");
+    await treci.kraj;
+    assert.ok(treci.linije.map(tekst).includes(`[cron] posao "backup-dnevni" (period=2025-03-01) još radi u procesu ${siroce} — ne pokrećem ga ponovo.`), treci.linije.join("\n"));
+
+    process.kill(-siroce, "SIGKILL");
+    await cekajDa(() => pocetakProcesa(siroce) === null, "orphaned backup stopped");
+    const cetvrti = new Program([...sat, "2025-03-01T07:32:00Z"], env);
+    await cetvrti.cekaj(/^PRVI PROLAZ GOTOV$/);
+    cetvrti.posalji("SIGKILL");
+    await cetvrti.kraj;
+    const t4 = cetvrti.linije.map(tekst);
+    assert.ok(t4.includes('[cron] GREŠKA: posao "backup-dnevni" (period=2025-03-01) prekinut i u ponovljenom pokretanju — ne ponavljam ga do sledećeg perioda.'), t4.join("\n"));
+    assert.equal(t4.some((t) => t.startsWith("pokrećem posao")), false);
+    assert.equal(sqlitePidovi().length, 2);
   });
 });

@@ -5,9 +5,22 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
 import { napraviLog, porukaGreske } from "../../src/lib/log.ts";
+import { isti, pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
+import { kadPosaoPokreneDete, zaustaviDecuPoslova } from "./deca-poslova.ts";
 import { type ImePosla, type KontekstPosla, type Posao, type Vreme } from "./posao.ts";
+import { backupProces, ULOGA_BACKUP, ULOGA_ENV } from "./posao-backup.ts";
 import { poslovi } from "./poslovi.ts";
-import { loadState, saveState, STATE_FILE, writeJson, type CronState } from "./stanje.ts";
+import {
+  loadState,
+  sacuvajUToku,
+  saveState,
+  STATE_FILE,
+  U_TOKU_FILE,
+  ucitajUToku,
+  writeJson,
+  type CronState,
+  type UToku,
+} from "./stanje.ts";
 import { lokalnoVreme } from "./vreme.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 
@@ -20,6 +33,9 @@ export function testFastIzOkruzenja(env: NodeJS.ProcessEnv): boolean {
 export function intervalProvere(testFast: boolean): number {
   return testFast ? 1000 : 30000;
 }
+
+/** What a job's children get to stop at the runner's end; well inside the shell's own grace. */
+export const GASENJE_POSLOVA_MS = 1500;
 
 export interface OpcijeRunnera {
   env?: NodeJS.ProcessEnv;
@@ -47,6 +63,12 @@ export interface Runner {
   stanje: CronState;
   /** Jobs still running from an earlier tick. */
   uToku: Set<ImePosla>;
+  /** "cron-u-toku.json": jobs started and not finished, kept across a kill */
+  uTokuFile: string;
+  /** This process as the record of a started job names it. */
+  ja: { pid: number; pocetak: string | null };
+  /** Set once the runner ends: a job cut short by it stays recorded as unfinished. */
+  gasiSe: boolean;
   sada: () => Date;
   zona: string | undefined;
   /** Why the state file could not be read at start, if it could not. */
@@ -78,6 +100,9 @@ export function napraviRunner(o: OpcijeRunnera = {}): Runner {
     poslovi: o.poslovi ?? poslovi,
     stanje,
     uToku: new Set(),
+    uTokuFile: join(logsDir, U_TOKU_FILE),
+    ja: { pid: process.pid, pocetak: pocetakProcesa(process.pid) },
+    gasiSe: false,
     sada,
     zona: o.zona,
     greskaStanja,
@@ -86,11 +111,48 @@ export function napraviRunner(o: OpcijeRunnera = {}): Runner {
   };
 }
 
+function izmeniUToku(r: Runner, izmena: (u: UToku) => void): void {
+  const u = ucitajUToku(r.uTokuFile);
+  izmena(u);
+  try {
+    sacuvajUToku(r.uTokuFile, u);
+  } catch (e) {
+    r.logLine(`[cron] GREŠKA: ${U_TOKU_FILE} nije upisan: ${porukaGreske(e)}`);
+  }
+}
+
+async function pokreniPosao(r: Runner, p: Posao, period: string, sada: Vreme, pokusaj: number): Promise<void> {
+  izmeniUToku(r, (u) => (u[p.ime] = { period, pokusaj, pid: r.ja.pid, pocetak: r.ja.pocetak }));
+  r.logLine(`pokrećem posao "${p.ime}" (period=${period})`);
+  const k: KontekstPosla = {
+    ime: p.ime,
+    period,
+    sada,
+    dataRoot: r.dataRoot,
+    logsDir: r.logsDir,
+    programRoot: r.programRoot,
+    env: r.env,
+    logLine: r.logLine,
+    writeJson: r.writeJson,
+  };
+  r.uToku.add(p.ime);
+  try {
+    await p.run(k);
+  } catch (e) {
+    r.logLine(`[${p.ime}] GREŠKA: ${porukaGreske(e)}`);
+  } finally {
+    r.uToku.delete(p.ime);
+    // a job that the runner's end cut short stays on the list, to be run once more
+    if (!r.gasiSe) izmeniUToku(r, (u) => delete u[p.ime]);
+  }
+}
+
 /** One pass over the job table. Never rejects: every failure ends as a log line. */
 export async function tick(r: Runner): Promise<void> {
   const instant = r.sada();
   const sada: Vreme = { instant, lokalno: lokalnoVreme(instant, r.zona) };
   for (const p of r.poslovi) {
+    if (r.gasiSe) return;
     if (!r.testFast && !p.isDue(sada)) continue;
     const period = r.testFast ? instant.toISOString() : p.period(sada);
     if (r.stanje[p.ime] === period) continue;
@@ -100,34 +162,55 @@ export async function tick(r: Runner): Promise<void> {
       r.logLine(`[${p.ime}] još radi iz ranijeg prolaza — ne pokrećem ga ponovo (period=${period}).`);
       continue;
     }
+    const ranije = r.stanje[p.ime];
     r.stanje[p.ime] = period;
     try {
       saveState(r.stateFile, r.stanje);
     } catch (e) {
-      // The key stays in memory, so this process will not repeat the job; only a restart
-      // within the same due minute could. Skipping the job (the nightly backup) is worse.
-      r.logLine(`[cron] GREŠKA: stanje nije upisano u ${r.stateFile}: ${porukaGreske(e)}`);
+      // A job started without its key on the disk would run again at every restart within
+      // its due minute. The key goes back, so the next tick of the minute tries again.
+      if (ranije === undefined) delete r.stanje[p.ime];
+      else r.stanje[p.ime] = ranije;
+      r.logLine(`[cron] GREŠKA: stanje nije upisano u ${r.stateFile}: ${porukaGreske(e)} — posao "${p.ime}" se ne pokreće.`);
+      continue;
     }
-    r.logLine(`pokrećem posao "${p.ime}" (period=${period})`);
-    const k: KontekstPosla = {
-      ime: p.ime,
-      period,
-      sada,
-      dataRoot: r.dataRoot,
-      logsDir: r.logsDir,
-      programRoot: r.programRoot,
-      env: r.env,
-      logLine: r.logLine,
-      writeJson: r.writeJson,
-    };
-    r.uToku.add(p.ime);
-    try {
-      await p.run(k);
-    } catch (e) {
-      r.logLine(`[${p.ime}] GREŠKA: ${porukaGreske(e)}`);
-    } finally {
-      r.uToku.delete(p.ime);
+    await pokreniPosao(r, p, period, sada, 1);
+  }
+}
+
+/**
+ * Jobs that an earlier runner started and did not finish (it was killed, or the machine went
+ * down): each runs once more when its period is still the current one. A job cut short a
+ * second time waits for its next period, so that a job that brings the runner down cannot
+ * loop; one whose runner still runs is left to it.
+ */
+export async function ponoviNedovrsene(r: Runner): Promise<void> {
+  const instant = r.sada();
+  const sada: Vreme = { instant, lokalno: lokalnoVreme(instant, r.zona) };
+  const nedovrseni = ucitajUToku(r.uTokuFile);
+  for (const p of r.poslovi) {
+    const z = nedovrseni[p.ime];
+    if (!z || r.gasiSe) continue;
+    if (z.pid === r.ja.pid && z.pocetak === r.ja.pocetak) continue;
+    const ziv = [{ pid: z.pid, pocetak: z.pocetak }, ...(z.deca ?? [])].find((d) => isti(d.pid, d.pocetak));
+    if (ziv) {
+      r.logLine(`[cron] posao "${p.ime}" (period=${z.period}) još radi u procesu ${ziv.pid} — ne pokrećem ga ponovo.`);
+      continue;
     }
+    const period = r.testFast ? null : p.period(sada);
+    if (period !== z.period) {
+      r.logLine(`[cron] posao "${p.ime}" prekinut u periodu ${z.period}, koji je prošao — čeka svoj sledeći termin.`);
+      izmeniUToku(r, (u) => delete u[p.ime]);
+      continue;
+    }
+    if (z.pokusaj >= 2) {
+      r.logLine(`[cron] GREŠKA: posao "${p.ime}" (period=${z.period}) prekinut i u ponovljenom pokretanju — ne ponavljam ga do sledećeg perioda.`);
+      izmeniUToku(r, (u) => delete u[p.ime]);
+      continue;
+    }
+    if (r.uToku.has(p.ime)) continue;
+    r.logLine(`[cron] posao "${p.ime}" (period=${z.period}) prekinut pre kraja — pokrećem ga još jednom.`);
+    await pokreniPosao(r, p, z.period, sada, z.pokusaj + 1);
   }
 }
 
@@ -146,7 +229,9 @@ export function pokreni(r: Runner): PokrenutRunner {
   }
   // Ticks are not serialised: a long job in one tick must not hold back the others.
   const prolaz = (): Promise<void> => tick(r).catch((e) => r.logLine(`[cron] GREŠKA: ${porukaGreske(e)}`));
-  const prviProlaz = prolaz();
+  const prviProlaz = ponoviNedovrsene(r)
+    .catch((e) => r.logLine(`[cron] GREŠKA: ${porukaGreske(e)}`))
+    .then(prolaz);
   const timer = setInterval(prolaz, r.intervalMs);
   return { runner: r, prviProlaz, zaustavi: () => clearInterval(timer) };
 }
@@ -159,14 +244,29 @@ export function main(o: OpcijeRunnera = {}): PokrenutRunner {
   let zaustavi = (): void => {};
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.on(signal, () => {
+      if (r.gasiSe) return;
+      r.gasiSe = true;
       zaustavi();
-      r.logLine(`cron runner primio ${signal}, gasim se.`);
-      process.exit(0);
+      // a job's child (the backup) is stopped and cleaned up before the last line
+      void zaustaviDecuPoslova(signal, GASENJE_POSLOVA_MS, r.logLine).finally(() => {
+        r.logLine(`cron runner primio ${signal}, gasim se.`);
+        process.exit(0);
+      });
     });
   }
+  kadPosaoPokreneDete((ime, pid) =>
+    izmeniUToku(r, (u) => {
+      const z = u[ime];
+      if (z) z.deca = [...(z.deca ?? []), { pid, pocetak: pocetakProcesa(pid) }];
+    }),
+  );
   const pokrenut = pokreni(r);
   zaustavi = pokrenut.zaustavi;
   return pokrenut;
 }
 
-if (jeUlazniProgram(import.meta.url)) main();
+if (jeUlazniProgram(import.meta.url)) {
+  // the same program, started by the runner itself to run one backup in a process of its own
+  if (process.env[ULOGA_ENV] === ULOGA_BACKUP) void backupProces();
+  else main();
+}

@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ImePosla, Posao } from "./posao.ts";
 import { IMENA_POSLOVA, poslovi, teloIzRegistra } from "./poslovi.ts";
-import { napraviRunner, testFastIzOkruzenja, tick, type Runner } from "./runner.ts";
-import { loadState, saveState, STATE_FILE } from "./stanje.ts";
+import { napraviRunner, ponoviNedovrsene, testFastIzOkruzenja, tick, type Runner } from "./runner.ts";
+import { kopijaStanja, loadState, sacuvajUToku, saveState, STATE_FILE, U_TOKU_FILE, ucitajUToku, type UToku } from "./stanje.ts";
+import { spawn, spawnSync } from "node:child_process";
+import { pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
 import { lokalniDatumIso, lokalniMesecIso } from "../../src/lib/format.ts";
 import { datumIz, lokalnoVreme, mesecIz } from "./vreme.ts";
 
@@ -317,5 +319,127 @@ describe("state file", () => {
     await tick(r);
     assert.deepEqual(zapis, ["backup-dnevni@2025-03-01"]);
     assert.deepEqual(JSON.parse(readFileSync(f, "utf8")), { "backup-dnevni": "2025-03-01" });
+  });
+});
+
+describe("a state that is damaged or cannot be written", () => {
+  it("a state file damaged after the job ran within its due minute does not run it again", async () => {
+    const dr = noviDataRoot();
+    const f = join(dr, "logs", STATE_FILE);
+    const zapis: string[] = [];
+    const sat = { t: new Date("2025-03-03T06:30:10+01:00") };
+    await tick(runner(dr, sat, snimajuci(zapis)));
+    writeFileSync(f, '{\n  "jutarnji-predlog": "2025-0');
+    const linije: string[] = [];
+    const r = runner(dr, sat, snimajuci(zapis), {}, linije);
+    assert.match(r.greskaStanja ?? "", /cron-state\.json\.bak/);
+    sat.t = new Date("2025-03-03T06:30:40+01:00");
+    await tick(r);
+    assert.deepEqual(zapis, ["jutarnji-predlog@2025-03-03"]);
+    assert.deepEqual(loadState(f), { "jutarnji-predlog": "2025-03-03" });
+    assert.deepEqual(JSON.parse(readFileSync(kopijaStanja(f), "utf8")), { "jutarnji-predlog": "2025-03-03" });
+  });
+
+  it("a state that cannot be written starts no job, says so, and no restart in the due minute starts it either", async () => {
+    const dr = noviDataRoot();
+    const f = join(dr, "logs", STATE_FILE);
+    saveState(f, { "backup-dnevni": "2025-03-02" });
+    // the replacement cannot be made: its temporary name is taken by a folder (holds for root too)
+    mkdirSync(`${f}.tmp`);
+    const zapis: string[] = [];
+    const linije: string[] = [];
+    for (const t of ["2025-03-03T06:30:10+01:00", "2025-03-03T06:30:20+01:00", "2025-03-03T06:30:40+01:00"]) {
+      const r = runner(dr, { t: new Date(t) }, snimajuci(zapis), {}, linije);
+      await tick(r);
+      assert.equal(r.stanje["jutarnji-predlog"], undefined);
+    }
+    assert.deepEqual(zapis, []);
+    const greske = linije.filter((l) => l.includes("stanje nije upisano"));
+    assert.equal(greske.length, 3);
+    assert.match(greske[0]!, /\[cron\] GREŠKA: stanje nije upisano u .*cron-state\.json: .* — posao "jutarnji-predlog" se ne pokreće\.$/);
+    assert.deepEqual(loadState(f), { "backup-dnevni": "2025-03-02" });
+  });
+});
+
+describe("a job cut short", () => {
+  const mrtavPid = (): number => {
+    const r = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    return Number(r.stdout);
+  };
+  // the record left by the earlier runner, the instant of the new start, what runs, the log line
+  const slucajevi: Array<{ naziv: string; zapis: (pid: number) => UToku; t: string; pokrenuti: string[]; linija: RegExp; ostaje: boolean }> = [
+    {
+      naziv: "runs once more when the runner next starts within the same period",
+      zapis: (pid) => ({ "backup-dnevni": { period: "2025-03-01", pokusaj: 1, pid, pocetak: "1" } }),
+      t: "2025-03-01T08:15:00+01:00",
+      pokrenuti: ["backup-dnevni@2025-03-01"],
+      linija: /\[cron\] posao "backup-dnevni" \(period=2025-03-01\) prekinut pre kraja — pokrećem ga još jednom\.$/,
+      ostaje: false,
+    },
+    {
+      naziv: "cut short in its repeated run as well, it waits for its next period",
+      zapis: (pid) => ({ "backup-dnevni": { period: "2025-03-01", pokusaj: 2, pid, pocetak: "1" } }),
+      t: "2025-03-01T08:15:00+01:00",
+      pokrenuti: [],
+      linija: /\[cron\] GREŠKA: posao "backup-dnevni" \(period=2025-03-01\) prekinut i u ponovljenom pokretanju — ne ponavljam ga do sledećeg perioda\.$/,
+      ostaje: false,
+    },
+    {
+      naziv: "cut short in a period that has passed, it waits for its next one",
+      zapis: (pid) => ({ "leksikon-sync": { period: "2025-02", pokusaj: 1, pid, pocetak: "1" } }),
+      t: "2025-03-01T08:15:00+01:00",
+      pokrenuti: [],
+      linija: /\[cron\] posao "leksikon-sync" prekinut u periodu 2025-02, koji je prošao — čeka svoj sledeći termin\.$/,
+      ostaje: false,
+    },
+  ];
+  for (const s of slucajevi) {
+    it(s.naziv, async () => {
+      const dr = noviDataRoot();
+      const uToku = join(dr, "logs", U_TOKU_FILE);
+      sacuvajUToku(uToku, s.zapis(mrtavPid()));
+      saveState(join(dr, "logs", STATE_FILE), { "backup-dnevni": "2025-03-01", "leksikon-sync": "2025-02" });
+      const zapis: string[] = [];
+      const linije: string[] = [];
+      const r = runner(dr, { t: new Date(s.t) }, snimajuci(zapis), {}, linije);
+      await ponoviNedovrsene(r);
+      await tick(r);
+      assert.deepEqual(zapis, s.pokrenuti);
+      assert.ok(linije.some((l) => s.linija.test(l)), linije.join("\n"));
+      assert.deepEqual(ucitajUToku(uToku), {});
+    });
+  }
+
+  it("one whose runner or whose own process still runs is not started beside it", async () => {
+    const ziv = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      const pid = ziv.pid!;
+      const pocetak = pocetakProcesa(pid);
+      for (const zapis of [
+        { period: "2025-03-01", pokusaj: 1, pid, pocetak },
+        { period: "2025-03-01", pokusaj: 1, pid: mrtavPid(), pocetak: "1", deca: [{ pid, pocetak }] },
+      ]) {
+        const dr = noviDataRoot();
+        sacuvajUToku(join(dr, "logs", U_TOKU_FILE), { "backup-dnevni": zapis });
+        const zapisi: string[] = [];
+        const linije: string[] = [];
+        const r = runner(dr, { t: new Date("2025-03-01T08:15:00+01:00") }, snimajuci(zapisi), {}, linije);
+        await ponoviNedovrsene(r);
+        assert.deepEqual(zapisi, []);
+        assert.ok(linije.some((l) => l.includes(`još radi u procesu ${pid} — ne pokrećem ga ponovo.`)), linije.join("\n"));
+      }
+    } finally {
+      ziv.kill("SIGKILL");
+    }
+  });
+
+  it("a job that ends is taken off the list; one in progress is on it under this runner", async () => {
+    const dr = noviDataRoot();
+    const uToku = join(dr, "logs", U_TOKU_FILE);
+    const videno: UToku[] = [];
+    const tabela = poslovi.map((p) => ({ ...p, run: () => void videno.push(ucitajUToku(uToku)) }));
+    await tick(runner(dr, { t: new Date("2025-03-01T02:00:05+01:00") }, tabela));
+    assert.deepEqual(videno, [{ "backup-dnevni": { period: "2025-03-01", pokusaj: 1, pid: process.pid, pocetak: pocetakProcesa(process.pid), deca: [] } }]);
+    assert.deepEqual(ucitajUToku(uToku), {});
   });
 });
