@@ -1,5 +1,6 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { getTableConfig, SQLiteSyncDialect, type SQLiteColumn } from "drizzle-or
 import { getMeta, otvoriKalmedaBazu, type KalmedaDb } from "./client.ts";
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
 import { registrujPocetnePodatke } from "./pocetni-podaci.ts";
+import { PROVERA_INN, PROVERA_NAZIVA } from "./pretraga.ts";
 import { artikli, schema, serije } from "./schema.ts";
 
 const folderi: string[] = [];
@@ -122,6 +124,7 @@ describe("a new database", () => {
     assert.deepEqual(objekti, [
       { type: "index", name: "idx_artikli_ean", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_inn_norm", tbl_name: "artikli" },
+      { type: "index", name: "idx_artikli_inn_norm_dopuna", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_jkl", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_naziv", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_naziv_norm", tbl_name: "artikli" },
@@ -267,6 +270,57 @@ describe("upgrading a first-version file", () => {
   });
 });
 
+describe("opening while another program writes", () => {
+  /**
+   * The SQLite shell holding a write transaction on `p` until its input is closed, or, with
+   * `pustiPosle`, until it has slept that long by itself (this thread may be blocked then).
+   */
+  async function drziUpis(p: string, pustiPosle?: number): Promise<() => Promise<void>> {
+    const sh = spawn("sqlite3", [p], { stdio: ["pipe", "pipe", "inherit"] });
+    let izlaz = "";
+    await new Promise<void>((resolve, reject) => {
+      sh.stdout.on("data", (d: Buffer) => {
+        izlaz += d.toString();
+        if (izlaz.includes("drzim")) resolve();
+      });
+      sh.once("exit", (code) => reject(new Error(`sqlite3 je završio (${code})`)));
+      sh.stdin.write(".timeout 5000\nBEGIN IMMEDIATE;\nINSERT INTO meta (key, value) VALUES ('drzi', '1');\n.print drzim\n");
+      if (pustiPosle !== undefined) sh.stdin.write(`.shell sleep ${pustiPosle}\nROLLBACK;\n`);
+    });
+    return async () => {
+      const kraj = new Promise((r) => sh.once("exit", r));
+      sh.stdin.end();
+      await kraj;
+    };
+  }
+
+  it("an up-to-date file opens without the write lock; upkeep that is due still waits for it", async (t) => {
+    if (spawnSync("sqlite3", ["-version"]).status !== 0) return t.skip("no sqlite3 shell here");
+    const p = novaPutanja();
+    napraviPrvuVerziju(p);
+    otvori(p).$client.close();
+    const pusti = await drziUpis(p);
+    try {
+      const h = otvori(p);
+      assert.equal(h.$client.prepare("SELECT count(*) AS n FROM artikli").pluck().get(), 2);
+      assert.equal(getMeta(h.$client, "drzi"), null, "the other program's work is not visible before its commit");
+      h.$client.close();
+    } finally {
+      await pusti();
+    }
+
+    // a missing trigger is upkeep: it is done once the other program lets go
+    const c = otvoriKonekciju(p);
+    c.exec("DROP TRIGGER trg_artikli_norm_update");
+    c.close();
+    const pusti2 = await drziUpis(p, 0.3);
+    const h = otvori(p);
+    assert.equal(h.$client.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'").pluck().get(), 2);
+    h.$client.close();
+    await pusti2();
+  });
+});
+
 describe("catalogue counter and search columns", () => {
   it("count inserts and changes of naziv or inn, and nothing else", () => {
     const h = otvori(novaPutanja());
@@ -334,6 +388,8 @@ describe("article lookups", () => {
     ["SELECT id FROM artikli WHERE inn_norm = ?", "idx_artikli_inn_norm"],
     ["SELECT id FROM artikli WHERE ean = ?", "idx_artikli_ean"],
     ["SELECT id FROM artikli WHERE jkl = ?", "idx_artikli_jkl"],
+    // the backfill's check at every opening: the articles still waiting, normally none
+    [PROVERA_NAZIVA, "idx_artikli_naziv_norm"],
   ];
   it("use their indexes", () => {
     const h = otvori(novaPutanja());
@@ -341,6 +397,9 @@ describe("article lookups", () => {
       const plan = h.$client.prepare(`EXPLAIN QUERY PLAN ${upit}`).all(...upit.split("?").slice(1).map(() => "x")) as { detail: string }[];
       assert.match(plan.map((r) => r.detail).join("\n"), new RegExp(`SEARCH artikli USING (COVERING )?INDEX ${indeks}\\b`), upit);
     }
+    // the other check walks an index that holds only the articles still waiting: normally none
+    const plan = h.$client.prepare(`EXPLAIN QUERY PLAN ${PROVERA_INN}`).all() as { detail: string }[];
+    assert.deepEqual(plan.map((r) => r.detail), ["SCAN artikli USING INDEX idx_artikli_inn_norm_dopuna"]);
     h.$client.close();
   });
 });

@@ -1,7 +1,10 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
-import { dodajKoloneAkoNedostaju, dodajNoveKolone, imenaKolona, napraviOsiguranje, type NovaKolona } from "./osiguraj.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { dodajKoloneAkoNedostaju, dodajNoveKolone, imenaKolona, napraviOsiguranje, skriptaVecPrimenjena, type NovaKolona } from "./osiguraj.ts";
 
 const SKRIPTA = `
 CREATE TABLE IF NOT EXISTS podesavanja (id INTEGER PRIMARY KEY, naziv TEXT NOT NULL DEFAULT 'Apoteka');
@@ -61,4 +64,42 @@ describe("a module's ensure function", () => {
     prva.close();
     druga.close();
   });
+});
+
+describe("an ensure function on an up-to-date file", () => {
+  it("only reads, so another program's long write transaction does not hold it up", (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "kalmeda-osiguraj-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const p = join(dir, "kalmeda.db");
+    const pisac = otvoriKonekciju(p);
+    pisac.pragma("journal_mode = WAL");
+    pisac.exec(SKRIPTA);
+    pisac.exec("BEGIN IMMEDIATE; UPDATE podesavanja SET naziv = 'Druga' WHERE id = 1;");
+    const c = otvoriKonekciju(p, { timeoutMs: 200 });
+    try {
+      napraviOsiguranje({ skripta: SKRIPTA })(c);
+      assert.deepEqual(c.prepare("SELECT id, naziv FROM podesavanja").all(), [{ id: 1, naziv: "Apoteka" }]);
+    } finally {
+      c.close();
+      pisac.exec("ROLLBACK");
+      pisac.close();
+    }
+  });
+
+  // [script, whether reads can tell it would change nothing, once applied]
+  const skripte: Array<[string, string, boolean]> = [
+    ["tables, indexes and a settings row", `${SKRIPTA}\nCREATE INDEX IF NOT EXISTS idx_p ON podesavanja(naziv);`, true],
+    ["a settings row that is missing", SKRIPTA, false],
+    ["a statement of another kind", `${SKRIPTA}\nUPDATE podesavanja SET naziv = naziv;`, false],
+    ["a trigger", `${SKRIPTA}\nCREATE TRIGGER IF NOT EXISTS t AFTER INSERT ON podesavanja BEGIN SELECT 1; END;`, false],
+  ];
+  for (const [ime, skripta, preskace] of skripte) {
+    it(`is judged by reads: ${ime}`, () => {
+      const c = otvoriKonekciju(":memory:");
+      c.exec(skripta);
+      if (ime === "a settings row that is missing") c.exec("DELETE FROM podesavanja");
+      assert.equal(skriptaVecPrimenjena(c, skripta), preskace);
+      c.close();
+    });
+  }
 });

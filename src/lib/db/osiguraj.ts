@@ -77,6 +77,36 @@ export interface OpisSeme {
   kolone?: readonly KoloneTabele[];
 }
 
+const CREATE_AKO_NEMA = /^CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX)\s+IF\s+NOT\s+EXISTS\s+([A-Za-z_][A-Za-z0-9_]*)\b/i;
+const RED_JEDAN = /^INSERT\s+OR\s+IGNORE\s+INTO\s+([A-Za-z_][A-Za-z0-9_]*)\s*\(\s*id\s*[,)][^)]*\)?\s*VALUES\s*\(\s*1\s*[,)]/i;
+
+/**
+ * Whether the script would change nothing, found by reads alone: every table and index it
+ * creates is there, and every settings row it inserts (row id 1) exists. A script with any
+ * other statement cannot be judged so, and is run as it stands. Running an INSERT OR IGNORE
+ * takes the write lock even when it ignores, so an up-to-date file is better only read: a
+ * program that starts while another holds a long write transaction need not wait for it.
+ */
+export function skriptaVecPrimenjena(conn: Konekcija, skripta: string): boolean {
+  const naredbe = skripta
+    .replace(/--[^\n]*/g, "")
+    .split(";")
+    .map((n) => n.trim())
+    .filter(Boolean);
+  const imena: string[] = [];
+  const redovi: string[] = [];
+  for (const n of naredbe) {
+    const c = CREATE_AKO_NEMA.exec(n);
+    const r = RED_JEDAN.exec(n);
+    if (c) imena.push(c[1]!);
+    else if (r) redovi.push(r[1]!);
+    else return false;
+  }
+  const postoji = conn.prepare("SELECT 1 FROM sqlite_master WHERE name = ?");
+  if (!imena.every((i) => postoji.get(i) !== undefined)) return false;
+  return redovi.every((t) => conn.prepare(`SELECT 1 FROM ${proveriIme(t)} WHERE id = 1`).get() !== undefined);
+}
+
 /**
  * Builds a module's `osigura…` function. The first call on a connection runs the script and
  * adds the missing columns; later calls on that connection return at once. In read-only
@@ -86,7 +116,7 @@ export function napraviOsiguranje(opis: OpisSeme): (conn: Konekcija) => void {
   const gotovo = new WeakSet<Konekcija>();
   return (conn) => {
     if (gotovo.has(conn)) return;
-    conn.exec(opis.skripta);
+    if (!skriptaVecPrimenjena(conn, opis.skripta)) conn.exec(opis.skripta);
     if (!isReadOnly()) {
       for (const t of opis.kolone ?? []) {
         if (t.nacin === "pragma") dodajKoloneAkoNedostaju(conn, t.tabela, t.kolone);
