@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
@@ -9,6 +9,7 @@ import { privremeniFolder, slobodanPort } from "../src/lib/testing/pomoc.ts";
 import { lek, listing, napisiRegistar, napisiRfzoListu } from "../src/lib/sync/testing/fiksture.ts";
 import { pokreniLazniRegistar, type LazniRegistar } from "../src/lib/sync/testing/lazni-registar.ts";
 import { ALIMS_API_PUTANJA } from "../src/lib/sync/fetch-alims.ts";
+import { bundlajProgram, PROJEKAT as KOREN_PROJEKTA } from "./build/bundle.ts";
 import { parsirajArgumente } from "./sync-sifarnici.ts";
 
 const PROGRAM = fileURLToPath(new URL("./sync-sifarnici.ts", import.meta.url));
@@ -27,9 +28,9 @@ interface Ishod {
   greske: string;
 }
 
-function pokreni(args: string[], env: NodeJS.ProcessEnv): Promise<Ishod> {
+function pokreni(args: string[], env: NodeJS.ProcessEnv, program: string[] = ["--import", "tsx", PROGRAM]): Promise<Ishod> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ["--import", "tsx", PROGRAM, ...args], { env, cwd: PROJEKAT });
+    const p = spawn(process.execPath, [...program, ...args], { env, cwd: PROJEKAT });
     let izlaz = "";
     let greske = "";
     p.stdout.on("data", (d: Buffer) => (izlaz += d.toString()));
@@ -195,5 +196,21 @@ describe("sync-sifarnici", () => {
     assert.equal(r2.kod, 0, r2.greske);
     assert.match(r2.izlaz, /\[kalmeda\.db\] Uvoz šifarnika: 1 lekova \(ALIMS\), 0 spojeno sa RFZO cenom, 0 redova liste zamena\./);
     assert.deepEqual(upit(o2.baza, "SELECT jkl FROM artikli"), [{ jkl: "1000007" }]);
+  });
+
+  it("izgrađeni program čita radne sveske kao i izvorni", async () => {
+    const app = tmp.novFolder("app");
+    const izlazni = join(app, "desktop", "dist", "sync-sifarnici.js");
+    await bundlajProgram("scripts/sync-sifarnici.ts", izlazni);
+    writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
+    symlinkSync(join(KOREN_PROJEKTA, "node_modules"), join(app, "node_modules"));
+    const registar = await folderSaListama();
+    napisiRegistar(registar, listing([lek(1), lek(2)]));
+    const o = okruzenje({ KALMEDA_DATA_DIR: registar });
+    const r = await pokreni(["--skip-alims"], o.env, [izlazni]);
+    assert.equal(r.kod, 0, r.greske);
+    assert.match(r.izlaz, /Uvoz šifarnika: 2 lekova \(ALIMS\), 2 spojeno sa RFZO cenom, 0 redova liste zamena\./);
+    assert.match(r.izlaz, /\[RFZO\] 2 JKL šifri na listama/);
+    assert.deepEqual(upit(o.baza, "SELECT prodajna_cena AS c FROM artikli ORDER BY id"), [{ c: 112 }, { c: 224 }]);
   });
 });

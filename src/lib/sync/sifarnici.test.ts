@@ -2,6 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { otvoriKalmedaBazu } from "../db/client.ts";
 import { getMeta } from "../db/meta.ts";
 import { runImportSifarnici } from "../db/import-sifarnici.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
@@ -154,6 +155,23 @@ describe("jednokratni uvoz šifarnika", () => {
       ]);
       assert.equal(a[0]!.pakovanje, "30 x 10mg");
       assert.equal(conn.prepare("SELECT COUNT(*) FROM zamenljivi_lekovi").pluck().get(), 2);
+    } finally {
+      delete process.env.KALMEDA_DATA_DIR;
+    }
+  });
+
+  it("pokvaren registar zaustavlja otvaranje; posle popravke sledeće otvaranje uvozi", async () => {
+    const f = await folderSifarnika();
+    napisiRegistar(f, "<html>greška servera</html>");
+    process.env.KALMEDA_DATA_DIR = f;
+    try {
+      const putanja = join(tmp.novFolder("pokvaren"), "kalmeda.db");
+      const otvori = () => otvoriKalmedaBazu({ dbPath: putanja, readOnly: false, seedDemo: false });
+      assert.throws(otvori, /registar_humanih_lekova\.json nije ispravan JSON/);
+      napisiRegistar(f, listing([lek(1)]));
+      const db = otvori();
+      assert.equal(getMeta(db.$client, "sifarnici_import_verzija"), "1");
+      assert.equal(artikliIzBaze(db.$client).length, 1);
     } finally {
       delete process.env.KALMEDA_DATA_DIR;
     }
