@@ -157,6 +157,8 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
     };
 
     const prozor: Prozor = {
+      // Chromium tells a window's state only asynchronously; bringing it to the front
+      // restores a minimised one on its own
       jeMinimizovan: () => false,
       vrati() {},
       fokusiraj() {
