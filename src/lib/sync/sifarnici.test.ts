@@ -2,7 +2,9 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { otvoriKalmedaBazu } from "../db/client.ts";
+import { otvoriKonekciju } from "../db/driver.ts";
 import { getMeta } from "../db/meta.ts";
 import { runImportSifarnici } from "../db/import-sifarnici.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
@@ -174,6 +176,34 @@ describe("jednokratni uvoz šifarnika", () => {
       assert.equal(artikliIzBaze(db.$client).length, 1);
     } finally {
       delete process.env.KALMEDA_DATA_DIR;
+    }
+  });
+
+  it("više programa otvara novu bazu u isto vreme: svaki lek jednom", async () => {
+    const f = await folderSifarnika();
+    const putanja = join(tmp.novFolder("istovremeno"), "kalmeda.db");
+    const klijent = new URL("../db/client.ts", import.meta.url).href;
+    const kod = `const { otvoriKalmedaBazu } = await import(${JSON.stringify(klijent)});
+      otvoriKalmedaBazu({ dbPath: ${JSON.stringify(putanja)}, readOnly: false, seedDemo: false });`;
+    const env = { ...process.env, KALMEDA_DATA_DIR: f };
+    const kodovi = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<number | null>((resolve, reject) => {
+            const p = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", kod], { env, stdio: "ignore" });
+            p.on("error", reject);
+            p.on("close", resolve);
+          }),
+      ),
+    );
+    assert.deepEqual(kodovi, [0, 0, 0]);
+    const conn = otvoriKonekciju(putanja, { readonly: true });
+    try {
+      assert.deepEqual(conn.prepare("SELECT jkl FROM artikli ORDER BY id").pluck().all(), ["1000001", "1000002", "1000003"]);
+      assert.equal(conn.prepare("SELECT COUNT(*) FROM sync_alims_kljucevi").pluck().get(), 3);
+      assert.equal(conn.prepare("SELECT COUNT(*) FROM zamenljivi_lekovi").pluck().get(), 2);
+    } finally {
+      conn.close();
     }
   });
 
