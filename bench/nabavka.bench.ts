@@ -134,7 +134,7 @@ function osnova(conn: Konekcija): number {
   const p = (sql: string) => conn.prepare(sql).raw(true);
   let redova = 0;
   conn.transaction(() => {
-    const racuni = p(UPITI_PREDLOGA.racuni).all(STATUS_ZAVRSEN) as [number, string][];
+    const racuni = p(UPITI_PREDLOGA.racuni).all(STATUS_ZAVRSEN, new Date(t.pocetakProdajeMs).toISOString()) as [number, string][];
     redova += racuni.length;
     redova += p(UPITI_PREDLOGA.prodaja).all(JSON.stringify(racuni.map((x) => x[0]))).length;
     redova += p(UPITI_PREDLOGA.zalihe).all(t.fefoDatum).length;

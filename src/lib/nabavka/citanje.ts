@@ -11,7 +11,11 @@ const DAN_MS = 86_400_000;
 
 /** The statements of one run, each read once; exported for the plan checks and the benchmark. */
 export const UPITI_PREDLOGA = {
-  racuni: "SELECT id, datum_vreme FROM racuni WHERE status = ? AND obuka = 0",
+  // Receipts stored in the canonical UTC form compare as text, so years of history before
+  // the window stay in the database; any other form is read as a moment afterwards.
+  racuni: `SELECT id, datum_vreme FROM racuni WHERE status = ? AND obuka = 0
+           AND NOT (length(datum_vreme) = 24 AND substr(datum_vreme, 11, 1) = 'T' AND substr(datum_vreme, 24, 1) = 'Z'
+                    AND datum_vreme < ?)`,
   // The counting receipts arrive as a JSON array, so that the receipt lines are reached
   // through their receipt index rather than by reading the whole history of lines.
   prodaja: `SELECT s.artikal_id, SUM(s.kolicina) FROM json_each(?) AS r
@@ -161,7 +165,8 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
   // cash register goes on selling.
   return c.transaction((): PodaciPredloga => {
     const racuni: number[] = [];
-    for (const [id, datumVreme] of u.racuni.all(STATUS_ZAVRSEN) as [number, unknown][]) {
+    const pocetakIso = new Date(t.pocetakProdajeMs).toISOString();
+    for (const [id, datumVreme] of u.racuni.all(STATUS_ZAVRSEN, pocetakIso) as [number, unknown][]) {
       // NaN, for a time that cannot be read, is never at or after the start.
       if (typeof datumVreme === "string" && trenutakIzTeksta(datumVreme) >= t.pocetakProdajeMs) racuni.push(id);
     }
