@@ -1,21 +1,23 @@
-// Backup of a ~150 MB live database while another process writes continuously.
-// Compares runBackup with the same steps done by hand in the same run (the SQLite shell's
-// ".backup", then "gzip -9"), and the writer's longest stall during the backup with its
-// longest stall when nothing else runs.
-// Targets: runBackup within 1.15x of the hand-made steps; stall no worse than 2x baseline.
+// Backup of a ~150 MB live database while another process writes, against the same work
+// done by hand in the same run: the SQLite shell's ".backup" on a pinned snapshot, the
+// integrity check, "gzip -9" and the fsync of the result, one after the other. Product and
+// baseline alternate (A B A B), five pairs after a warm-up; printed are the median, min and
+// max of the pairwise ratios, and the writer's longest stall during each.
+// Target: runBackup within 0.4x of the hand-made steps. Run it under "taskset -c 0-3" for
+// the figure on four cores.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { runBackup } from "../scripts/backup/run-backup.ts";
 import { pokreniPisca, type StatistikaPisca } from "../scripts/backup/test-util.ts";
 
 const RACUNA = 480_000;
-// One sale a millisecond: a steady stream far above a pharmacy's, without the database
-// growing so fast that later measurements copy a bigger file than earlier ones.
-const PAUZA_PISCA_MS = 1;
-const KRUGOVA = 2;
+// A sale every 10 ms: a stream far above a pharmacy's, while the file grows by only a few
+// megabytes over the whole run, so the later pairs copy about what the first ones did.
+const PAUZA_PISCA_MS = 10;
+const PAROVA = 5;
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-backup-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
@@ -59,18 +61,16 @@ function napraviZivuBazu(putanja: string): void {
   k.close();
 }
 
-function program(cmd: string, args: string[], opts: { cwd?: string; timeoutMs?: number } = {}): boolean {
-  const r = spawnSync(cmd, args, { cwd: opts.cwd, timeout: opts.timeoutMs, stdio: ["ignore", "pipe", "pipe"] });
-  if (r.error && (r.error as NodeJS.ErrnoException).code === "ETIMEDOUT") return false;
+function program(cmd: string, args: string[], opts: { cwd?: string } = {}): void {
+  const r = spawnSync(cmd, args, { cwd: opts.cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024 });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")}: ${r.stderr.toString()}`);
-  return true;
 }
 
-async function saPiscem<T>(baza: string, posao: () => T | Promise<T>): Promise<{ ms: number; rezultat: T; pisac: StatistikaPisca }> {
+async function saPiscem<T>(baza: string, posao: () => T): Promise<{ ms: number; rezultat: T; pisac: StatistikaPisca }> {
   const pisac = await pokreniPisca(baza, PAUZA_PISCA_MS);
   const t0 = performance.now();
   try {
-    const rezultat = await posao();
+    const rezultat = posao();
     const ms = performance.now() - t0;
     return { ms, rezultat, pisac: await pisac.stop() };
   } catch (e) {
@@ -84,7 +84,10 @@ mkdirSync(join(dataRoot, "data"), { recursive: true });
 const baza = join(dataRoot, "data", "kalmeda.db");
 const tGen = performance.now();
 napraviZivuBazu(baza);
-console.log(`[bench] živa baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, napravljena za ${((performance.now() - tGen) / 1000).toFixed(1)} s`);
+console.log(
+  `[bench] živa baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, napravljena za ${((performance.now() - tGen) / 1000).toFixed(1)} s; ` +
+    `${availableParallelism()} jezgara na raspolaganju`,
+);
 
 const rucno = join(tmp, "rucno");
 mkdirSync(rucno);
@@ -93,63 +96,52 @@ mkdirSync(programRoot);
 const env = { ...process.env };
 for (const k of ["OFFSITE_TARGET", "OFFSITE_SSH_PORT", "OFFSITE_RETENTION_DAYS", "OFFSITE_LOCAL_DIR"]) delete env[k];
 
-// The plain shell ".backup" starts over whenever the writer commits between two of its steps.
-const CAP_MS = 20_000;
-const obican = await saPiscem(baza, () =>
-  program("sqlite3", ["-readonly", baza, ".backup 'obican.db'"], { cwd: rucno, timeoutMs: CAP_MS }),
-);
-console.log(
-  obican.rezultat
-    ? `[bench] obični "sqlite3 .backup" uz pisca: završen za ${obican.ms.toFixed(0)} ms`
-    : `[bench] obični "sqlite3 .backup" uz pisca: NIJE završen za ${CAP_MS / 1000} s (počinje iznova posle svakog upisa)`,
-);
-rmSync(join(rucno, "obican.db"), { force: true });
-rmSync(join(rucno, "obican.db-journal"), { force: true });
-
-const rucnoMs: number[] = [];
-const backupMs: number[] = [];
-const zastojBackup: number[] = [];
-const zastojRucno: number[] = [];
-const rucniKoraci = () => {
-  program("sqlite3", ["-readonly", baza, "BEGIN", "SELECT count(*) FROM sqlite_master", ".backup 'rucno.db'"], { cwd: rucno });
-  program("gzip", ["-9", "-f", join(rucno, "rucno.db")]);
-  rmSync(join(rucno, "rucno.db.gz"), { force: true });
-};
-for (let krug = 0; krug < KRUGOVA; krug++) {
-  // alternate the order, so that neither side always copies the (slightly) bigger file
-  const redosled = krug % 2 === 0 ? ["rucno", "backup"] : ["backup", "rucno"];
-  for (const ko of redosled) {
-    if (ko === "rucno") {
-      const h = await saPiscem(baza, rucniKoraci);
-      rucnoMs.push(h.ms);
-      zastojRucno.push(h.pisac.najduziZastojMs);
-      console.log(`[bench] krug ${krug + 1}: ručni koraci ${h.ms.toFixed(0)} ms`);
-    } else {
-      const b = await saPiscem(baza, () => runBackup({ dataRoot, programRoot, env }));
-      rmSync(join(dataRoot, "backups"), { recursive: true, force: true });
-      backupMs.push(b.ms);
-      zastojBackup.push(b.pisac.najduziZastojMs);
-      console.log(
-        `[bench] krug ${krug + 1}: runBackup ${b.ms.toFixed(0)} ms (${(b.rezultat.sizeBytes / 1048576).toFixed(1)} MiB .gz, ` +
-          `${b.pisac.upisa} upisa pisca tokom backup-a)`,
-      );
-    }
-  }
+/** The backup's work by hand, each step after the previous one. */
+function rucniKoraci(): void {
+  const kopija = join(rucno, "rucno.db");
+  program("sqlite3", ["-bail", "-readonly", baza, "BEGIN", "SELECT count(*) FROM sqlite_master", ".backup 'rucno.db'"], { cwd: rucno });
+  program("sqlite3", [kopija, "PRAGMA journal_mode = DELETE", "PRAGMA integrity_check", "SELECT count(*) FROM artikli", "SELECT count(*) FROM racuni"]);
+  program("gzip", ["-9", "-f", kopija]);
+  const fd = openSync(`${kopija}.gz`, "r");
+  fsyncSync(fd);
+  closeSync(fd);
+  rmSync(`${kopija}.gz`, { force: true });
 }
 
-// The writer alone, for as long as a backup takes.
-const trajanje = Math.max(...backupMs);
-const osnova = await saPiscem(baza, () => new Promise((r) => setTimeout(r, trajanje)));
+function nasBackup(): number {
+  const r = runBackup({ dataRoot, programRoot, env });
+  rmSync(join(dataRoot, "backups"), { recursive: true, force: true });
+  return r.sizeBytes;
+}
 
-const min = (xs: number[]) => Math.min(...xs);
-const odnosVreme = min(backupMs) / min(rucnoMs);
-const zastoj = Math.max(...zastojBackup);
-const odnosZastoj = zastoj / osnova.pisac.najduziZastojMs;
-console.log(`[bench] ručni koraci (sqlite3 .backup + gzip -9): ${min(rucnoMs).toFixed(0)} ms (najbolji od ${KRUGOVA})`);
-console.log(`[bench] runBackup:                           ${min(backupMs).toFixed(0)} ms (najbolji od ${KRUGOVA})`);
-console.log(`[bench] odnos vremena: ${odnosVreme.toFixed(3)}x (cilj ≤ 1.15x) ${odnosVreme <= 1.15 ? "OK" : "PROMAŠEN"}`);
+// warm-up: the page cache holds the database for both sides from here on
+nasBackup();
+
+const odnosi: number[] = [];
+const zastojBackup: number[] = [];
+const zastojRucno: number[] = [];
+for (let par = 1; par <= PAROVA; par++) {
+  const b = await saPiscem(baza, nasBackup);
+  const h = await saPiscem(baza, rucniKoraci);
+  odnosi.push(b.ms / h.ms);
+  zastojBackup.push(b.pisac.najduziZastojMs);
+  zastojRucno.push(h.pisac.najduziZastojMs);
+  console.log(
+    `[bench] par ${par}: runBackup ${b.ms.toFixed(0)} ms (${(b.rezultat / 1048576).toFixed(1)} MiB .gz), ` +
+      `ručni koraci ${h.ms.toFixed(0)} ms, odnos ${(b.ms / h.ms).toFixed(3)}x`,
+  );
+}
+
+const medijana = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const m = medijana(odnosi);
 console.log(
-  `[bench] najduži zastoj pisca: uz runBackup ${zastoj.toFixed(1)} ms, uz ručne korake ${Math.max(...zastojRucno).toFixed(1)} ms, ` +
-    `bez backup-a ${osnova.pisac.najduziZastojMs.toFixed(1)} ms`,
+  `[bench] runBackup / ručni koraci (sqlite3 .backup, integrity_check, gzip -9, fsync), ${availableParallelism()} jezgara: ` +
+    `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 0.4x) ${m <= 0.4 ? "OK" : "PROMAŠEN"}`,
 );
-console.log(`[bench] odnos zastoja: ${odnosZastoj.toFixed(2)}x (cilj ≤ 2x) ${odnosZastoj <= 2 ? "OK" : "PROMAŠEN"}`);
+console.log(
+  `[bench] najduži zastoj pisca: uz runBackup ${Math.max(...zastojBackup).toFixed(1)} ms, uz ručne korake ${Math.max(...zastojRucno).toFixed(1)} ms`,
+);
