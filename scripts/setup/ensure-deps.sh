@@ -11,7 +11,7 @@ npm_only=0
 # npm packages: reinstall only when the lock file changed since the last install.
 stamp=node_modules/.kalmeda-lock-stamp
 if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
-  echo "[setup] npm ci"
+  echo "[setup] npm ci: installing the npm packages (the first time takes about two minutes)"
   npm ci --no-audit --no-fund --loglevel=error
   cp package-lock.json "$stamp"
 fi
