@@ -208,6 +208,18 @@ describe("procurement seed", () => {
     assert.deepEqual(iz?.rezultat, []);
   });
 
+  it("a seed that fails at the opening leaves the database usable; the first procurement query reports it", async () => {
+    const dir = folder.novFolder("kvar");
+    const { conn, putanja } = b.novaBaza(dir);
+    artikli(conn, 2);
+    conn.exec("CREATE TRIGGER kvar BEFORE INSERT ON dobavljaci BEGIN SELECT RAISE(ABORT, 'disk je pun'); END");
+    conn.close();
+    const [iz] = await istovremeno(1, "otvaranje", putanja, dir);
+    assert.equal(iz?.kod, 0, iz?.stderr);
+    assert.deepEqual(iz?.rezultat, { artikala: 2, greska: "disk je pun" });
+    assert.match(iz!.stderr, /^\[[^\]]+\] \[nabavka\] GREŠKA: disk je pun$/m);
+  });
+
   it("programs opening a new database at the same moment seed it once", async () => {
     const dir = folder.novFolder("istovremeno");
     const { conn, putanja } = b.novaBaza(dir);

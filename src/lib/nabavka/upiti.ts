@@ -7,6 +7,7 @@ import { asc, eq, inArray } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
 import { registrujPocetnePodatke } from "../db/pocetni-podaci.ts";
+import { logLinija, porukaGreske } from "../log.ts";
 import { artikli, type Artikal } from "../db/schema.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
 import {
@@ -33,7 +34,18 @@ export function pripremiNabavku(conn: Konekcija): void {
   pripremljene.add(conn);
 }
 
-registrujPocetnePodatke({ ensureNabavkaSeed: pripremiNabavku });
+// At the opening a failure must not cost the program its database (the cash register needs
+// it more than the demo suppliers): it is logged, and the first procurement query tries
+// again and lets the failure reach its caller.
+registrujPocetnePodatke({
+  ensureNabavkaSeed: (conn) => {
+    try {
+      pripremiNabavku(conn);
+    } catch (e) {
+      process.stderr.write(logLinija(`[nabavka] GREŠKA: ${porukaGreske(e)}`) + "\n");
+    }
+  },
+});
 
 /** The given connection, or the process's, ready for procurement queries. */
 export function konekcijaNabavke(conn?: Konekcija): Konekcija {

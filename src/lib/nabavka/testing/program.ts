@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 const korak = process.argv[2];
 const { getDobavljaci } = await import("../upiti.ts");
 const { autoTrebovanje } = await import("../trebovanje.ts");
+const { initDb } = await import("../../db/client.ts");
 
 process.stdout.write("spreman\n");
 const rl = createInterface({ input: process.stdin });
@@ -16,5 +17,16 @@ rl.close();
 let rezultat: unknown;
 if (korak === "dobavljaci") rezultat = getDobavljaci().map((d) => d.naziv);
 else if (korak === "trebovanje") rezultat = autoTrebovanje();
+else if (korak === "otvaranje") {
+  // the database itself, then a procurement query
+  const artikala = (initDb().$client.prepare("SELECT COUNT(*) AS n FROM artikli").get() as { n: number }).n;
+  let greska: string | null = null;
+  try {
+    getDobavljaci();
+  } catch (e) {
+    greska = e instanceof Error ? e.message : String(e);
+  }
+  rezultat = { artikala, greska };
+}
 else throw new Error(`nepoznat korak: ${korak}`);
 process.stdout.write(`${JSON.stringify(rezultat)}\n`);
