@@ -149,6 +149,8 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   function pokreniReplikaciju(): void {
     if (stanje.gasiSe) return;
     replikacija = replikacijaZa({ dataRoot, log, config: citajConfig() });
+    // Litestream hears no channel of ours: a killed shell leaves it to the next start to stop
+    if (replikacija.litestream) pokretac.evidencija?.dodaj("litestream", replikacija.litestream);
   }
 
   // A start waits for the port check; one asked for meanwhile (the LAN switch) only makes it
