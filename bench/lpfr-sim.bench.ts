@@ -1,23 +1,24 @@
-// LPFR simulator throughput: signed invoices per second from 8 concurrent clients on
-// loopback, with journals of 0, 1 000 and 10 000 invoices, against a plain node:http server
-// that answers the same JSON body, measured in the same run. Also the cost of one full
-// journal rewrite at those sizes, and one client signing alone (every invoice its own write).
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// LPFR simulator: signing throughput with a journal of 10 000 invoices against the same with
+// an empty journal, 8 concurrent clients on loopback, measured in the same run. Each sample
+// starts the real program on a fresh copy of its journal, so the size it is measured at
+// stays fixed; the two sizes alternate (A B A B), five pairs after a warm-up, and the
+// median, min and max of the pairwise ratios are printed. Target: within 0.8x.
+// Also the start-up time with a journal of 100 000 invoices (past 512 MiB) against an empty
+// one, and what folding the companion into the main file costs per invoice.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pokreniSimKaoDete, type SimDete } from "../scripts/lpfr-sim/dete.ts";
 import { napraviSimulator } from "../scripts/lpfr-sim/simulator.ts";
-import { zapisiAtomicno } from "../scripts/lpfr-sim/zurnal-fajl.ts";
+import { NAJMANJA_DOPUNA_ZA_SAZIMANJE, zapisiAtomicno } from "../scripts/lpfr-sim/zurnal-fajl.ts";
 import { Zurnal } from "../scripts/lpfr-sim/zurnal.ts";
 
 const PIN = "4821";
 const KLIJENATA = 8;
-const VELICINE = [0, 1000, 10000];
-// few enough that a run hardly grows the journal it is measured at
-const ZAHTEVA = 200;
+const ZAHTEVA = 1000;
+const PAROVA = 5;
 
 const racun = (i: number) =>
   JSON.stringify({
@@ -33,13 +34,13 @@ const racun = (i: number) =>
   });
 
 const root = mkdtempSync(join(tmpdir(), "kalmeda-bench-lpfr-"));
-const deca: ChildProcess[] = [];
+const deca: SimDete[] = [];
 process.on("exit", () => {
-  for (const d of deca) d.kill("SIGKILL");
+  for (const d of deca) d.proc.kill("SIGKILL");
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A journal of n invoices signed by the simulator's own code, as the program would write it. */
+/** A journal of n invoices signed by the simulator's own code, as the program would hold it. */
 async function napraviZurnal(n: number): Promise<Zurnal> {
   const zurnal = new Zurnal();
   const sim = napraviSimulator({ pin: PIN, zurnal, zapisi: async () => {}, logGreska: () => {} });
@@ -51,30 +52,18 @@ async function napraviZurnal(n: number): Promise<Zurnal> {
   return zurnal;
 }
 
-interface Rezultat {
-  poSekundi: number;
-  medijanaMs: number;
-  p99Ms: number;
-}
-
-const procenat = (sortirano: number[], p: number): number =>
-  sortirano[Math.min(sortirano.length - 1, Math.floor((p / 100) * sortirano.length))]!;
-
-async function opterecenje(port: number, path: string, ukupno: number, klijenata: number): Promise<Rezultat> {
+async function opterecenje(port: number, ukupno: number, klijenata: number): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: klijenata });
-  const trajanja: number[] = [];
   let poslato = 0;
   const jedan = (telo: string): Promise<void> =>
     new Promise((resolve, reject) => {
-      const t0 = performance.now();
-      const req = request({ host: "127.0.0.1", port, path, method: "POST", agent }, (res) => {
-        res.resume();
-        res.on("end", () => {
-          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-          trajanja.push(performance.now() - t0);
-          resolve();
-        });
-      });
+      const req = request(
+        { host: "127.0.0.1", port, path: "/api/v3/invoices", method: "POST", agent, headers: { "Content-Type": "application/json" } },
+        (res) => {
+          res.resume();
+          res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        },
+      );
       req.on("error", reject);
       req.end(telo);
     });
@@ -86,84 +75,105 @@ async function opterecenje(port: number, path: string, ukupno: number, klijenata
   );
   const sekundi = (performance.now() - t0) / 1000;
   agent.destroy();
-  trajanja.sort((a, b) => a - b);
-  return { poSekundi: ukupno / sekundi, medijanaMs: procenat(trajanja, 50), p99Ms: procenat(trajanja, 99) };
+  return ukupno / sekundi;
 }
 
-/** A plain node:http server in a child process that answers every request with the body. */
-function pokreniOsnovu(telo: string): Promise<{ port: number; proc: ChildProcess }> {
-  const kod = `
-    import { createServer } from "node:http";
-    const telo = process.env.TELO;
-    const s = createServer((req, res) => {
-      req.resume();
-      req.on("end", () => res.writeHead(200, { "Content-Type": "application/json", RequestId: "x" }).end(telo));
-    });
-    s.listen(0, "127.0.0.1", () => console.log("port " + s.address().port));
-  `;
-  const proc = spawn(process.execPath, ["--input-type=module", "-e", kod], {
-    env: { ...process.env, TELO: telo },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  deca.push(proc);
-  return new Promise((resolve) => {
-    proc.stdout.on("data", (d: Buffer) => {
-      const m = /port (\d+)/.exec(d.toString());
-      if (m) resolve({ port: Number(m[1]), proc });
-    });
-  });
-}
-
-const f = (x: number, d = 1): string => x.toFixed(d).padStart(9);
-
-async function pinZa(d: SimDete): Promise<void> {
-  const r = await fetch(`http://127.0.0.1:${d.port}/api/v3/pin`, { method: "POST", body: `"${PIN}"` });
-  if ((await r.text()) !== '"0100"') throw new Error("PIN nije prihvaćen");
-}
-
-console.log(`LPFR simulator, ${KLIJENATA} concurrent clients, ${ZAHTEVA} signing requests per run`);
-console.log("journal   | inv/s sim | inv/s http | ratio | p50 sim ms | p50 http ms | p99 sim ms | p99 http ms | 1 client inv/s | rewrite ms | file MB");
-
-for (const n of VELICINE) {
-  const zurnal = await napraviZurnal(n);
-  const koren = join(root, `n${n}`);
+let uzorak = 0;
+/** The program started on a fresh copy of `zurnal` (null: none); resolves once it listens. */
+async function pokreniNaKopiji(zurnal: string | null): Promise<{ sim: SimDete; startMs: number }> {
+  const koren = join(root, `uzorak-${++uzorak}`);
   mkdirSync(join(koren, "lpfr-sim"), { recursive: true });
-  const putanja = join(koren, "lpfr-sim", "journal.json");
-  // the cost of one full rewrite at this size, as the program does it after each invoice
+  if (zurnal) copyFileSync(zurnal, join(koren, "lpfr-sim", "journal.json"));
   const t0 = performance.now();
-  const ponavljanja = 5;
-  for (let i = 0; i < ponavljanja; i++) await zapisiAtomicno(putanja, zurnal.bajtovi());
-  const prepisMs = (performance.now() - t0) / ponavljanja;
-  const mb = statSync(putanja).size / 1e6;
-
   const sim = await pokreniSimKaoDete({ env: { KALMEDA_APP_DATA_DIR: koren, LPFR_PIN: PIN } });
-  deca.push(sim.proc);
-  await pinZa(sim);
-  const r = await opterecenje(sim.port, "/api/v3/invoices", ZAHTEVA, KLIJENATA);
-  const sam = await opterecenje(sim.port, "/api/v3/invoices", 50, 1);
-
-  // the baseline answers with a body of the same size as a signed invoice
-  const odgovor = await fetch(`http://127.0.0.1:${sim.port}/api/v3/invoices`, { method: "POST", body: racun(0) });
-  const osnova = await pokreniOsnovu(await odgovor.text());
-  await sim.zaustavi();
-  const b = await opterecenje(osnova.port, "/", ZAHTEVA, KLIJENATA);
-  osnova.proc.kill();
-
-  console.log(
-    `${String(n).padStart(9)} |${f(r.poSekundi, 0)}  |${f(b.poSekundi, 0)}   |${f(r.poSekundi / b.poSekundi, 3).slice(3)} |` +
-      `${f(r.medijanaMs, 2)}   |${f(b.medijanaMs, 2)}    |${f(r.p99Ms, 2)}   |${f(b.p99Ms, 2)}    |${f(sam.poSekundi, 0)}       |${f(prepisMs, 2)}   |${f(mb, 2)}`,
-  );
+  const startMs = performance.now() - t0;
+  deca.push(sim);
+  const r = await fetch(`http://127.0.0.1:${sim.port}/api/v3/pin`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: `"${PIN}"`,
+  });
+  if ((await r.text()) !== '"0100"') throw new Error("PIN nije prihvaćen");
+  return { sim, startMs };
 }
 
-// what the fragment cache saves: serializing the whole journal anew for every write
-const velik = await napraviZurnal(10000);
-const stanje = JSON.parse(velik.tekst()) as unknown;
-let t = performance.now();
-for (let i = 0; i < 5; i++) Buffer.from(JSON.stringify(stanje, null, 2), "utf8");
-const punoMs = (performance.now() - t) / 5;
-t = performance.now();
-for (let i = 0; i < 5; i++) velik.bajtovi();
-const deloviMs = (performance.now() - t) / 5;
+async function propusnost(zurnal: string | null): Promise<number> {
+  const { sim } = await pokreniNaKopiji(zurnal);
+  try {
+    return await opterecenje(sim.port, ZAHTEVA, KLIJENATA);
+  } finally {
+    await sim.zaustavi("SIGKILL");
+  }
+}
+
+const medijana = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const opis = (xs: number[], d = 3): string =>
+  `medijana ${medijana(xs).toFixed(d)}, min ${Math.min(...xs).toFixed(d)}, max ${Math.max(...xs).toFixed(d)}`;
+
+const t0 = performance.now();
+const zurnal10k = await napraviZurnal(10_000);
+const put10k = join(root, "journal-10000.json");
+const delovi10k = zurnal10k.delovi();
+await zapisiAtomicno(put10k, delovi10k);
+// 100 000 invoices: the 10 000 above ten times over (the index keeps the later of each RequestId)
+const put100k = join(root, "journal-100000.json");
+const telo = delovi10k.slice(1, -1);
+const glava = Buffer.from(delovi10k[0]!.toString("utf8").replace('"totalCounter": 10000', '"totalCounter": 100000').replace('"TS": 10000', '"TS": 100000'));
+const zarez = Buffer.from(",\n");
+const sto: Buffer[] = [glava];
+for (let i = 0; i < 10; i++) sto.push(...(i > 0 ? [zarez] : []), ...telo);
+sto.push(delovi10k.at(-1)!);
+await zapisiAtomicno(put100k, sto);
 console.log(
-  `journal text at 10 000 invoices: serialized and encoded anew ${punoMs.toFixed(1)} ms, from cached fragments ${deloviMs.toFixed(1)} ms (ratio ${(deloviMs / punoMs).toFixed(2)})`,
+  `[bench] žurnali: 10 000 računa ${(statSync(put10k).size / 1048576).toFixed(1)} MiB, 100 000 računa ${(statSync(put100k).size / 1048576).toFixed(1)} MiB ` +
+    `(napravljeni za ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+);
+
+// warm-up pair
+await propusnost(null);
+await propusnost(put10k);
+
+const odnosi: number[] = [];
+for (let par = 1; par <= PAROVA; par++) {
+  const prazan = await propusnost(null);
+  const pun = await propusnost(put10k);
+  odnosi.push(pun / prazan);
+  console.log(`[bench] par ${par}: prazan žurnal ${prazan.toFixed(0)} računa/s, 10 000 računa ${pun.toFixed(0)} računa/s, odnos ${(pun / prazan).toFixed(3)}x`);
+}
+const m = medijana(odnosi);
+console.log(
+  `[bench] potpisivanje, ${KLIJENATA} klijenata, ${ZAHTEVA} računa po uzorku: 10 000 računa / prazan žurnal ${opis(odnosi)}x ` +
+    `(cilj ≥ 0.8x) ${m >= 0.8 ? "OK" : "PROMAŠEN"}`,
+);
+
+// Folding the companion into the main file: one full write, once per this many invoices.
+const tp = performance.now();
+await zapisiAtomicno(join(root, "sazimanje.json"), delovi10k);
+const sazimanjeMs = performance.now() - tp;
+const velicina10k = statSync(put10k).size;
+// the average companion line, from the lines this journal would have appended
+const linija = zurnal10k.nezapisaneLinije().reduce((n, l) => n + l.length, 0) / zurnal10k.brojRacuna;
+const racunaIzmedju = Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, velicina10k / 2) / linija;
+console.log(
+  `[bench] sažimanje na 10 000 računa: ${sazimanjeMs.toFixed(0)} ms, otprilike jednom na ${racunaIzmedju.toFixed(0)} računa ` +
+    `(≈ ${(sazimanjeMs / racunaIzmedju).toFixed(3)} ms po računu)`,
+);
+
+// Start-up: empty and 100 000 invoices alternate, three pairs.
+const startPrazan: number[] = [];
+const startVelik: number[] = [];
+for (let par = 0; par < 3; par++) {
+  for (const [put, niz] of [[null, startPrazan], [put100k, startVelik]] as const) {
+    const { sim, startMs } = await pokreniNaKopiji(put);
+    niz.push(startMs);
+    await sim.zaustavi("SIGKILL");
+    rmSync(join(root, `uzorak-${uzorak}`), { recursive: true, force: true });
+  }
+}
+console.log(
+  `[bench] pokretanje (do "sluša na"): prazan žurnal ${opis(startPrazan, 0)} ms; 100 000 računa (${(statSync(put100k).size / 1048576).toFixed(0)} MiB) ${opis(startVelik, 0)} ms`,
 );
