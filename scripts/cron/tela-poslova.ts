@@ -19,4 +19,5 @@ export const telaPoslova: RegistarTela = {
   "nedeljni-paket": async () => (await import("../../src/lib/knjigovodstvo/posao.ts")).posaoNedeljniPaket,
   "jutarnji-predlog": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoJutarnjiPredlog,
   "auto-trebovanje": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoAutoTrebovanje,
+  "b2b-portali": async () => (await import("../../src/lib/b2b/posao.ts")).posaoB2BPortali,
 };

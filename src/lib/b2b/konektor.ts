@@ -1,0 +1,50 @@
+// What every portal connector offers: a login test and a download of the portal's prices.
+import type { KodPortala } from "./schema.ts";
+import type { SkupTajni } from "./tajne.ts";
+
+/** One price-list item as a connector returns it. */
+export interface StavkaCenovnika {
+  naziv: string;
+  ean: string | null;
+  sifraDobavljaca: string | null;
+  cena: number;
+  rokIsporukeDana: number | null;
+  dostupno: boolean | null;
+}
+
+export interface OpcijePreuzimanja {
+  /** EANs to search for; the connectors that search by EAN need it. */
+  eaniZaPretragu?: readonly string[];
+  /** The most requests the download may make. */
+  maxZahteva?: number;
+}
+
+export type RezultatPrijave = { ok: true } | { ok: false; greska: string };
+
+export type RezultatPreuzimanja =
+  | { ok: true; stavke: StavkaCenovnika[]; napomena: string }
+  | { ok: false; greska: string };
+
+export interface B2BKonektor {
+  readonly kodPortala: KodPortala;
+  prijaviSe(korisnickoIme: string, lozinka: string): Promise<RezultatPrijave>;
+  preuzmiCenovnik(korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja): Promise<RezultatPreuzimanja>;
+}
+
+/** The two failures of the HTTP layer that mean "the portal could not be reached". */
+export function jeMreznaGreska(poruka: string): boolean {
+  return poruka.startsWith("Vreme isteklo") || poruka.startsWith("Mrežna greška");
+}
+
+/** How many of `eani` a download searches: `maxZahteva` when given, never more than the list. */
+export function brojZaPretragu(eani: readonly string[], maxZahteva: number | undefined): number {
+  if (maxZahteva === undefined) return eani.length;
+  return Math.max(0, Math.min(Math.floor(maxZahteva), eani.length));
+}
+
+/** A result with every secret of the call taken out of its texts. */
+export function bezTajni<T extends RezultatPrijave | RezultatPreuzimanja>(r: T, tajne: SkupTajni): T {
+  if (!r.ok) return { ...r, greska: tajne.ocisti(r.greska) };
+  if ("napomena" in r) return { ...r, napomena: tajne.ocisti(r.napomena) };
+  return r;
+}

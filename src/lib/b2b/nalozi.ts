@@ -1,0 +1,206 @@
+// The three portal accounts: created on first use, linked to the supplier whose price list
+// the portal fills, and read back for the sync and the connectors. The password is kept in
+// protected form only; one stored in clear by an older installation is protected the first
+// time it is read.
+import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
+import { logLinija, porukaGreske } from "../log.ts";
+import { konekcijaNabavke } from "../nabavka/upiti.ts";
+import { jeZasticeno, otkrij, zastiti } from "../zastita/index.ts";
+import { osiguraTabeluB2B, type B2BNalogRed, type KodPortala } from "./schema.ts";
+
+interface OpisPortala {
+  kod: KodPortala;
+  naziv: string;
+  url: string;
+  /** Supplier names that link the account, compared in lower case. */
+  dobavljaci: readonly string[];
+}
+
+export const PORTALI: readonly OpisPortala[] = [
+  {
+    kod: "sopharma",
+    naziv: "Sopharma Trading",
+    url: "https://b2b.sopharmatrading.rs",
+    dobavljaci: ["Sopharma Trading", "Sopharma"],
+  },
+  {
+    kod: "phoenix",
+    naziv: "Phoenix Pharma",
+    url: "https://webshop.phoenixpharma.rs",
+    dobavljaci: ["PHOENIX PHARMA DOO, BEOGRAD (CUKARICA)", "Phoenix Pharma", "PHOENIX"],
+  },
+  {
+    kod: "farmalogist",
+    naziv: "Farmalogist",
+    url: "https://b2b.farmalogist.rs",
+    dobavljaci: ["Farmalogist"],
+  },
+];
+
+const konekcija = (conn?: Konekcija): Konekcija => conn ?? initDb().$client;
+
+let seedPokrenut = false;
+
+/**
+ * Creates the missing accounts, once per process: the flag is set before the work, so a
+ * failure is not retried until the next start. The procurement seed goes first, so that a
+ * new database gets its demo suppliers before the Sopharma supplier below makes the
+ * supplier table non-empty.
+ */
+export function ensureB2BSeed(conn?: Konekcija): void {
+  if (seedPokrenut) return;
+  seedPokrenut = true;
+  const c = konekcija(conn);
+  if (isReadOnly()) return;
+  konekcijaNabavke(c);
+  popuniNaloge(c);
+}
+
+function popuniNaloge(c: Konekcija): void {
+  osiguraTabeluB2B(c);
+  // One transaction: two programs starting on a new file at once must not both create the
+  // Sopharma supplier.
+  c.transaction(() => {
+    const dobavljaci = c.prepare("SELECT id, naziv FROM dobavljaci ORDER BY id").all() as { id: number; naziv: string }[];
+    const sada = new Date().toISOString();
+    const postoji = c.prepare("SELECT 1 FROM b2b_nalozi WHERE kod_portala = ?");
+    const unesi = c.prepare(
+      `INSERT INTO b2b_nalozi (kod_portala, portal_naziv, portal_url, dobavljac_id, korisnicko_ime, lozinka, automatika_ukljucena, created_at)
+       VALUES (?, ?, ?, ?, '', '', 1, ?)`,
+    );
+    for (const p of PORTALI) {
+      if (postoji.get(p.kod)) continue;
+      const imena = new Set(p.dobavljaci.map((n) => n.toLowerCase()));
+      let dobavljacId = dobavljaci.find((d) => imena.has(d.naziv.toLowerCase()))?.id ?? null;
+      if (dobavljacId === null && p.kod === "sopharma") {
+        const host = new URL(p.url).host;
+        dobavljacId = Number(
+          c
+            .prepare("INSERT INTO dobavljaci (naziv, email, prioritet, napomena, created_at) VALUES (?, NULL, 100, ?, ?)")
+            .run("Sopharma Trading", `B2B portal (${host}) — vidi /b2b i docs/b2b-portali.md.`, sada).lastInsertRowid,
+        );
+      }
+      unesi.run(p.kod, p.naziv, p.url, dobavljacId, sada);
+    }
+  }).immediate();
+}
+
+/** For tests: lets the next `ensureB2BSeed` of this process run again. */
+export function zaboraviB2BSeed(): void {
+  seedPokrenut = false;
+}
+
+// A stored value without a protection tag was written in clear by an older installation:
+// store its protected form now. A failure to protect leaves the row as it was; the password
+// still works and the next read tries again.
+function zastitiProcitano(c: Konekcija, red: B2BNalogRed): void {
+  if (red.lozinka === "" || jeZasticeno(red.lozinka) || isReadOnly()) return;
+  try {
+    const zasticeno = zastiti(red.lozinka);
+    c.prepare("UPDATE b2b_nalozi SET lozinka = ? WHERE id = ? AND lozinka = ?").run(zasticeno, red.id, red.lozinka);
+    red.lozinka = zasticeno;
+  } catch (e) {
+    process.stderr.write(logLinija(`[b2b] GREŠKA: lozinka naloga ${red.kod_portala} nije zaštićena: ${porukaGreske(e)}`) + "\n");
+  }
+}
+
+/** Every account in ascending id; passwords in protected form. */
+export function procitajNaloge(conn?: Konekcija): B2BNalogRed[] {
+  const c = konekcija(conn);
+  osiguraTabeluB2B(c);
+  const redovi = c.prepare("SELECT * FROM b2b_nalozi ORDER BY id").all() as B2BNalogRed[];
+  for (const r of redovi) zastitiProcitano(c, r);
+  return redovi;
+}
+
+export function procitajNalog(kod: string, conn?: Konekcija): B2BNalogRed | null {
+  const c = konekcija(conn);
+  osiguraTabeluB2B(c);
+  const red = (c.prepare("SELECT * FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as B2BNalogRed | undefined) ?? null;
+  if (red) zastitiProcitano(c, red);
+  return red;
+}
+
+/** The password in clear, for the one login that needs it. */
+export function lozinkaUJasnom(red: Pick<B2BNalogRed, "lozinka">): string {
+  return otkrij(red.lozinka);
+}
+
+const PETLJA = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/i;
+
+/**
+ * The portal address of a stored `portal_url`: https only, since the password travels with
+ * the login; plain http only to this machine (a test portal, a local proxy).
+ */
+export function proveriAdresuPortala(tekst: string): { ok: true; url: URL } | { ok: false; greska: string } {
+  let url: URL;
+  try {
+    url = new URL(tekst.trim());
+  } catch {
+    return { ok: false, greska: `Adresa portala nije ispravna: "${tekst}".` };
+  }
+  if (url.username !== "" || url.password !== "") {
+    return { ok: false, greska: "Adresa portala ne sme da sadrži korisničko ime ni lozinku." };
+  }
+  if (url.protocol === "https:" || (url.protocol === "http:" && PETLJA.test(url.hostname))) return { ok: true, url };
+  return {
+    ok: false,
+    greska: `Adresa portala mora da počinje sa https:// — lozinka se ne šalje nešifrovanom vezom (${url.origin}).`,
+  };
+}
+
+/** The portal's address as its account holds it now; read at every connector call. */
+export function adresaPortala(kod: KodPortala, conn?: Konekcija): { ok: true; url: URL } | { ok: false; greska: string } {
+  const c = konekcija(conn);
+  osiguraTabeluB2B(c);
+  const red = c.prepare("SELECT portal_url FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as { portal_url: string } | undefined;
+  if (!red) return { ok: false, greska: `Nalog portala "${kod}" ne postoji.` };
+  return proveriAdresuPortala(red.portal_url);
+}
+
+/** The portal address without a trailing slash, to which a connector appends its paths. */
+export function osnovaAdrese(url: URL): string {
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+export interface IzmenaNaloga {
+  korisnickoIme?: string;
+  /** The new password in clear; "" removes it; left out, the stored one stays. */
+  lozinka?: string;
+  automatikaUkljucena?: boolean;
+  dobavljacId?: number | null;
+  portalUrl?: string;
+}
+
+/** Stores what the portal screen changed; the password only in protected form. */
+export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Konekcija): void {
+  const c = konekcija(conn);
+  const red = procitajNalog(kod, c);
+  if (!red) throw new Error(`Nalog portala "${kod}" ne postoji.`);
+  let portalUrl = red.portal_url;
+  if (izmena.portalUrl !== undefined) {
+    const a = proveriAdresuPortala(izmena.portalUrl);
+    if (!a.ok) throw new Error(a.greska);
+    portalUrl = osnovaAdrese(a.url);
+  }
+  const lozinka = izmena.lozinka === undefined ? red.lozinka : zastiti(izmena.lozinka);
+  c.prepare(
+    `UPDATE b2b_nalozi SET korisnicko_ime = ?, lozinka = ?, automatika_ukljucena = ?, dobavljac_id = ?, portal_url = ?
+     WHERE kod_portala = ?`,
+  ).run(
+    izmena.korisnickoIme === undefined ? red.korisnicko_ime : izmena.korisnickoIme.trim(),
+    lozinka,
+    izmena.automatikaUkljucena === undefined ? red.automatika_ukljucena : izmena.automatikaUkljucena ? 1 : 0,
+    izmena.dobavljacId === undefined ? red.dobavljac_id : izmena.dobavljacId,
+    portalUrl,
+    kod,
+  );
+}
+
+// The accounts exist as soon as anything of the portal code is loaded (the web application's
+// portal screen reads them before any sync has run).
+try {
+  ensureB2BSeed();
+} catch (e) {
+  process.stderr.write(logLinija(`[b2b] GREŠKA: ${porukaGreske(e)}`) + "\n");
+}
