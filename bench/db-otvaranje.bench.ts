@@ -1,0 +1,103 @@
+// Opening an up-to-date ~150 MB pharmacy database with the database client while another
+// process (the SQLite shell) holds a write transaction on it, against opening it with no
+// writer, in the same run. The two alternate (A B A B), five pairs after a warm-up; each
+// sample is the mean of 20 openings, and the median, min and max of the pairwise ratios are
+// printed. Target: within 2x. An opening that took the write lock would instead wait the
+// whole busy timeout and fail.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { otvoriKalmedaBazu, setMeta, SIFARNICI_MIGRACIJA_VERZIJA } from "../src/lib/db/client.ts";
+
+const OTVARANJA = 20;
+const PAROVA = 5;
+
+const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-otvaranje-"));
+process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
+const baza = join(tmp, "kalmeda.db");
+
+function napraviBazu(): void {
+  const h = otvoriKalmedaBazu({ dbPath: baza, readOnly: false, seedDemo: false });
+  const k = h.$client;
+  let seme = 7;
+  const slucajan = () => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const reci = ["Paracetamol", "Ibuprofen", "Amoksicilin", "Vitamin C", "Magnezijum", "sirup", "tablete", "Hemofarm", "Galenika"];
+  const rec = () => reci[Math.floor(slucajan() * reci.length)]!;
+  const a = k.prepare(
+    "INSERT INTO artikli (jkl, ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena, inn) VALUES (?, ?, ?, ?, 'OTC', 'Lek', ?, ?, ?)",
+  );
+  const r = k.prepare("INSERT INTO racuni (broj_racuna, datum_vreme, ukupan_iznos, nacin_placanja, radnik) VALUES (?, ?, ?, 'Gotovina', ?)");
+  const s = k.prepare("INSERT INTO stavke_racuna (racun_id, artikal_id, naziv, kolicina, cena, iznos) VALUES (?, ?, ?, ?, ?, ?)");
+  const ARTIKALA = 40_000;
+  k.transaction(() => {
+    for (let i = 0; i < ARTIKALA; i++) {
+      // most articles of a pharmacy's catalogue carry no INN: the ones the old backfill walked
+      a.run(String(1_000_000 + i), String(8_600_000_000_000 + i), `${rec()} ${rec()} ${i}`, rec(), 100, 150, i % 4 === 0 ? rec() : null);
+    }
+    for (let i = 1; i <= 580_000; i++) {
+      r.run(`RN-${i}`, new Date(1.7e12 + i * 60_000).toISOString(), Math.round(slucajan() * 1e6) / 100, `kasir${i % 8}`);
+      for (let j = 0; j < 3; j++) s.run(i, 1 + Math.floor(slucajan() * ARTIKALA), `${rec()} ${rec()}`, 1, 150, 150);
+    }
+  })();
+  setMeta(k, "sifarnici_import_verzija", SIFARNICI_MIGRACIJA_VERZIJA);
+  k.pragma("wal_checkpoint(TRUNCATE)");
+  k.close();
+}
+
+/** The SQLite shell holding a write transaction until `pusti`. */
+async function drziUpis(): Promise<() => Promise<void>> {
+  const sh = spawn("sqlite3", [baza], { stdio: ["pipe", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    let izlaz = "";
+    sh.stdout.on("data", (d: Buffer) => {
+      izlaz += d.toString();
+      if (izlaz.includes("drzim")) resolve();
+    });
+    sh.once("exit", (code) => reject(new Error(`sqlite3 je završio (${code})`)));
+    sh.stdin.write(".timeout 5000\nBEGIN IMMEDIATE;\nINSERT INTO meta (key, value) VALUES ('pisac', '1');\n.print drzim\n");
+  });
+  return async () => {
+    const kraj = new Promise((r) => sh.once("exit", r));
+    sh.stdin.end();
+    await kraj;
+  };
+}
+
+function otvaranja(): number {
+  const t0 = performance.now();
+  for (let i = 0; i < OTVARANJA; i++) otvoriKalmedaBazu({ dbPath: baza, readOnly: false, seedDemo: false }).$client.close();
+  return (performance.now() - t0) / OTVARANJA;
+}
+
+async function uzPisca(): Promise<number> {
+  const pusti = await drziUpis();
+  try {
+    return otvaranja();
+  } finally {
+    await pusti();
+  }
+}
+
+const tGen = performance.now();
+napraviBazu();
+console.log(`[bench] baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, napravljena za ${((performance.now() - tGen) / 1000).toFixed(1)} s`);
+
+// warm-up pair
+otvaranja();
+await uzPisca();
+
+const odnosi: number[] = [];
+for (let par = 1; par <= PAROVA; par++) {
+  const sa = await uzPisca();
+  const bez = otvaranja();
+  odnosi.push(sa / bez);
+  console.log(`[bench] par ${par}: uz pisca ${sa.toFixed(2)} ms, bez pisca ${bez.toFixed(2)} ms po otvaranju, odnos ${(sa / bez).toFixed(3)}x`);
+}
+const s = [...odnosi].sort((a, b) => a - b);
+const m = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+console.log(
+  `[bench] otvaranje ažurne baze uz pisca / bez pisca: medijana ${m.toFixed(3)}x, min ${s[0]!.toFixed(3)}x, max ${s.at(-1)!.toFixed(3)}x ` +
+    `(cilj ≤ 2x) ${m <= 2 ? "OK" : "PROMAŠEN"}`,
+);
