@@ -52,7 +52,8 @@ function zakljucajJednom(file: string): Konekcija | null {
     try {
       k?.close();
     } catch {}
-    if ((e as { code?: string }).code === "SQLITE_BUSY" || (e as { code?: string }).code === "SQLITE_LOCKED") return null;
+    const kod = (e as { code?: string }).code ?? "";
+    if (kod.startsWith("SQLITE_BUSY") || kod.startsWith("SQLITE_LOCKED")) return null;
     throw e;
   }
 }
