@@ -246,7 +246,6 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       throw new Error(
         `Integrity check NIJE prošao za ${imeKopije}: ${provera.rezultat} (fajl sačuvan kao ${imeCorrupt} za ručnu analizu; ` +
           "PRETHODNI backup-ovi OSTAJU nepromenjeni, rotacija/offsite se NE pokreću)",
-        { cause: e },
       );
     }
 

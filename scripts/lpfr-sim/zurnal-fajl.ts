@@ -50,7 +50,12 @@ export function ucitajZurnal(path: string): UcitanZurnal {
   let zurnal = new Zurnal();
   let neispravan = false;
   if (glavni) {
-    const z = Zurnal.izBajtova(glavni);
+    let z: Zurnal | null;
+    try {
+      z = Zurnal.izBajtova(glavni);
+    } catch (e) {
+      throw new GreskaZurnala(`Žurnal ${path} nije moguće pročitati (${porukaGreske(e)}); fajl je ostavljen kakav jeste.`);
+    }
     if (z) zurnal = z;
     else neispravan = true;
   }

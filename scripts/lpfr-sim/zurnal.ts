@@ -171,9 +171,11 @@ export function procitajBajtove(
       elementi.push({ bajtovi: b.subarray(k.od, k.do), vrednost: v });
     }
     return { totalCounter, counterByExtension: { ...(brojaci as Record<string, number>) }, elementi };
-  } catch {
-    // a key or a value whose own text is not JSON
-    return null;
+  } catch (e) {
+    // a key or a value whose own text is not JSON; anything else (a piece too long for the
+    // runtime's strings, memory) says nothing about the file and must not count as malformed
+    if (e instanceof SyntaxError) return null;
+    throw e;
   }
 }
 
