@@ -142,6 +142,27 @@ function deca(pid: number): Array<{ pid: number; ime: string; stanje: string }> 
   return out;
 }
 
+/** The state letter of a process ("T" stopped, "Z" ended, not yet reaped), or null when gone. */
+function stanje(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  } catch {
+    return null;
+  }
+}
+
+/** Stops `pid` and resolves true once it stands stopped; false when it ended first. */
+async function zaustavi(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, "SIGSTOP");
+  } catch {
+    return false;
+  }
+  await sacekaj(() => stanje(pid) !== "R" && stanje(pid) !== "S" && stanje(pid) !== "D", 10_000);
+  return stanje(pid) === "T";
+}
+
 function ziv(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -179,9 +200,15 @@ describe("the backup command against other runs and kills", { skip: process.plat
     for (let pokusaj = 0; pokusaj < 5 && prvi === null; pokusaj++) {
       const p = spawn(process.execPath, [program], { env, cwd: tmp, stdio: ["ignore", "pipe", "pipe"] });
       const kraj = new Promise((r) => p.once("exit", r));
-      const uhvacen = await sacekaj(() => existsSync(join(backups, `.u-izradi-${p.pid}`)) || p.exitCode !== null);
-      if (uhvacen && p.exitCode === null && p.kill("SIGSTOP")) prvi = p;
-      else await kraj;
+      const radni = join(backups, `.u-izradi-${p.pid}`);
+      await sacekaj(() => existsSync(radni) || p.exitCode !== null);
+      // its work folder still there once it stands stopped: the lock is still held (the folder
+      // goes before the lock does)
+      if (p.exitCode === null && (await zaustavi(p.pid!)) && existsSync(radni)) prvi = p;
+      else {
+        p.kill("SIGCONT");
+        await kraj;
+      }
     }
     assert.ok(prvi, "the first run was never seen under way");
     const p = prvi;
@@ -219,8 +246,11 @@ describe("the backup command against other runs and kills", { skip: process.plat
         return pomocnik !== null || p.exitCode !== null;
       });
       // held still, so that it could never end by itself
-      if (pomocnik && process.kill((pomocnik as { pid: number }).pid, "SIGSTOP")) ubijen = p;
+      if (pomocnik && (await zaustavi((pomocnik as { pid: number }).pid))) ubijen = p;
       else {
+        try {
+          if (pomocnik) process.kill((pomocnik as { pid: number }).pid, "SIGCONT");
+        } catch {}
         pomocnik = null;
         await kraj;
       }
