@@ -8,7 +8,7 @@ import { after, describe, it } from "node:test";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { readConfig, updateConfig } from "./config.ts";
 import { pokreniCron, pokreniLpfrSim, pokreniServer, prosledistdio, type Pokretac } from "./deca.ts";
-import { jeZivPid, napraviProbu, sacekaj, spavaj, type Proba } from "./fixtures/proba.ts";
+import { jeZivPid, napraviProbu, sacekaj, slobodanPort, spavaj, type Proba } from "./fixtures/proba.ts";
 import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
 import { FAJL_DECE } from "./zaostala-deca.ts";
 import { MAX_AUTO_RESTART, porukaPaoVisePuta, porukaZauzetPort } from "./supervisor.ts";
@@ -201,7 +201,9 @@ describe("web server restart rule", () => {
         await serverGore(q, i + 1);
       }
       assert.equal(q.s.stanje.brojacRestarta, MAX_AUTO_RESTART);
-      const noviPort = q.port + 1 === 65536 ? q.port - 1 : q.port + 1;
+      // a port that is free now: the one beside ours may belong to another test of the run
+      let noviPort = await slobodanPort();
+      while (noviPort === q.port) noviPort = await slobodanPort();
       updateConfig(q.dataRoot, { port: noviPort });
       await q.s.restartujServerNamerno();
       await serverGore(q, MAX_AUTO_RESTART + 2, noviPort);
