@@ -6,6 +6,7 @@ import { delimiter, join } from "node:path";
 import { bundlajProgram } from "../build/bundle.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./test-util.ts";
 import { pokreniSimKaoDete } from "../lpfr-sim/dete.ts";
+import { STATUS_FAJL } from "./status-backupa.ts";
 import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
@@ -53,7 +54,8 @@ describe("the backup command, bundled as shipped", () => {
     assert.equal(r.stderr, "");
     assert.equal(r.status, 0);
     const backups = join(root, "backups");
-    const [gz] = readdirSync(backups).filter((f) => f !== IME_BRAVE); // the lock stays between runs
+    // the lock and the last run's record stay beside the backups
+    const [gz] = readdirSync(backups).filter((f) => f !== IME_BRAVE && f !== STATUS_FAJL);
     assert.ok(gz);
     const mb = (statSync(join(backups, gz)).size / (1024 * 1024)).toFixed(1);
     assert.match(
@@ -61,7 +63,8 @@ describe("the backup command, bundled as shipped", () => {
       new RegExp(
         `^\\[backup\\] OK -> ${rx(join(backups, gz))} \\(${rx(mb)} MB, integrity_check: ok, artikli=3, racuni=\\?, \\d+ms\\)` +
           "; runtime paket preskočen \\(nijedan fajl ne postoji\\)" +
-          "; offsite nije podešen \\(ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR\\)\n$",
+          "; offsite nije podešen \\(ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR\\)" +
+          "; proba vraćanja OK \\(SHA-256 i broj redova isti kao u proverenoj kopiji, integrity_check: ok, foreign_key_check: ok, 2 tabela, \\d+ms\\)\n$",
       ),
     );
     assert.match(gz, /^kalmeda-\d{8}-\d{6}\.db\.gz$/);
@@ -82,7 +85,8 @@ describe("the backup command, bundled as shipped", () => {
     const m = new RegExp(
       `^\\[backup\\] OK -> ${rx(backups)}/(kalmeda-(\\d{8}-\\d{6})\\.db\\.gz) \\(\\d+\\.\\d MB, integrity_check: ok, artikli=12, racuni=4, \\d+ms\\)` +
         `; runtime paket -> ${rx(backups)}/kalmeda-runtime-(\\d{8}-\\d{6})\\.tar\\.gz` +
-        "; rotacija obrisala 2 starijih backup-a; offsite: (.*)\n$",
+        "; rotacija obrisala 2 starijih backup-a; offsite: (.*)" +
+        "; proba vraćanja OK \\(SHA-256 i broj redova isti kao u proverenoj kopiji, integrity_check: ok, foreign_key_check: ok, 3 tabela, \\d+ms\\)\n$",
     ).exec(r.stdout);
     assert.ok(m, r.stdout);
     assert.equal(m[2], m[3], "the package carries the run's stamp");

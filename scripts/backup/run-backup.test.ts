@@ -7,6 +7,7 @@ import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run-backup.ts";
 import { slobodanPort } from "./test-sshd.ts";
 import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniPisca } from "./test-util.ts";
+import { STATUS_FAJL } from "./status-backupa.ts";
 import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
@@ -32,7 +33,8 @@ function binFolder(skripte: Record<string, string>): string {
 }
 
 // the lock of the backup folder is the one file that stays there between runs
-const listaj = (d: string): string[] => (existsSync(d) ? readdirSync(d).filter((f) => f !== IME_BRAVE).sort() : []);
+// the lock and the last run's record stay beside the backups
+const listaj = (d: string): string[] => (existsSync(d) ? readdirSync(d).filter((f) => f !== IME_BRAVE && f !== STATUS_FAJL).sort() : []);
 
 /** The original file name recorded in a gzip header, or null (zlib writes none). */
 function imeUZaglavlju(gz: string): string | null {
@@ -54,6 +56,7 @@ const POLJA = [
   "obrisaniStariji",
   "offsite",
   "trajanjeMs",
+  "proba",
 ];
 
 describe("runBackup while another process writes continuously", () => {

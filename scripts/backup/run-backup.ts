@@ -19,6 +19,8 @@ import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
 import { radniFolderBackupa, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
+import { otisakKopije, porukaNeuspeleProbe, probaVracanja, type RezultatProbe } from "./proba-vracanja.ts";
+import { zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 
 export { DAILY_RETENTION, MONTHLY_RETENTION, RETENTION, WEEKLY_RETENTION, DB_BACKUP_RE, RUNTIME_BACKUP_RE, gfsZadrziSkup } from "./rotation.ts";
@@ -54,6 +56,8 @@ export interface BackupRezultat {
   obrisaniStariji: string[];
   offsite: OffsiteZapis;
   trajanjeMs: number;
+  /** The restore drill of the published file. */
+  proba: RezultatProbe;
 }
 
 export interface BackupOpcije {
@@ -204,6 +208,13 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
   const radniFolder = radniFolderBackupa(backupDir, process.pid);
   rmSync(radniFolder, { recursive: true, force: true });
   mkdirSync(radniFolder);
+  const koraci: KoraciBackupa = {};
+  let odKoraka = Date.now();
+  const korak = (ime: keyof KoraciBackupa): void => {
+    const sad = Date.now();
+    koraci[ime] = sad - odKoraka;
+    odKoraka = sad;
+  };
 
   try {
     const kopija = join(radniFolder, imeKopije);
@@ -229,6 +240,7 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       rmSync(kopija, { force: true });
       throw e;
     }
+    korak("kopija");
 
     // Compression runs beside the check; its output stays in the work folder until the check passed.
     const gzRadni = `${kopija}.gz`;
@@ -249,6 +261,10 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       );
     }
 
+    // what the drill compares the published file with, taken while the checked copy is at hand
+    const otisak = otisakKopije(kopija);
+    korak("provera");
+
     try {
       kompresija.zavrsi();
       trajnoNaDisku(gzRadni);
@@ -265,6 +281,26 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
     renameSync(gzRadni, file);
     rmSync(kopija, { force: true });
     const sizeBytes = statSync(file).size;
+    korak("kompresija");
+
+    const proba = probaVracanja(file, radniFolder, { env, uProcesu: platform === "win32", ocekivano: otisak });
+    korak("proba");
+    const status = (ok: boolean, offsite: OffsiteZapis | null): StatusBackupa => ({
+      instant: new Date(sada.getTime() + (Date.now() - pocetak)).toISOString(),
+      ok,
+      file,
+      bytes: sizeBytes,
+      trajanjeMs: Date.now() - pocetak,
+      koraci: { ...koraci },
+      proba,
+      offsite,
+      otisak,
+    });
+    if (!proba.ok) {
+      // the record first: the status report must show the failure however the caller reports it
+      zapisiStatusIliUpozori(backupDir, status(false, null), upozori);
+      throw new Error(porukaNeuspeleProbe(proba));
+    }
 
     const imeRuntime = imePaketa(backupDir, ts);
     const paket = napraviRuntimePaket(join(radniFolder, imeRuntime), programRoot, dataRoot, env, upozori);
@@ -273,9 +309,13 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       runtimeFile = join(backupDir, imeRuntime);
       renameSync(paket.fajl, runtimeFile);
     }
+    korak("runtimePaket");
 
     const obrisaniStariji = rotirajFolder(backupDir, sada);
+    korak("rotacija");
     const offsite = offsiteKopija(backupDir, env);
+    korak("offsite");
+    zapisiStatusIliUpozori(backupDir, status(true, offsite), upozori);
 
     return {
       file,
@@ -289,10 +329,19 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       obrisaniStariji,
       offsite,
       trajanjeMs: Date.now() - pocetak,
+      proba,
     };
   } finally {
     try {
       rmSync(radniFolder, { recursive: true, force: true });
     } catch {}
+  }
+}
+
+function zapisiStatusIliUpozori(backupDir: string, s: StatusBackupa, upozori: (linija: string) => void): void {
+  try {
+    zapisiStatus(backupDir, s);
+  } catch (e) {
+    upozori(`[backup] UPOZORENJE: poslednji-backup.json nije upisan: ${porukaGreske(e)}`);
   }
 }

@@ -1,0 +1,227 @@
+// Checking a backup by hand and restoring one into the data root.
+//
+// A restore replaces the database that every program of the desktop edition works in, so it
+// runs only while none of them does: it takes the desktop's own instance lock (a desktop
+// started meanwhile finds it held and does not start) and the backup lock, and on Linux it
+// refuses while any process still has the database open. The backup is decompressed and
+// drilled next to the database, on the same file system, so that the last step is one
+// rename; the database it replaces is kept, with its WAL and shared-memory files renamed
+// alongside so that it still opens whole.
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
+import { putanjaBrave, putanjaZakljucavanja } from "../../desktop/platform/jedna-instanca.ts";
+import { probaVracanja, type OtisakKopije, type RezultatProbe } from "./proba-vracanja.ts";
+import { folderUUpotrebi } from "./radni-folderi.ts";
+import { procitajStatus } from "./status-backupa.ts";
+import { vremenskiZig } from "./run-backup.ts";
+import { zakljucajBackup } from "./zakljucavanje.ts";
+
+/** The database backups in `backupDir`, newest first (by the stamp in the name). */
+export function backupiOdNajnovijeg(backupDir: string): string[] {
+  let imena: string[];
+  try {
+    imena = readdirSync(backupDir);
+  } catch {
+    return [];
+  }
+  const re = /^kalmeda-(\d{8}-\d{6})(?:-(\d+))?\.db\.gz$/;
+  return imena
+    .map((ime) => ({ ime, m: re.exec(ime) }))
+    .filter((x): x is { ime: string; m: RegExpExecArray } => x.m !== null)
+    .sort((a, b) => {
+      const ts = b.m[1]!.localeCompare(a.m[1]!);
+      if (ts !== 0) return ts;
+      // in the same second the plain name came first, then the suffixed ones in clock order
+      const na = a.m[2] === undefined ? -1n : BigInt(a.m[2]);
+      const nb = b.m[2] === undefined ? -1n : BigInt(b.m[2]);
+      return nb > na ? 1 : nb < na ? -1 : 0;
+    })
+    .map((x) => join(backupDir, x.ime));
+}
+
+/** The checked copy's fingerprint when the status record describes this very file. */
+function otisakZa(backupDir: string, fajl: string): OtisakKopije | null {
+  const s = procitajStatus(backupDir);
+  if (!s?.otisak || resolve(s.file) !== resolve(fajl)) return null;
+  return s.otisak;
+}
+
+export interface OpcijeVracanja {
+  dataRoot: string;
+  env: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  now?: () => Date;
+}
+
+export type IshodProvere = { ok: true; proba: RezultatProbe } | { ok: false; greska: string; proba: RezultatProbe | null };
+
+function radniFolder(osnova: string, prefiks: string): string {
+  const f = join(osnova, `${prefiks}${process.pid}`);
+  rmSync(f, { recursive: true, force: true });
+  mkdirSync(f, { recursive: true });
+  return f;
+}
+
+/** The drill on `fajl`, or on the newest backup of the data root. Changes nothing. */
+export function proveriBackup(fajl: string | null, o: OpcijeVracanja): IshodProvere {
+  const backupDir = join(o.dataRoot, "backups");
+  const cilj = fajl !== null ? resolve(fajl) : (backupiOdNajnovijeg(backupDir)[0] ?? null);
+  if (cilj === null) return { ok: false, greska: `u ${backupDir} nema nijednog backup-a baze (kalmeda-*.db.gz)`, proba: null };
+  if (!existsSync(cilj)) return { ok: false, greska: `fajl ne postoji: ${cilj}`, proba: null };
+  // The decompressed file is as big as the database: it goes beside the backups when there
+  // are any, not into a temporary folder that may be a small memory disk.
+  const osnova = existsSync(backupDir) ? backupDir : tmpdir();
+  const folder = radniFolder(osnova, ".u-izradi-");
+  try {
+    const proba = probaVracanja(cilj, folder, {
+      env: o.env,
+      uProcesu: (o.platform ?? process.platform) === "win32",
+      ocekivano: otisakZa(backupDir, cilj),
+    });
+    return proba.ok ? { ok: true, proba } : { ok: false, greska: proba.greska ?? "", proba };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The desktop's instance lock, taken the way the desktop takes it; null while a running
+ * desktop holds it.
+ */
+export function zauzmiBravuDesktopa(dataRoot: string): { putanja: string; brava: Konekcija | null } {
+  const putanja = putanjaZakljucavanja(putanjaBrave(dataRoot));
+  mkdirSync(dirname(putanja), { recursive: true });
+  const k = otvoriKonekciju(putanja, { timeoutMs: 0 });
+  try {
+    k.pragma("locking_mode = EXCLUSIVE");
+    k.exec("BEGIN EXCLUSIVE; COMMIT;");
+    return { putanja, brava: k };
+  } catch (e) {
+    k.close();
+    const kod = (e as { code?: string }).code ?? "";
+    if (kod.startsWith("SQLITE_BUSY") || kod.startsWith("SQLITE_LOCKED")) return { putanja, brava: null };
+    throw e;
+  }
+}
+
+export interface RezultatVracanja {
+  dbPath: string;
+  /** Where the replaced database was kept; null when there was none. */
+  sacuvanaKao: string | null;
+  /** Side files kept with it ("-wal", "-shm", "-journal"). */
+  sacuvaniPrateci: string[];
+  proba: RezultatProbe;
+}
+
+export class VracanjeOdbijeno extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "VracanjeOdbijeno";
+  }
+}
+
+const PRATECI = ["-wal", "-shm", "-journal"] as const;
+
+function trajnoNaDisku(putanja: string): void {
+  // Windows cannot open a folder for flushing and commits a rename on its own.
+  try {
+    const fd = openSync(putanja, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {}
+}
+
+/** Restores `fajl` as the data root's database. Throws VracanjeOdbijeno with what stopped it. */
+export function vratiBackup(fajl: string, o: OpcijeVracanja): RezultatVracanja {
+  const izvor = resolve(fajl);
+  if (!existsSync(izvor) || !statSync(izvor).isFile()) throw new VracanjeOdbijeno(`fajl ne postoji: ${izvor}`);
+  const dataDir = join(o.dataRoot, "data");
+  const dbPath = join(dataDir, "kalmeda.db");
+  const backupDir = join(o.dataRoot, "backups");
+
+  const desktop = zauzmiBravuDesktopa(o.dataRoot);
+  if (!desktop.brava) {
+    throw new VracanjeOdbijeno(
+      `Kvorin Kalmeda desktop radi nad ${o.dataRoot} (drži bravu ${desktop.putanja}). ` +
+        "Zatvorite aplikaciju pa pokrenite vraćanje ponovo; baza nije menjana.",
+    );
+  }
+  try {
+    mkdirSync(backupDir, { recursive: true });
+    let backupBrava;
+    try {
+      backupBrava = zakljucajBackup(backupDir);
+    } catch (e) {
+      throw new VracanjeOdbijeno(`${(e as Error).message} Baza nije menjana.`);
+    }
+    try {
+      return vratiPodBravama(izvor, dbPath, dataDir, backupDir, o);
+    } finally {
+      backupBrava.otpusti();
+    }
+  } finally {
+    desktop.brava.close();
+  }
+}
+
+function vratiPodBravama(izvor: string, dbPath: string, dataDir: string, backupDir: string, o: OpcijeVracanja): RezultatVracanja {
+  // A program other than the desktop (a job runner of a server, sync-sifarnici by hand) would
+  // go on writing into the replaced file and lose everything it wrote.
+  for (const f of [dbPath, ...PRATECI.map((s) => dbPath + s)]) {
+    if (existsSync(f) && folderUUpotrebi(f)) {
+      throw new VracanjeOdbijeno(`Bazu ${dbPath} drži otvorenu drugi program; zatvorite ga pa pokrenite vraćanje ponovo. Baza nije menjana.`);
+    }
+  }
+  mkdirSync(dataDir, { recursive: true });
+  // Under both locks no other restore runs: what an earlier, killed one left is garbage.
+  for (const ime of readdirSync(dataDir)) {
+    if (/^\.vracanje-\d+$/.test(ime)) rmSync(join(dataDir, ime), { recursive: true, force: true });
+  }
+  const folder = radniFolder(dataDir, ".vracanje-");
+  try {
+    const proba = probaVracanja(izvor, folder, {
+      env: o.env,
+      uProcesu: (o.platform ?? process.platform) === "win32",
+      ocekivano: otisakZa(backupDir, izvor),
+      zadrzi: true,
+      imeFajla: "kalmeda.db",
+    });
+    if (!proba.ok) throw new VracanjeOdbijeno(`Backup ${basename(izvor)} nije prošao proveru: ${proba.greska}. Baza nije menjana.`);
+    const novi = join(folder, "kalmeda.db");
+    trajnoNaDisku(novi);
+
+    let sacuvanaKao: string | null = null;
+    const sacuvaniPrateci: string[] = [];
+    if (existsSync(dbPath)) {
+      const osnova = `${dbPath}.pre-vracanje-${vremenskiZig((o.now ?? (() => new Date()))())}`;
+      sacuvanaKao = PRATECI.some((s) => existsSync(osnova + s)) || existsSync(osnova) ? `${osnova}-${process.hrtime.bigint()}` : osnova;
+      // A link keeps the database's name taken at every moment; where links are not possible
+      // the old file is renamed and the name is free until the rename below.
+      let povezana = false;
+      try {
+        linkSync(dbPath, sacuvanaKao);
+        povezana = true;
+      } catch {
+        renameSync(dbPath, sacuvanaKao);
+      }
+      // The side files go before the new database arrives: SQLite would read a WAL left
+      // beside it as part of the restored file.
+      for (const s of PRATECI) {
+        if (!existsSync(dbPath + s)) continue;
+        renameSync(dbPath + s, sacuvanaKao + s);
+        sacuvaniPrateci.push(s);
+      }
+      if (povezana) trajnoNaDisku(dataDir);
+    }
+    renameSync(novi, dbPath);
+    trajnoNaDisku(dataDir);
+    return { dbPath, sacuvanaKao, sacuvaniPrateci, proba };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
