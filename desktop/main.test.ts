@@ -46,9 +46,12 @@ describe("desktop main program, bundled", () => {
     port = await slobodanPort();
     updateConfig(dataRoot, { port });
     // as an older version left it: open to every user of the PC
+    mkdirSync(join(dataRoot, "backups"));
+    writeFileSync(join(dataRoot, "backups", "kalmeda-20250301-020000.db.gz"), "x");
+    // set outright: the modes of creation depend on the umask this test runs under
     chmodSync(dataRoot, 0o755);
-    mkdirSync(join(dataRoot, "backups"), { mode: 0o755 });
-    writeFileSync(join(dataRoot, "backups", "kalmeda-20250301-020000.db.gz"), "x", { mode: 0o644 });
+    chmodSync(join(dataRoot, "backups"), 0o755);
+    chmodSync(join(dataRoot, "backups", "kalmeda-20250301-020000.db.gz"), 0o644);
     prvi = pokreni();
     prvi.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
     prvi.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
