@@ -1,0 +1,199 @@
+// Wholesaler portals against the test portals on 127.0.0.1, with a catalogue of 5 000 EANs.
+// The Sopharma, Phoenix and Farmalogist downloads are bound by their pauses and their gates:
+// each is reported as requests per second seen by the portal against the most the connector
+// may make (Sopharma one search at a time with 250 ms after each, Phoenix six slots held
+// 200 ms each, Farmalogist six slots held 150 ms each), and must stay at or under it. The
+// replacement of a 30 000-row price list is measured against one prepared single-row insert
+// loop in one transaction on the same file, pairs alternating after a warm-up.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-b2b-"));
+process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
+process.env.KALMEDA_APP_DATA_DIR = tmp;
+process.env.KALMEDA_DB_PATH = join(tmp, "data", "kalmeda.db");
+process.env.KALMEDA_ZASTITA_KLJUC = join(tmp, "zastita.key");
+for (const k of ["KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR"]) delete process.env[k];
+
+const { initDb } = await import("../src/lib/db/client.ts");
+const { sacuvajB2BNalog } = await import("../src/lib/b2b/nalozi.ts");
+const { sopharmaKonektor, PAUZA_MS: PAUZA_SOPHARMA } = await import("../src/lib/b2b/sopharma.ts");
+const { phoenixKonektor, PAUZA_MS: PAUZA_PHOENIX, MAX_PARALELNIH: PAR_PHOENIX } = await import("../src/lib/b2b/phoenix.ts");
+const { farmalogistKonektor, PAUZA_MS: PAUZA_FARMALOGIST, MAX_PARALELNIH: PAR_FARMALOGIST } = await import("../src/lib/b2b/farmalogist.ts");
+const { upisiCenovnikUBazu } = await import("../src/lib/b2b/sinhronizacija.ts");
+const { pokreniSopharmaPortal } = await import("../src/lib/b2b/testing/sopharma-portal.ts");
+const { pokreniPhoenixPortal } = await import("../src/lib/b2b/testing/phoenix-portal.ts");
+const { pokreniFarmalogistPortal } = await import("../src/lib/b2b/testing/farmalogist-portal.ts");
+import type { StavkaCenovnika } from "../src/lib/b2b/konektor.ts";
+import type { ZapisZahteva } from "../src/lib/b2b/testing/server.ts";
+
+const EANOVA = 5000;
+const REDOVA_CENOVNIKA = 30_000;
+const KRUGOVA = 5;
+// Requests per download: enough for a steady rate, few enough to keep the run short.
+const ZAHTEVA = { sopharma: 20, phoenix: 150, farmalogist: 120 };
+
+const conn = initDb().$client;
+const eani = Array.from({ length: EANOVA }, (_, i) => String(8_600_000_000_000 + i));
+const unesi = conn.prepare(
+  `INSERT INTO artikli (ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena, created_at, izvor)
+   VALUES (?, ?, 'Proizvođač', 'OTC', 'Lek', 100, 150, ?, 'mock')`,
+);
+conn.transaction(() => eani.forEach((e, i) => unesi.run(e, `Artikal ${i}`, new Date().toISOString())))();
+
+const sopharma = await pokreniSopharmaPortal({ korisnik: "s", lozinka: "s-lozinka" });
+const phoenix = await pokreniPhoenixPortal({ korisnik: "p", lozinka: "p-lozinka" });
+const farmalogist = await pokreniFarmalogistPortal({ korisnik: "f", lozinka: "f-lozinka" });
+eani.forEach((e, i) => {
+  sopharma.p.proizvodi.set(e, [{ sifra: String(i), naziv: `Artikal ${i}`, cena: "123,45" }]);
+  phoenix.p.redovi.set(e, [{ product_name: `Artikal ${i}`, product_ean: e, base_price: "99.9", quantity: "4", product_active: "1", product_blocked: "0" }]);
+});
+const SLOVA = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+farmalogist.p.asortiman = eani.map((e, i) => ({
+  artikal_sifra: `F${i}`,
+  artikal_naziv: `${SLOVA[i % 36]}${SLOVA[Math.floor(i / 36) % 36]}${SLOVA[i % 7]} ${i}`,
+  barcode: e,
+  cena: 50 + (i % 100),
+  stanje: "Da",
+}));
+sacuvajB2BNalog("sopharma", { korisnickoIme: "s", lozinka: "s-lozinka", portalUrl: sopharma.url });
+sacuvajB2BNalog("phoenix", { korisnickoIme: "p", lozinka: "p-lozinka", portalUrl: phoenix.url });
+sacuvajB2BNalog("farmalogist", { korisnickoIme: "f", lozinka: "f-lozinka", portalUrl: farmalogist.url });
+
+const medijana = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const opis = (xs: number[]): string =>
+  `medijana ${medijana(xs).toFixed(3)}x, min ${Math.min(...xs).toFixed(3)}x, max ${Math.max(...xs).toFixed(3)}x`;
+
+/**
+ * Requests per second as the portal saw them: from the first request's arrival to the end of
+ * the last one's slot (its pause), so that a gate that starts six at once is not counted as
+ * faster than its six slots allow.
+ */
+function stopa(zahtevi: readonly ZapisZahteva[], deo: string, pauzaMs: number): { broj: number; poSekundi: number } {
+  const t = zahtevi.filter((z) => z.putanja.includes(deo)).map((z) => z.stigao);
+  return { broj: t.length, poSekundi: (t.length * 1000) / (Math.max(...t) - Math.min(...t) + pauzaMs) };
+}
+
+interface Merenje {
+  ime: string;
+  limit: number;
+  pauzaMs: number;
+  odnosi: number[];
+  stope: number[];
+  preuzmi(): Promise<void>;
+  portal: { zahtevi: ZapisZahteva[]; resetuj(): void };
+  deo: string;
+}
+
+const proveri = (r: { ok: boolean }, ime: string): void => {
+  if (!r.ok) throw new Error(`${ime}: ${JSON.stringify(r)}`);
+};
+
+const merenja: Merenje[] = [
+  {
+    ime: "Sopharma",
+    limit: 1000 / PAUZA_SOPHARMA,
+    pauzaMs: PAUZA_SOPHARMA,
+    odnosi: [],
+    stope: [],
+    portal: sopharma,
+    deo: "/search?",
+    preuzmi: async () => proveri(await sopharmaKonektor.preuzmiCenovnik("s", "s-lozinka", { eaniZaPretragu: eani, maxZahteva: ZAHTEVA.sopharma }), "sopharma"),
+  },
+  {
+    ime: "Phoenix",
+    limit: (PAR_PHOENIX * 1000) / PAUZA_PHOENIX,
+    pauzaMs: PAUZA_PHOENIX,
+    odnosi: [],
+    stope: [],
+    portal: phoenix,
+    deo: "/stocklevel/load.php",
+    preuzmi: async () => proveri(await phoenixKonektor.preuzmiCenovnik("p", "p-lozinka", { eaniZaPretragu: eani, maxZahteva: ZAHTEVA.phoenix }), "phoenix"),
+  },
+  {
+    ime: "Farmalogist",
+    limit: (PAR_FARMALOGIST * 1000) / PAUZA_FARMALOGIST,
+    pauzaMs: PAUZA_FARMALOGIST,
+    odnosi: [],
+    stope: [],
+    portal: farmalogist,
+    deo: "/api/artikal/asortiman",
+    preuzmi: async () => proveri(await farmalogistKonektor.preuzmiCenovnik("f", "f-lozinka", { maxZahteva: ZAHTEVA.farmalogist }), "farmalogist"),
+  },
+];
+
+for (const m of merenja) await m.preuzmi();
+for (let krug = 0; krug < KRUGOVA; krug++) {
+  for (const m of merenja) {
+    m.portal.resetuj();
+    await m.preuzmi();
+    const s = stopa(m.portal.zahtevi, m.deo, m.pauzaMs);
+    m.stope.push(s.poSekundi);
+    m.odnosi.push(s.poSekundi / m.limit);
+  }
+}
+for (const m of merenja) {
+  const ok = Math.max(...m.odnosi) <= 1;
+  console.log(
+    `[bench] b2b ${m.ime}: ${medijana(m.stope).toFixed(2)} zahteva/s prema dozvoljenih ${m.limit.toFixed(2)}/s: ${opis(m.odnosi)} ` +
+      `(${KRUGOVA} preuzimanja, cilj ≤ 1x) ${ok ? "OK" : "PREKORAČENO"}`,
+  );
+}
+await Promise.all([sopharma.zatvori(), phoenix.zatvori(), farmalogist.zatvori()]);
+
+// The upsert against a single-row insert loop on the same supplier and file.
+const dobavljacId = Number(conn.prepare("INSERT INTO dobavljaci (naziv, prioritet, created_at) VALUES ('Bench', 100, ?)").run(new Date().toISOString()).lastInsertRowid);
+const stavke: StavkaCenovnika[] = Array.from({ length: REDOVA_CENOVNIKA }, (_, i) => ({
+  naziv: `Stavka cenovnika ${i}`,
+  ean: i % 3 === 0 ? `99${i}` : eani[i % EANOVA]!,
+  sifraDobavljaca: `S${i}`,
+  cena: 10 + (i % 1000) / 10,
+  rokIsporukeDana: null,
+  dostupno: true,
+}));
+
+function proizvod(): number {
+  const t0 = performance.now();
+  upisiCenovnikUBazu(dobavljacId, stavke);
+  return performance.now() - t0;
+}
+
+function osnova(): number {
+  const t0 = performance.now();
+  const mapa = new Map<string, number>();
+  for (const a of conn.prepare("SELECT id, ean FROM artikli WHERE ean IS NOT NULL AND ean <> '' ORDER BY id").iterate() as Iterable<{ id: number; ean: string }>) {
+    if (!mapa.has(a.ean)) mapa.set(a.ean, a.id);
+  }
+  const sada = new Date().toISOString();
+  const jedan = conn.prepare(
+    `INSERT INTO cenovnik_dobavljaca (dobavljac_id, artikal_id, naziv_sa_cenovnika, ean_sa_cenovnika, cena, rok_isporuke_dana, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  conn.transaction(() => {
+    conn.prepare("DELETE FROM cenovnik_dobavljaca WHERE dobavljac_id = ?").run(dobavljacId);
+    for (const s of stavke) jedan.run(dobavljacId, s.ean === null ? null : (mapa.get(s.ean) ?? null), s.naziv, s.ean, s.cena, s.rokIsporukeDana, sada);
+  }).immediate();
+  return performance.now() - t0;
+}
+
+proizvod();
+osnova();
+const odnosi: number[] = [];
+const a: number[] = [];
+const b: number[] = [];
+for (let i = 0; i < 7; i++) {
+  const x = proizvod();
+  const y = osnova();
+  a.push(x);
+  b.push(y);
+  odnosi.push(x / y);
+}
+console.log(
+  `[bench] b2b upis cenovnika (${REDOVA_CENOVNIKA} redova) prema petlji jednog pripremljenog unosa: ${opis(odnosi)} ` +
+    `(medijana ${medijana(a).toFixed(0)} ms prema ${medijana(b).toFixed(0)} ms, 7 parova; cilj ≤ 1.5x) ${medijana(odnosi) <= 1.5 ? "OK" : "PROMAŠEN"}`,
+);
