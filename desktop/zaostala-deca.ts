@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { zapisiAtomski } from "../src/lib/atomski-upis.ts";
 import type { Log } from "../src/lib/log.ts";
-import { isti, pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
+import { isti, pocetakProcesa, pocetakProcesaKasnije } from "../src/lib/pocetak-procesa.ts";
 
 export const FAJL_DECE = "desktop-deca.json";
 
@@ -48,17 +48,30 @@ export function napraviEvidencijuDece(dataRoot: string, log: Log): EvidencijaDec
     dodaj(uloga, child) {
       const pid = child.pid;
       if (pid === undefined) return;
-      const pocetak = pocetakProcesa(pid);
-      // gone already: nothing to stop later
-      if (pocetak === null) return;
-      zivi.set(pid, { uloga, pid, pocetak });
-      upisi();
+      let zavrsen = false;
       child.once("exit", () => {
-        zivi.delete(pid);
+        zavrsen = true;
+        if (zivi.delete(pid)) upisi();
+      });
+      void pocetakProcesaKasnije(pid).then((pocetak) => {
+        // gone already: nothing to stop later
+        if (pocetak === null || zavrsen) return;
+        zivi.set(pid, { uloga, pid, pocetak });
         upisi();
       });
     },
   };
+}
+
+function postoji(pid: number): boolean {
+  // an ended process that nobody has reaped yet is a zombie: ended all the same
+  if (process.platform === "linux") return pocetakProcesa(pid) !== null;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /**
@@ -74,11 +87,12 @@ export async function zaustaviZaostalu(dataRoot: string, log: Log, graceMs = 300
       process.kill(z.pid, "SIGTERM");
     } catch {}
   }
+  // Once identified, a process is watched by its PID alone: it will not be reused in seconds.
   const kraj = Date.now() + graceMs;
   let preostali = zapisi;
   while (preostali.length > 0 && Date.now() < kraj) {
     await new Promise((r) => setTimeout(r, 50));
-    preostali = preostali.filter((z) => isti(z.pid, z.pocetak));
+    preostali = preostali.filter((z) => postoji(z.pid));
   }
   for (const z of preostali) {
     log(`[desktop] zaostali proces "${z.uloga}" (PID ${z.pid}) nije stao na SIGTERM — SIGKILL.`);

@@ -1,7 +1,7 @@
 // When a process started, as the operating system tells it: with its PID this names one
 // process for good, so that a PID that the system has since given to another program is
 // never taken for a process recorded earlier.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 
 /** An opaque start mark of the running process `pid`, or null when no such process runs. */
@@ -30,6 +30,24 @@ export function pocetakProcesa(pid: number, platform: NodeJS.Platform = process.
   if (r.status !== 0) return null;
   const oznaka = (r.stdout ?? "").trim();
   return oznaka === "" ? null : oznaka;
+}
+
+/**
+ * The same without holding the thread: Windows answers through PowerShell, which takes about
+ * a second to start.
+ */
+export function pocetakProcesaKasnije(pid: number, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  if (platform === "linux" || !Number.isInteger(pid) || pid <= 0) return Promise.resolve(pocetakProcesa(pid, platform));
+  const [cmd, args] =
+    platform === "win32"
+      ? ["powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToFileTimeUtc()`]]
+      : ["ps", ["-o", "lstart=", "-p", String(pid)]];
+  return new Promise((res) => {
+    execFile(cmd as string, args as string[], { encoding: "utf8", windowsHide: true, timeout: 10_000 }, (err, stdout) => {
+      const oznaka = err ? "" : stdout.trim();
+      res(oznaka === "" ? null : oznaka);
+    });
+  });
 }
 
 /** Whether the process recorded as (`pid`, `pocetak`) still runs. */
