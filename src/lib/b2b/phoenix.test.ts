@@ -75,6 +75,7 @@ describe("Phoenix connector", () => {
     portal.p.redovi.clear();
     portal.p.statusi.clear();
     portal.p.odgovori.clear();
+    portal.p.prekini.clear();
     portal.upiti.length = 0;
     portal.resetuj();
   });
@@ -152,6 +153,14 @@ describe("Phoenix connector", () => {
     const i503 = portal.upiti.findIndex((u) => u.ean === eani[8]);
     const posle = portal.upiti.slice(i503 + ph.MAX_PARALELNIH);
     for (let i = 1; i < posle.length; i++) assert.ok(posle[i]!.stigao - posle[i - 1]!.stigao >= ph.PAUZA_MS - 5, `query ${i}`);
+  });
+
+  it("an answer cut off mid-body ends the download with an error, once every query has ended", async () => {
+    const eani = Array.from({ length: 12 }, (_, i) => String(8600400 + i));
+    for (const e of eani) portal.p.redovi.set(e, [red(e)]);
+    portal.p.prekini.add(eani[1]!);
+    await assert.rejects(ph.phoenixKonektor.preuzmiCenovnik("apoteka", LOZINKA, { eaniZaPretragu: eani }), /terminated|aborted|closed/i);
+    assert.equal(portal.upiti.length, eani.length);
   });
 
   it("fails without an EAN list and with an unreachable start page", async () => {

@@ -18,6 +18,8 @@ export interface PhoenixPodesavanja {
   statusi: Map<string, number>;
   /** A whole answer per EAN, instead of the rendered rows. */
   odgovori: Map<string, string>;
+  /** EANs whose answer breaks off after the headers (the connection is cut mid-body). */
+  prekini: Set<string>;
   /** Login answer instead of the JSON one (an HTML error page). */
   prijavaHtml: boolean;
   /** `errors` of a refused login; null leaves the key out. */
@@ -54,6 +56,7 @@ export async function pokreniPhoenixPortal(pocetak: Partial<PhoenixPodesavanja> 
     redovi: new Map(),
     statusi: new Map(),
     odgovori: new Map(),
+    prekini: new Set(),
     prijavaHtml: false,
     razlogOdbijanja: null,
     partneri: null,
@@ -117,6 +120,12 @@ export async function pokreniPhoenixPortal(pocetak: Partial<PhoenixPodesavanja> 
       upiti.push({ ean, stigao: z.stigao });
       if (q.get("branch_number") !== p.branch || q.get("partner_number") !== p.partner || q.get("limit") !== "15") {
         posalji(res, 400, "text/xml", "<response><success>false</success></response>");
+        return;
+      }
+      if (p.prekini.has(ean)) {
+        res.writeHead(200, { "Content-Type": "text/xml", "Content-Length": "1000" });
+        res.write("<response><success>true</success><rows><row>");
+        setImmediate(() => res.destroy());
         return;
       }
       const status = p.statusi.get(ean) ?? 200;
