@@ -6,6 +6,9 @@ import type { Log } from "../src/lib/log.ts";
 import { napraviUpdaterKlijent, type UpdaterHandle } from "./azuriranje/klijent.ts";
 import { javniKljuc } from "./azuriranje/metapodaci.ts";
 import izdanje from "./azuriranje/izdanje.json" with { type: "json" };
+import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
+import { komandnaLinija, tekstUpotrebe } from "../src/lib/komandna-linija.ts";
+import { OPIS_UPDATERA } from "./opis-programa.ts";
 
 export type { UpdaterHandle } from "./azuriranje/klijent.ts";
 
@@ -50,4 +53,14 @@ export function podesiAutoUpdater(log: Log, o: UpdaterOpcije): UpdaterHandle {
     folder: join(o.dataRoot, "desktop-shell", "azuriranja"),
     ...(o.periodMs !== undefined ? { periodMs: o.periodMs } : {}),
   });
+}
+
+// Run by itself it only answers --help and --version: the desktop loads it as a module.
+if (jeUlazniProgram(import.meta.url)) {
+  const cl = komandnaLinija(OPIS_UPDATERA, process.argv.slice(2));
+  if (cl.vrsta === "kraj") process.exitCode = cl.kod;
+  else {
+    process.stderr.write(`updater: ne pokreće se sam — učitava ga desktop aplikacija\n${tekstUpotrebe(OPIS_UPDATERA)}`);
+    process.exitCode = 2;
+  }
 }

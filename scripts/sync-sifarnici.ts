@@ -8,6 +8,8 @@ import { porukaGreske } from "../src/lib/log.ts";
 import { brojTekstom } from "../src/lib/sync/alims-map.ts";
 import { runSync, type RezultatRunSync } from "../src/lib/sync/engine.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
+import { komandnaLinija, type OpisPrograma } from "../src/lib/komandna-linija.ts";
+import { okruzenjeBaze } from "../src/lib/db/app-data-dir.ts";
 
 export const UPOTREBA = `Upotreba: sync-sifarnici [--dry-run] [--skip-alims] [--skip-rfzo] [--data-dir=FOLDER]
 
@@ -161,4 +163,26 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   }
 }
 
-if (jeUlazniProgram(import.meta.url)) process.exitCode = await main();
+export const OPIS_SYNC_SIFARNICI: OpisPrograma = {
+  ime: "sync-sifarnici",
+  svrha: "usklađuje katalog sa ALIMS registrom i RFZO listama",
+  upotreba: [],
+  tekst: UPOTREBA,
+  proveriArgumente: (argv) => {
+    const p = parsirajArgumente(argv);
+    return p.ok ? null : p.greska;
+  },
+  okruzenje: [
+    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: radni folder)" },
+    { ime: "KALMEDA_DB_PATH", opis: "izričit fajl baze za ručno testiranje" },
+    { ime: "KALMEDA_DATA_DIR", opis: "folder državnih šifarnika (podrazumevano ~/kalmeda-data)" },
+    { ime: "ALIMS_API_URL", opis: "adresa ALIMS API-ja" },
+  ],
+  izlazniKodovi: [],
+  dataRoot: () => okruzenjeBaze(process.env, process.cwd()).appDataDir,
+};
+
+if (jeUlazniProgram(import.meta.url)) {
+  const cl = komandnaLinija(OPIS_SYNC_SIFARNICI, process.argv.slice(2));
+  process.exitCode = cl.vrsta === "kraj" ? cl.kod : await main();
+}

@@ -8,6 +8,9 @@ import { dozvoljenZahtev, napraviProveruHosta, svojaPorekla } from "./poreklo.ts
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { CSP_SKRIPTE, pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
+import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
+import { komandnaLinija } from "../src/lib/komandna-linija.ts";
+import { OPIS_WEB_SERVERA } from "./opis-programa.ts";
 
 const NAJVECE_TELO = 4096;
 const ZAGLAVLJA_STRANE = {
@@ -58,7 +61,10 @@ export function napraviWebServer(o: WebServerOpcije): Server {
     const metod = req.method ?? "GET";
     if (path === "/login" || path === "/") {
       if (metod !== "GET" && metod !== "HEAD") return odgovori(res, 405, "", { Allow: "GET, HEAD" });
-      const strana = path === "/login" ? prijavaStrana() : pocetnaStrana({ dataRoot: o.dataRoot, probniRezim: procitajProbniRezim(o.conn) });
+      const strana =
+        path === "/login"
+          ? prijavaStrana()
+          : pocetnaStrana({ dataRoot: o.dataRoot, probniRezim: procitajProbniRezim(o.conn), status: await napraviIzvestaj({ dataRoot: o.dataRoot }) });
       res.writeHead(200, ZAGLAVLJA_STRANE).end(metod === "HEAD" ? undefined : strana);
       return;
     }
@@ -133,7 +139,9 @@ async function main(): Promise<void> {
   });
 }
 
-if (jeUlazniProgram(import.meta.url)) {
+const komanda = jeUlazniProgram(import.meta.url) ? komandnaLinija(OPIS_WEB_SERVERA, process.argv.slice(2)) : null;
+if (komanda?.vrsta === "kraj") process.exitCode = komanda.kod;
+else if (komanda) {
   main().catch((e: unknown) => {
     process.stderr.write(`[server] GREŠKA: ${(e as Error).stack ?? String(e)}\n`);
     process.exit(1);

@@ -3,6 +3,7 @@
 // printers, printing and pairing. In a tablet's browser there is no bridge and the page
 // says so.
 import { createHash } from "node:crypto";
+import { izvestajTekstom, type IzvestajStatusa } from "../scripts/status/izvestaj.ts";
 
 // Written with DOM calls and textContent only: what the shell answers never becomes markup.
 const SKRIPTA_MOSTA = `
@@ -59,7 +60,18 @@ function html(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function pocetnaStrana(o: { dataRoot: string; probniRezim: boolean }): string {
+/** The status report, the same lines as the status command prints. */
+function deoStatusa(i: IzvestajStatusa | undefined): string {
+  if (!i) return "";
+  const naslov = i.paznja.length === 0 ? "Stanje: sve je u redu" : "Stanje: POTREBNA PAŽNJA";
+  return `<section id="status" data-paznja="${i.paznja.length}">
+<h2>${html(naslov)}</h2>
+<pre id="status-izvestaj">${html(izvestajTekstom(i).join("\n"))}</pre>
+</section>
+`;
+}
+
+export function pocetnaStrana(o: { dataRoot: string; probniRezim: boolean; status?: IzvestajStatusa }): string {
   const stanje = o.probniRezim ? "uključen" : "isključen";
   const dugme = o.probniRezim ? "Isključi probni režim" : "Uključi probni režim";
   return `<!doctype html>
@@ -73,7 +85,7 @@ export function pocetnaStrana(o: { dataRoot: string; probniRezim: boolean }): st
 <input type="hidden" name="lpfr_probni_rezim" value="${o.probniRezim ? "0" : "1"}">
 <button type="submit">${dugme}</button>
 </form>
-<p id="most-stanje"></p>
+${deoStatusa(o.status)}<p id="most-stanje"></p>
 <section id="most" hidden>
 <h2>Desktop aplikacija</h2>
 <p>Verzija: <strong id="verzija"></strong>, port <strong id="port"></strong>, pristup sa lokalne mreže: <strong id="lan"></strong>, uparena sa cloud-om: <strong id="upareno"></strong></p>

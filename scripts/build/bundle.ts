@@ -16,6 +16,7 @@ export const PROGRAMI: ReadonlyArray<{ entry: string; out: string }> = [
   { entry: "scripts/leksikon/extract_pdf.ts", out: "desktop/dist/extract_pdf.js" },
   { entry: "scripts/sync-sifarnici.ts", out: "desktop/dist/sync-sifarnici.js" },
   { entry: "desktop/updater.ts", out: "desktop/dist/updater.js" },
+  { entry: "scripts/status/status.ts", out: "desktop/dist/status.js" },
   { entry: "web/server.ts", out: "web/standalone/server.js" },
 ];
 

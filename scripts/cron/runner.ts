@@ -23,6 +23,8 @@ import {
 } from "./stanje.ts";
 import { lokalnoVreme } from "./vreme.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
+import { OPIS_RUNNERA } from "./opis-programa.ts";
 
 export const LOG_FILE = "cron-runner.log";
 
@@ -265,7 +267,9 @@ export function main(o: OpcijeRunnera = {}): PokrenutRunner {
   return pokrenut;
 }
 
-if (jeUlazniProgram(import.meta.url)) {
+const komanda = jeUlazniProgram(import.meta.url) ? komandnaLinija(OPIS_RUNNERA, process.argv.slice(2)) : null;
+if (komanda?.vrsta === "kraj") process.exitCode = komanda.kod;
+else if (komanda) {
   // the same program, started by the runner itself to run one backup in a process of its own
   if (process.env[ULOGA_ENV] === ULOGA_BACKUP) void backupProces();
   else main();

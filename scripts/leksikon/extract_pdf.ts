@@ -4,6 +4,8 @@
 // caller). The lexicon import runs it once per document.
 import { readFileSync } from "node:fs";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
+import { OPIS_EKSTRAKTORA } from "./opis-programa.ts";
 import { IZLAZ_MAKS_BAJTOVA } from "./ekstraktor.ts";
 import { citajPdf } from "./pdf-tekst.ts";
 
@@ -41,5 +43,6 @@ export async function extractPdf(argv: readonly string[]): Promise<number> {
 }
 
 if (jeUlazniProgram(import.meta.url)) {
-  process.exitCode = await extractPdf(process.argv.slice(2));
+  const cl = komandnaLinija(OPIS_EKSTRAKTORA, process.argv.slice(2));
+  process.exitCode = cl.vrsta === "kraj" ? cl.kod : await extractPdf(process.argv.slice(2));
 }

@@ -10,6 +10,8 @@ import { osiguraTabelu } from "../../src/lib/leksikon/lek-info.ts";
 import { ucitajRegistar } from "../../src/lib/leksikon/registar.ts";
 import { napraviLog, type Log } from "../../src/lib/log.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
+import { OPIS_LEKSIKONA } from "./opis-programa.ts";
 import type { KontekstDokumenata } from "./dokumenti.ts";
 import { nadjiEkstraktor } from "./ekstraktor.ts";
 import { main, type OkruzenjeRada } from "./glavni.ts";
@@ -94,7 +96,8 @@ export async function pokreni(argv: readonly string[]): Promise<number> {
 }
 
 if (jeUlazniProgram(import.meta.url)) {
-  const kod = await pokreni(process.argv.slice(2));
+  const cl = komandnaLinija(OPIS_LEKSIKONA, process.argv.slice(2));
+  const kod = cl.vrsta === "kraj" ? cl.kod : await pokreni(process.argv.slice(2));
   // open keep-alive connections to the agency must not hold the finished program
   process.exit(kod);
 }

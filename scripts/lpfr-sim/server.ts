@@ -11,6 +11,8 @@ import { najavljenoPreveliko, procitajTelo, TeloPreveliko } from "./telo.ts";
 import { proveraIzvora } from "./izvori.ts";
 import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
+import { OPIS_SIMULATORA } from "./opis-programa.ts";
 
 export interface HttpOpcije {
   /** Largest request body accepted, in bytes. */
@@ -145,4 +147,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", zaustavi);
 }
 
-if (jeUlazniProgram(import.meta.url)) void main();
+if (jeUlazniProgram(import.meta.url)) {
+  const cl = komandnaLinija(OPIS_SIMULATORA, process.argv.slice(2));
+  if (cl.vrsta === "kraj") process.exitCode = cl.kod;
+  else void main();
+}

@@ -30,6 +30,14 @@ export interface OpisPrograma {
   dataRoot: () => string;
   /** Free text after the usage lines. */
   napomena?: string;
+  /**
+   * A program that has always printed a usage text of its own keeps it: it stands in place
+   * of the usage, options and exit codes above, followed by --version, the environment
+   * given here and the data root.
+   */
+  tekst?: string;
+  /** The program's own check of its arguments: the reason they are wrong, or null. */
+  proveriArgumente?: (argv: readonly string[]) => string | null;
 }
 
 export type IshodKomandneLinije = { vrsta: "radi" } | { vrsta: "kraj"; kod: number };
@@ -59,14 +67,19 @@ function imeOpcije(o: OpcijaPrograma): string {
 }
 
 export function tekstUpotrebe(o: OpisPrograma): string {
-  const linije = [`${o.ime} ${VERZIJA} — ${o.svrha}`, "", "Upotreba:"];
-  for (const u of o.upotreba) linije.push(`  ${o.ime}${u ? ` ${u}` : ""}`);
-  if (o.napomena) linije.push("", o.napomena);
-  linije.push("", "Opcije:", ...poravnaj([...(o.opcije ?? []), ...UGRADJENE].map((x) => [imeOpcije(x), x.opis])));
+  const linije: string[] = [];
+  if (o.tekst !== undefined) {
+    linije.push(o.tekst.replace(/\n+$/, ""), "", `Takođe: --version (verzija programa, ${o.ime} ${VERZIJA}).`);
+  } else {
+    linije.push(`${o.ime} ${VERZIJA} — ${o.svrha}`, "", "Upotreba:");
+    for (const u of o.upotreba) linije.push(`  ${o.ime}${u ? ` ${u}` : ""}`);
+    if (o.napomena) linije.push("", o.napomena);
+    linije.push("", "Opcije:", ...poravnaj([...(o.opcije ?? []), ...UGRADJENE].map((x) => [imeOpcije(x), x.opis])));
+  }
   if (o.okruzenje && o.okruzenje.length > 0) {
     linije.push("", "Okruženje:", ...poravnaj(o.okruzenje.map((e) => [e.ime, e.opis])));
   }
-  linije.push("", "Izlazni status:", ...poravnaj(o.izlazniKodovi.map((k) => [String(k.kod), k.opis])));
+  if (o.tekst === undefined) linije.push("", "Izlazni status:", ...poravnaj(o.izlazniKodovi.map((k) => [String(k.kod), k.opis])));
   let dataRoot: string;
   try {
     dataRoot = o.dataRoot();
@@ -106,6 +119,12 @@ export function komandnaLinija(o: OpisPrograma, argv: readonly string[], izlaz: 
   if (argv.includes("--version")) {
     izlaz.stdout(`${o.ime} ${VERZIJA}\n`);
     return { vrsta: "kraj", kod: 0 };
+  }
+  if (o.proveriArgumente) {
+    const greska = o.proveriArgumente(argv);
+    if (greska === null) return { vrsta: "radi" };
+    izlaz.stderr(`${o.ime}: ${greska}\n${tekstUpotrebe(o)}`);
+    return { vrsta: "kraj", kod: 2 };
   }
   let argumenata = 0;
   for (const a of argv) {
