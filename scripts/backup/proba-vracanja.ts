@@ -149,7 +149,8 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
     try {
       raspakuj(gz, raspakovan, o);
     } catch (e) {
-      greske.push(`raspakivanje nije uspelo: ${porukaGreske(e)}`);
+      // gzip reports each fault on a line of its own; the summary and the record keep one line
+      greske.push(`raspakivanje nije uspelo: ${porukaGreske(e).replace(/\s*\n\s*/g, " ")}`);
       return r;
     }
     const { sha256 } = sha256Fajla(raspakovan);

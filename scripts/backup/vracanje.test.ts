@@ -1,0 +1,291 @@
+// The restore drill after every backup, `backup --proveri` and `backup --vrati`, through the
+// command as an operator runs it, against real database files.
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
+import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
+import { probaVracanja, otisakKopije } from "./proba-vracanja.ts";
+import { runBackup } from "./run-backup.ts";
+import { procitajStatus, STATUS_FAJL } from "./status-backupa.ts";
+import { backupiOdNajnovijeg } from "./vracanje.ts";
+import { KOREN_PROJEKTA, napraviBazu } from "./test-util.ts";
+
+const { novFolder } = privremeniFolder("kalmeda-vracanje-");
+const KOMANDA = join(KOREN_PROJEKTA, "scripts", "backup", "backup.ts");
+
+function cistEnv(dodatak: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const k of ["OFFSITE_TARGET", "OFFSITE_SSH_PORT", "OFFSITE_RETENTION_DAYS", "OFFSITE_LOCAL_DIR", "KALMEDA_APP_DATA_DIR"]) delete env[k];
+  return { ...env, ...dodatak };
+}
+
+function komanda(dataRoot: string, argv: string[]): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ["--import", "tsx", KOMANDA, ...argv], {
+    cwd: KOREN_PROJEKTA,
+    env: cistEnv({ KALMEDA_APP_DATA_DIR: dataRoot }),
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+/** artikli plus a table whose rows point at them, with the foreign keys declared. */
+function napraviProdavnicu(dataRoot: string): string {
+  const baza = napraviBazu(dataRoot, { artikli: 4, racuni: 2 });
+  const k = otvoriKonekciju(baza);
+  try {
+    k.exec("CREATE TABLE stavke(id INTEGER PRIMARY KEY, artikal_id INTEGER NOT NULL REFERENCES artikli(id), kolicina INTEGER)");
+    k.exec("INSERT INTO stavke(artikal_id, kolicina) VALUES (1, 2), (2, 5), (4, 1)");
+  } finally {
+    k.close();
+  }
+  return baza;
+}
+
+const redovi = (baza: string, sql: string): unknown[] => {
+  const k = otvoriKonekciju(baza, { readonly: true });
+  try {
+    return k.prepare(sql).all();
+  } finally {
+    k.close();
+  }
+};
+
+describe("the drill after every backup", () => {
+  it("passes on a sound backup: the summary's last piece and the record in poslednji-backup.json", () => {
+    const dataRoot = novFolder("dobar");
+    napraviProdavnicu(dataRoot);
+    const r = komanda(dataRoot, []);
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(
+      r.stdout,
+      /; offsite nije podešen \(ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR\); proba vraćanja OK \(SHA-256 i broj redova isti kao u proverenoj kopiji, integrity_check: ok, foreign_key_check: ok, 4 tabela, \d+ms\)\n$/,
+    );
+    const s = procitajStatus(join(dataRoot, "backups"));
+    assert.ok(s);
+    assert.equal(s.ok, true);
+    assert.equal(s.file, backupiOdNajnovijeg(join(dataRoot, "backups"))[0]);
+    assert.equal(s.bytes, statSync(s.file).size);
+    assert.deepEqual(s.otisak.tabele, { artikli: 4, racuni: 2, stavke: 3, upisi: 0 });
+    assert.equal(s.proba.sha256, s.otisak.sha256);
+    assert.deepEqual(Object.keys(s.koraci), ["kopija", "provera", "kompresija", "proba", "runtimePaket", "rotacija", "offsite"]);
+    assert.deepEqual(s.offsite, { podeseno: false, poruka: "offsite nije podešen (ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR)" });
+    assert.match(s.instant, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // a drill by hand of the same file compares with the checked copy again
+    const p = komanda(dataRoot, ["--proveri"]);
+    assert.equal(p.status, 0, p.stderr);
+    assert.match(p.stdout, new RegExp(`^\\[backup\\] proba vraćanja -> .*${basename(s.file).replace(/\./g, "\\.")} OK \\(SHA-256 i broj redova isti`));
+  });
+
+  it("a copy whose foreign keys are broken: exit 1, the published file stays, no rotation, the record says why", () => {
+    const dataRoot = novFolder("fk");
+    const baza = napraviProdavnicu(dataRoot);
+    const k = otvoriKonekciju(baza);
+    try {
+      k.pragma("foreign_keys = OFF");
+      k.exec("INSERT INTO stavke(artikal_id, kolicina) VALUES (99, 1)");
+    } finally {
+      k.close();
+    }
+    const backups = join(dataRoot, "backups");
+    // a Tuesday long ago: a rotation would remove it
+    const stari = join(backups, "kalmeda-20000104-020000.db.gz");
+    mkdirSync(backups);
+    writeFileSync(stari, "stari");
+    const r = komanda(dataRoot, []);
+    assert.equal(r.status, 1);
+    assert.equal(r.stdout, "");
+    assert.match(
+      r.stderr,
+      /^\[backup\] GREŠKA: Proba vraćanja NIJE prošla za (kalmeda-\d{8}-\d{6}\.db\.gz): foreign_key_check: 1 prekršen strani ključ \(stavke red 4 -> artikli\) \(objavljeni fajlovi ostaju gde su; PRETHODNI backup-ovi OSTAJU nepromenjeni, rotacija\/offsite se NE pokreću\)\n$/,
+    );
+    const gz = backupiOdNajnovijeg(backups);
+    assert.equal(gz.length, 2, "the new backup is published and the old one is not rotated away");
+    assert.ok(existsSync(stari));
+    const s = procitajStatus(backups);
+    assert.equal(s?.ok, false);
+    assert.equal(s?.proba.foreignKeyGresaka, 1);
+    assert.equal(s?.offsite, null);
+    assert.equal(readdirSync(backups).filter((f) => f.startsWith(".u-izradi-")).length, 0, "the drill's work is gone");
+  });
+
+  it("--proveri catches a backup damaged after publishing, and changes nothing", () => {
+    const dataRoot = novFolder("ostecen");
+    napraviBazu(dataRoot, { artikli: 3000, punjenje: 2000 });
+    assert.equal(komanda(dataRoot, []).status, 0);
+    const backups = join(dataRoot, "backups");
+    const [gz] = backupiOdNajnovijeg(backups);
+    assert.ok(gz);
+    const b = readFileSync(gz);
+    for (let i = 0; i < 4; i++) b[Math.floor(b.length / 2) + i]! ^= 0xff;
+    writeFileSync(gz, b);
+    const pre = readdirSync(backups).sort();
+    const status = readFileSync(join(backups, STATUS_FAJL), "utf8");
+    const r = komanda(dataRoot, ["--proveri"]);
+    assert.equal(r.status, 1);
+    assert.equal(r.stdout, "");
+    assert.match(r.stderr, new RegExp(`^\\[backup\\] GREŠKA: Proba vraćanja NIJE prošla za ${gz.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: raspakivanje nije uspelo: .+\n$`));
+    assert.deepEqual(readdirSync(backups).sort(), pre);
+    assert.equal(readFileSync(join(backups, STATUS_FAJL), "utf8"), status);
+  });
+
+  // what the published file holds | what the drill says
+  const lose: Array<{ ime: string; napravi: (dir: string, dobar: string) => string; razlog: RegExp }> = [
+    { ime: "cut short", napravi: (dir, dobar) => upisi(dir, readFileSync(dobar).subarray(0, 200)), razlog: /^raspakivanje nije uspelo: / },
+    { ime: "not gzip at all", napravi: (dir) => upisi(dir, Buffer.from("ovo nije gzip")), razlog: /^raspakivanje nije uspelo: / },
+    { ime: "gzip of something that is no database", napravi: (dir) => upisi(dir, gzipSync(Buffer.alloc(8192, 7))), razlog: /^vraćena baza ne može da se čita: / },
+  ];
+  function upisi(dir: string, b: Buffer): string {
+    const f = join(dir, `los-${Math.random().toString(36).slice(2)}.db.gz`);
+    writeFileSync(f, b);
+    return f;
+  }
+  for (const slucaj of lose) {
+    it(`a backup that is ${slucaj.ime} fails the drill with its reason`, () => {
+      const dataRoot = novFolder("los");
+      napraviBazu(dataRoot);
+      const r = runBackup({ dataRoot, env: cistEnv({}) });
+      const dir = novFolder("rad");
+      const p = probaVracanja(slucaj.napravi(dir, r.file), novFolder("proba"), { env: process.env, uProcesu: false });
+      assert.equal(p.ok, false);
+      assert.match(p.greska ?? "", slucaj.razlog);
+    });
+  }
+
+  it("a file that decompresses whole but is not the checked copy: SHA-256 and the row counts differ", () => {
+    const a = novFolder("a");
+    napraviBazu(a, { artikli: 5 });
+    const b = novFolder("b");
+    napraviBazu(b, { artikli: 6 });
+    const prvi = runBackup({ dataRoot: a, env: cistEnv({}) });
+    const drugi = runBackup({ dataRoot: b, env: cistEnv({}) });
+    const ocekivano = procitajStatus(join(a, "backups"))!.otisak;
+    const p = probaVracanja(drugi.file, novFolder("proba"), { env: process.env, uProcesu: true, ocekivano });
+    assert.equal(p.ok, false);
+    assert.equal(p.greska, "sadržaj se razlikuje od proverene kopije (SHA-256); broj redova se razlikuje: artikli: 5 u kopiji, 6 posle vraćanja");
+    assert.equal(probaVracanja(prvi.file, novFolder("proba"), { env: process.env, uProcesu: true, ocekivano }).ok, true);
+  });
+
+  it("the fingerprint counts every table, also one whose name needs quoting", () => {
+    const dir = novFolder("imena");
+    const f = join(dir, "t.db");
+    const k = otvoriKonekciju(f);
+    k.exec('CREATE TABLE "čudno ""ime"""(x); INSERT INTO "čudno ""ime""" VALUES (1), (2)');
+    k.close();
+    assert.deepEqual(otisakKopije(f).tabele, { 'čudno "ime"': 2 });
+  });
+});
+
+describe("backup --vrati", () => {
+  /** A database with writes still in its WAL: the writer was killed before any checkpoint. */
+  function upisUWalPaUbij(baza: string, sql: string): void {
+    const r = spawnSync(
+      process.execPath,
+      [
+        "-e",
+        `const D = require("better-sqlite3"); const k = new D(${JSON.stringify(baza)}); k.pragma("journal_mode = WAL");` +
+          `k.pragma("wal_autocheckpoint = 0"); k.exec(${JSON.stringify(sql)}); process.kill(process.pid, "SIGKILL");`,
+      ],
+      { cwd: KOREN_PROJEKTA, encoding: "utf8" },
+    );
+    assert.equal(r.signal, "SIGKILL", r.stderr);
+    assert.ok(statSync(`${baza}-wal`).size > 0);
+  }
+
+  it("end to end: back up, change, restore; the old rows are back and the replaced database opens with its WAL", () => {
+    const dataRoot = novFolder("vrati");
+    const baza = napraviProdavnicu(dataRoot);
+    assert.equal(komanda(dataRoot, []).status, 0);
+    const [gz] = backupiOdNajnovijeg(join(dataRoot, "backups"));
+    assert.ok(gz);
+    upisUWalPaUbij(baza, "DELETE FROM stavke WHERE id = 1; INSERT INTO artikli(naziv) VALUES ('posle backup-a')");
+
+    const r = komanda(dataRoot, ["--vrati", gz]);
+    assert.equal(r.status, 0, r.stderr);
+    const m = /^\[backup\] VRAĆENO: (.+) -> (.+); proba vraćanja OK \(SHA-256 i broj redova isti kao u proverenoj kopiji, .*\); dosadašnja baza sačuvana kao (.+kalmeda\.db\.pre-vracanje-\d{8}-\d{6}) \(sa -wal, -shm\)\n$/.exec(r.stdout);
+    assert.ok(m, r.stdout);
+    assert.equal(m[1], gz);
+    assert.equal(m[2], baza);
+    assert.deepEqual(redovi(baza, "SELECT id FROM stavke ORDER BY id"), [{ id: 1 }, { id: 2 }, { id: 3 }]);
+    assert.deepEqual(redovi(baza, "SELECT count(*) AS n FROM artikli"), [{ n: 4 }]);
+    assert.equal(existsSync(`${baza}-wal`) && statSync(`${baza}-wal`).size > 0, false, "no old WAL beside the restored file");
+
+    const sacuvana = m[3]!;
+    assert.ok(existsSync(`${sacuvana}-wal`));
+    assert.deepEqual(redovi(sacuvana, "SELECT id FROM stavke ORDER BY id"), [{ id: 2 }, { id: 3 }]);
+    assert.deepEqual(redovi(sacuvana, "SELECT naziv FROM artikli WHERE id = 5"), [{ naziv: "posle backup-a" }]);
+    assert.deepEqual(readdirSync(join(dataRoot, "data")).filter((f) => f.startsWith(".vracanje-")), []);
+  });
+
+  it("refused while the desktop holds its instance lock: exit 1, the database untouched", async () => {
+    const dataRoot = novFolder("desktop-radi");
+    const baza = napraviProdavnicu(dataRoot);
+    const gz = runBackup({ dataRoot, env: cistEnv({}) }).file;
+    const pre = readFileSync(baza);
+    const fajlovi = readdirSync(join(dataRoot, "data")).sort();
+    const brava = await zauzmiBravu(putanjaBrave(dataRoot), () => {});
+    assert.ok(brava);
+    try {
+      const r = komanda(dataRoot, ["--vrati", gz]);
+      assert.equal(r.status, 1);
+      assert.equal(r.stdout, "");
+      assert.match(r.stderr, /^\[backup\] GREŠKA: Kvorin Kalmeda desktop radi nad .+ \(drži bravu .+desktop\.sock\.lock\)\. Zatvorite aplikaciju pa pokrenite vraćanje ponovo; baza nije menjana\.\n$/);
+    } finally {
+      await brava.oslobodi();
+    }
+    assert.deepEqual(readFileSync(baza), pre);
+    assert.deepEqual(readdirSync(join(dataRoot, "data")).sort(), fajlovi);
+    // once the desktop is gone the same restore goes through
+    assert.equal(komanda(dataRoot, ["--vrati", gz]).status, 0);
+  });
+
+  it("refused while another program has the database open", { skip: process.platform !== "linux" }, () => {
+    const dataRoot = novFolder("otvorena");
+    const baza = napraviProdavnicu(dataRoot);
+    const gz = runBackup({ dataRoot, env: cistEnv({}) }).file;
+    const k = otvoriKonekciju(baza, { readonly: true });
+    try {
+      const r = komanda(dataRoot, ["--vrati", gz]);
+      assert.equal(r.status, 1);
+      assert.match(r.stderr, /^\[backup\] GREŠKA: Bazu .+ drži otvorenu drugi program; zatvorite ga pa pokrenite vraćanje ponovo\. Baza nije menjana\.\n$/);
+    } finally {
+      k.close();
+    }
+  });
+
+  it("a damaged backup is checked first and refused; nothing in data/ changes", () => {
+    const dataRoot = novFolder("los-backup");
+    const baza = napraviProdavnicu(dataRoot);
+    const gz = runBackup({ dataRoot, env: cistEnv({}) }).file;
+    const b = readFileSync(gz);
+    writeFileSync(gz, b.subarray(0, b.length - 20));
+    const pre = readFileSync(baza);
+    const fajlovi = readdirSync(join(dataRoot, "data")).sort();
+    const r = komanda(dataRoot, ["--vrati", gz]);
+    assert.equal(r.status, 1);
+    assert.match(r.stderr, /^\[backup\] GREŠKA: Backup kalmeda-.+\.db\.gz nije prošao proveru: raspakivanje nije uspelo: .+\. Baza nije menjana\.\n$/);
+    assert.deepEqual(readFileSync(baza), pre);
+    assert.deepEqual(readdirSync(join(dataRoot, "data")).sort(), fajlovi);
+  });
+
+  const pogresno: Array<{ argv: string[]; poruka: RegExp; kod: number }> = [
+    { argv: ["--vrati"], poruka: /^backup: --vrati traži FAJL\n$/, kod: 2 },
+    { argv: ["--vrati", "a.gz", "--proveri"], poruka: /^backup: --proveri i --vrati ne idu zajedno\n$/, kod: 2 },
+    { argv: ["--vrati", "/nema/ga.db.gz"], poruka: /^\[backup\] GREŠKA: fajl ne postoji: \/nema\/ga\.db\.gz\n$/, kod: 1 },
+    { argv: ["--proveri"], poruka: /^\[backup\] GREŠKA: Proba vraćanja NIJE prošla: u .+backups nema nijednog backup-a baze \(kalmeda-\*\.db\.gz\)\n$/, kod: 1 },
+  ];
+  for (const p of pogresno) {
+    it(`backup ${p.argv.join(" ")}: exit ${p.kod}, nothing written`, () => {
+      const dataRoot = novFolder("pogresno");
+      const r = komanda(dataRoot, p.argv);
+      assert.equal(r.status, p.kod);
+      assert.match(r.stderr, p.poruka);
+      assert.deepEqual(readdirSync(dataRoot), []);
+    });
+  }
+});
