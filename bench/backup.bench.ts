@@ -1,6 +1,7 @@
 // Backup of a ~150 MB live database while another process writes, against the same work
 // done by hand in the same run: the SQLite shell's ".backup" on a pinned snapshot, the
-// integrity check, "gzip -9" and the fsync of the result, one after the other. Product and
+// integrity check, "gzip -9", the fsync of the result and the restore drill, one after the
+// other. Product and
 // baseline alternate (A B A B), five pairs after a warm-up; printed are the median, min and
 // max of the pairwise ratios, and the writer's longest stall during each.
 // Target: runBackup within 0.4x of the hand-made steps. Run it under "taskset -c 0-3" for
@@ -96,15 +97,27 @@ mkdirSync(programRoot);
 const env = { ...process.env };
 for (const k of ["OFFSITE_TARGET", "OFFSITE_SSH_PORT", "OFFSITE_RETENTION_DAYS", "OFFSITE_LOCAL_DIR"]) delete env[k];
 
-/** The backup's work by hand, each step after the previous one. */
+const TABELE = "SELECT count(*) FROM artikli; SELECT count(*) FROM racuni; SELECT count(*) FROM stavke_racuna; SELECT count(*) FROM upisi;";
+
+/**
+ * The backup's work by hand, each step after the previous one: the copy, its integrity check
+ * and row counts, its checksum, "gzip -9", the fsync, and the restore drill that runBackup
+ * now makes of every backup (decompress, checksum, integrity and foreign-key check, counts).
+ */
 function rucniKoraci(): void {
   const kopija = join(rucno, "rucno.db");
   program("sqlite3", ["-bail", "-readonly", baza, "BEGIN", "SELECT count(*) FROM sqlite_master", ".backup 'rucno.db'"], { cwd: rucno });
-  program("sqlite3", [kopija, "PRAGMA journal_mode = DELETE", "PRAGMA integrity_check", "SELECT count(*) FROM artikli", "SELECT count(*) FROM racuni"]);
+  program("sqlite3", [kopija, "PRAGMA journal_mode = DELETE", "PRAGMA integrity_check", TABELE]);
+  program("sha256sum", [kopija]);
   program("gzip", ["-9", "-f", kopija]);
   const fd = openSync(`${kopija}.gz`, "r");
   fsyncSync(fd);
   closeSync(fd);
+  const vracen = join(rucno, "vracen.db");
+  program("sh", ["-c", 'gzip -dc "$1" > "$2"', "sh", `${kopija}.gz`, vracen]);
+  program("sha256sum", [vracen]);
+  program("sqlite3", ["-readonly", vracen, "PRAGMA integrity_check", "PRAGMA foreign_key_check", TABELE]);
+  rmSync(vracen, { force: true });
   rmSync(`${kopija}.gz`, { force: true });
 }
 
@@ -139,7 +152,7 @@ const medijana = (xs: number[]): number => {
 };
 const m = medijana(odnosi);
 console.log(
-  `[bench] runBackup / ručni koraci (sqlite3 .backup, integrity_check, gzip -9, fsync), ${availableParallelism()} jezgara: ` +
+  `[bench] runBackup / ručni koraci (sqlite3 .backup, integrity_check, gzip -9, fsync, proba vraćanja), ${availableParallelism()} jezgara: ` +
     `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 0.4x) ${m <= 0.4 ? "OK" : "PROMAŠEN"}`,
 );
 console.log(

@@ -142,8 +142,10 @@ function proveriKopiju(kopija: string): Provera {
   let k: ReturnType<typeof otvoriKonekciju> | null = null;
   try {
     k = otvoriKonekciju(kopija, { readonly: true, fileMustExist: true });
-    // a bigger page cache spares the check most re-reads of the index pages
+    // a bigger page cache spares the check most re-reads of the index pages, and reading
+    // the copy through a memory map spares it a system call per page (a third of its time)
     k.pragma("cache_size = -131072");
+    k.pragma("mmap_size = 4294967296");
     const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
     const v = red?.integrity_check;
     const rezultat = typeof v === "string" ? v : JSON.stringify(red ?? null);
