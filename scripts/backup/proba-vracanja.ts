@@ -82,11 +82,19 @@ export function prebrojTabele(k: Konekcija): Record<string, number> {
   return tabele;
 }
 
+// The file is read whole three times over (check, keys, counts): a big page cache and a
+// memory map spare most re-reads and a system call per page.
+function brzoCitanje(k: Konekcija): void {
+  k.pragma("cache_size = -131072");
+  k.pragma("mmap_size = 4294967296");
+}
+
 /** The fingerprint of the checked copy, taken before it is compressed. */
 export function otisakKopije(kopija: string): OtisakKopije {
   const { sha256, bajtova } = sha256Fajla(kopija);
   const k = otvoriKonekciju(kopija, { readonly: true, fileMustExist: true });
   try {
+    brzoCitanje(k);
     return { sha256, bajtova, tabele: prebrojTabele(k) };
   } finally {
     k.close();
@@ -159,6 +167,7 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
     let k: Konekcija | null = null;
     try {
       k = otvoriKonekciju(raspakovan, { readonly: true, fileMustExist: true });
+      brzoCitanje(k);
       const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
       const v = red?.integrity_check;
       r.integrityCheck = typeof v === "string" ? v : JSON.stringify(red ?? null);

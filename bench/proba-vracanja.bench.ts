@@ -1,0 +1,113 @@
+// The restore drill of one backup (~100 MB database) against the same checks made by hand
+// in the same run: "gzip -dc" into a file, "sha256sum", and the SQLite shell's integrity
+// check, foreign-key check and a count of every table. Product and baseline alternate
+// (A B A B), five pairs after a warm-up of each; printed are the median, min and max of the
+// pairwise ratios, and the status report's time over a runner log of 50 MB.
+// Target: the drill no slower than the hand-made checks (≤ 1.0x).
+import { spawnSync } from "node:child_process";
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { otvoriKonekciju } from "../src/lib/db/driver.ts";
+import { otisakKopije, probaVracanja } from "../scripts/backup/proba-vracanja.ts";
+import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
+
+const STAVKI = 900_000;
+const PAROVA = 5;
+const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-proba-"));
+process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
+
+function program(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")}: ${r.stderr.toString()}`);
+}
+
+const baza = join(tmp, "kopija.db");
+{
+  const k = otvoriKonekciju(baza);
+  k.exec(`
+    CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT NOT NULL, jkl TEXT);
+    CREATE INDEX artikli_jkl ON artikli(jkl);
+    CREATE TABLE racuni(id INTEGER PRIMARY KEY, vreme TEXT, ukupno REAL);
+    CREATE TABLE stavke_racuna(id INTEGER PRIMARY KEY, racun_id INTEGER REFERENCES racuni(id),
+      artikal_id INTEGER REFERENCES artikli(id), kolicina REAL, naziv TEXT);
+    CREATE INDEX stavke_racun ON stavke_racuna(racun_id);
+    CREATE INDEX stavke_artikal ON stavke_racuna(artikal_id);
+  `);
+  let seme = 7;
+  const sl = () => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;
+  k.transaction(() => {
+    const a = k.prepare("INSERT INTO artikli(naziv, jkl) VALUES (?, ?)");
+    for (let i = 0; i < 10_000; i++) a.run(`Artikal ${i} ${Math.floor(sl() * 1e6)}`, String(1_000_000 + i));
+    const r = k.prepare("INSERT INTO racuni(vreme, ukupno) VALUES (?, ?)");
+    for (let i = 0; i < STAVKI / 3; i++) r.run(new Date(1.7e12 + i * 60_000).toISOString(), Math.round(sl() * 1e6) / 100);
+    const s = k.prepare("INSERT INTO stavke_racuna(racun_id, artikal_id, kolicina, naziv) VALUES (?, ?, ?, ?)");
+    for (let i = 0; i < STAVKI; i++) s.run(1 + Math.floor(i / 3), 1 + Math.floor(sl() * 10_000), 1 + Math.floor(sl() * 3), `stavka ${sl()}`);
+  })();
+  k.close();
+}
+const ocekivano = otisakKopije(baza);
+program("gzip", ["-9", "-k", baza]);
+const gz = `${baza}.gz`;
+console.log(`[bench] kopija ${(statSync(baza).size / 1048576).toFixed(1)} MiB, .gz ${(statSync(gz).size / 1048576).toFixed(1)} MiB`);
+
+const radni = join(tmp, "radni");
+mkdirSync(radni);
+const TABELE = "SELECT count(*) FROM artikli; SELECT count(*) FROM racuni; SELECT count(*) FROM stavke_racuna;";
+
+function nasaProba(): void {
+  const p = probaVracanja(gz, radni, { env: process.env, uProcesu: false, ocekivano });
+  if (!p.ok) throw new Error(`proba nije prošla: ${p.greska}`);
+}
+
+function rucno(): void {
+  const vracen = join(radni, "rucno.db");
+  program("sh", ["-c", 'gzip -dc "$1" > "$2"', "sh", gz, vracen]);
+  program("sha256sum", [vracen]);
+  program("sqlite3", ["-readonly", vracen, "PRAGMA integrity_check", "PRAGMA foreign_key_check", TABELE]);
+  rmSync(vracen, { force: true });
+}
+
+const meri = (f: () => void): number => {
+  const t0 = performance.now();
+  f();
+  return performance.now() - t0;
+};
+
+meri(nasaProba);
+meri(rucno);
+const odnosi: number[] = [];
+for (let par = 1; par <= PAROVA; par++) {
+  const a = meri(nasaProba);
+  const b = meri(rucno);
+  odnosi.push(a / b);
+  console.log(`[bench] par ${par}: proba vraćanja ${a.toFixed(0)} ms, ručno ${b.toFixed(0)} ms, odnos ${(a / b).toFixed(3)}x`);
+}
+const medijana = (xs: number[]): number => {
+  const s = [...xs].sort((x, y) => x - y);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const m = medijana(odnosi);
+console.log(
+  `[bench] proba vraćanja / ručne provere (gzip -dc, sha256sum, integrity_check, foreign_key_check, brojanje): ` +
+    `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 1.0x) ${m <= 1.0 ? "OK" : "PROMAŠEN"}`,
+);
+
+// The status report reads only the end of the runner's log, however long the log has grown.
+const dataRoot = join(tmp, "podaci");
+mkdirSync(join(dataRoot, "logs"), { recursive: true });
+const linija = `[2026-03-02T05:30:00.000Z] [b2b-portali] SOPH: OK — ${"x".repeat(100)}\n`;
+const blok = linija.repeat(10_000);
+const log = join(dataRoot, "logs", "cron-runner.log");
+for (let i = 0; i < Math.ceil((50 * 1048576) / blok.length); i++) appendFileSync(log, blok);
+const vremena: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const t0 = performance.now();
+  await napraviIzvestaj({ dataRoot, env: { LPFR_SIM_PORT: "9" } });
+  vremena.push(performance.now() - t0);
+}
+console.log(
+  `[bench] izveštaj o stanju uz log od ${(statSync(log).size / 1048576).toFixed(0)} MiB: medijana ${medijana(vremena).toFixed(0)} ms, ` +
+    `min ${Math.min(...vremena).toFixed(0)} ms, max ${Math.max(...vremena).toFixed(0)} ms`,
+);
