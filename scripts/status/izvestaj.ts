@@ -5,7 +5,7 @@
 // attention are pure (`potrebnaPaznja`), the gathering is at the edge (`napraviIzvestaj`).
 import { closeSync, existsSync, openSync, readSync, statfsSync, statSync } from "node:fs";
 import { connect } from "node:net";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { procitajStatus } from "../backup/status-backupa.ts";
 import { backupiOdNajnovijeg } from "../backup/vracanje.ts";
 import type { ImePosla } from "../cron/posao.ts";
@@ -157,10 +157,12 @@ function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
   const s = procitajStatus(backupDir);
   const najnoviji = backupiOdNajnovijeg(backupDir)[0] ?? null;
   const starost = (instant: string) => Math.max(0, (sada.getTime() - Date.parse(instant)) / 3_600_000);
-  // The record describes the newest backup unless a run made since did not write one.
-  if (s && (najnoviji === null || s.file === najnoviji || !existsSync(najnoviji))) {
+  // The record describes the newest backup unless a run made since did not write one (an
+  // older version); by name, so that a data root moved elsewhere still matches its record.
+  if (najnoviji === null) return null;
+  if (s && basename(s.file) === basename(najnoviji)) {
     return {
-      file: s.file,
+      file: najnoviji,
       instant: s.instant,
       starostSati: starost(s.instant),
       bytes: s.bytes,
@@ -169,7 +171,6 @@ function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
       ok: s.ok,
     };
   }
-  if (najnoviji === null) return null;
   const st = statSync(najnoviji);
   const instant = st.mtime.toISOString();
   return { file: najnoviji, instant, starostSati: starost(instant), bytes: st.size, proba: null, offsite: null, ok: null };
