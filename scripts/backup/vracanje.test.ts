@@ -14,6 +14,8 @@ import { runBackup } from "./run-backup.ts";
 import { procitajStatus, STATUS_FAJL } from "./status-backupa.ts";
 import { backupiOdNajnovijeg } from "./vracanje.ts";
 import { KOREN_PROJEKTA, napraviBazu } from "./test-util.ts";
+import { posaoBackup } from "../cron/posao-backup.ts";
+import { lokalnoVreme } from "../cron/vreme.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-vracanje-");
 const KOMANDA = join(KOREN_PROJEKTA, "scripts", "backup", "backup.ts");
@@ -178,6 +180,33 @@ describe("the drill after every backup", () => {
     k.exec('CREATE TABLE "čudno ""ime"""(x); INSERT INTO "čudno ""ime""" VALUES (1), (2)');
     k.close();
     assert.deepEqual(otisakKopije(f).tabele, { 'čudno "ime"': 2 });
+  });
+});
+
+describe("the drill in the nightly job", () => {
+  it("a failed drill is the job's failure in the runner's log", async () => {
+    const dataRoot = novFolder("nocni");
+    const baza = napraviProdavnicu(dataRoot);
+    const k = otvoriKonekciju(baza);
+    k.pragma("foreign_keys = OFF");
+    k.exec("INSERT INTO stavke(artikal_id, kolicina) VALUES (42, 1)");
+    k.close();
+    const linije: string[] = [];
+    const instant = new Date();
+    await posaoBackup({
+      ime: "backup-dnevni",
+      period: "2026-03-02",
+      sada: { instant, lokalno: lokalnoVreme(instant) },
+      dataRoot,
+      logsDir: join(dataRoot, "logs"),
+      programRoot: KOREN_PROJEKTA,
+      env: cistEnv({}),
+      logLine: (t) => linije.push(t),
+      writeJson: () => "",
+    });
+    assert.equal(linije.length, 1, linije.join("\n"));
+    assert.match(linije[0]!, /^\[backup-dnevni\] GREŠKA: Proba vraćanja NIJE prošla za kalmeda-\d{8}-\d{6}\.db\.gz: foreign_key_check: 1 prekršen strani ključ \(stavke red 4 -> artikli\)/);
+    assert.equal(procitajStatus(join(dataRoot, "backups"))?.ok, false);
   });
 });
 

@@ -140,9 +140,9 @@ function stanjePoslova(logsDir: string): StanjePosla[] {
   const log = rasclaniLog(procitajKrajFajla(join(logsDir, "cron-runner.log"), CITAJ_KRAJ_LOGA_BAJTOVA));
   return POSLOVI_RUNNERA.map((p) => {
     const izLoga = ishodIzLoga(log, p);
-    const period = stanje[p.ime] ?? null;
-    let ishod: IshodPosla = izLoga.ishod ?? (period !== null ? "bez-ishoda" : "nije-pokretan");
     const z = uToku[p.ime];
+    const period = stanje[p.ime] ?? z?.period ?? null;
+    let ishod: IshodPosla = izLoga.ishod ?? (period !== null ? "bez-ishoda" : "nije-pokretan");
     if (z && ishod === "bez-ishoda") {
       const ziv = [{ pid: z.pid, pocetak: z.pocetak }, ...(z.deca ?? [])].some((d) => isti(d.pid, d.pocetak));
       ishod = ziv ? "u-toku" : "prekinut";

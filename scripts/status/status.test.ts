@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
@@ -144,6 +145,19 @@ describe("the status command", () => {
       razlog: /\n {2}- Proba vraćanja poslednjeg backup-a NIJE prošla: foreign_key_check: 1 prekršen strani ključ \(s red 1 -> artikli\)\n$/,
     },
     {
+      ime: "a job was cut short and its runner is gone",
+      pripremi: (d) => {
+        napraviBazu(d);
+        runBackup({ dataRoot: d, env: cistEnv({}) });
+        const dan = iso(new Date()).slice(0, 10);
+        cistoJutro(d, new Date(), (l) => l.push(`[${iso(new Date())}] pokrećem posao "nedeljni-paket" (period=${dan})`));
+        // a process that has certainly ended stands for the killed runner
+        const mrtav = Number(spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout);
+        writeFileSync(join(d, "logs", "cron-u-toku.json"), JSON.stringify({ "nedeljni-paket": { period: dan, pokusaj: 1, pid: mrtav, pocetak: "1" } }));
+      },
+      razlog: /\n {2}- Posao "nedeljni-paket" je prekinut pre kraja \(period \d{4}-\d\d-\d\d\)\.\n$/,
+    },
+    {
       ime: "there is no backup at all",
       pripremi: (d) => {
         napraviBazu(d);
@@ -170,6 +184,20 @@ describe("the status command", () => {
       assert.deepEqual(readFileSync(join(dataRoot, "data", "kalmeda.db")), baza);
     });
   }
+
+  it("a fresh backup of an older version, without a record: no drill result, nothing to attend to", async () => {
+    const dataRoot = novFolder("stari-backup");
+    napraviBazu(dataRoot);
+    mkdirSync(join(dataRoot, "backups"));
+    const d = new Date(Date.now() - 3 * 3_600_000);
+    const p = (n: number) => String(n).padStart(2, "0");
+    const ime = `kalmeda-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}.db.gz`;
+    writeFileSync(join(dataRoot, "backups", ime), gzipSync(readFileSync(join(dataRoot, "data", "kalmeda.db"))));
+    cistoJutro(dataRoot, new Date());
+    const r = await status(dataRoot);
+    assert.equal(r.kod, 0, r.stdout);
+    assert.match(r.stdout, new RegExp(`\\nPoslednji backup: .+${ime.replace(/\./g, "\\.")} .+\\n {2}proba vraćanja: nema zapisa\\n {2}offsite: nema zapisa\\n`));
+  });
 
   it("sees a running desktop by its instance lock", async () => {
     const dataRoot = novFolder("desktop");
