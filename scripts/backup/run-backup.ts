@@ -1,6 +1,8 @@
 // The nightly database backup: a consistent online copy of the live database, proven sound
-// by SQLite's integrity check, compressed, with the runtime package, the rotation and the
-// offsite copies. Synchronous from start to end.
+// by SQLite's integrity check, compressed, read back by the restore drill (proba-vracanja.ts),
+// with the runtime package, the rotation and the offsite copies. Synchronous from start to
+// end. A drill that fails stops the run before the rotation and the offsite copies, as a
+// failed integrity check does: a doubtful backup never thins out good ones.
 //
 // Every file of a run is made inside a work folder of its own (".u-izradi-{pid}" in the
 // backup folder) and moved to its published name only once it is complete and checked.
