@@ -158,7 +158,7 @@ interface Cekalac {
 }
 
 /** The companion grows to at least this much before the main file is written anew. */
-export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 256 * 1024;
+export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 1024 * 1024;
 
 export interface ZapisivacOpcije {
   neispravan: boolean;
