@@ -2,7 +2,7 @@
 // ".u-izradi-{pid}" in the backup folder, and the next run removes the folders that nobody
 // uses any more: not while their run's process lives, and not while any live process (an
 // outside program of a killed run) still has a file open or its working folder there.
-import { readdirSync, readlinkSync, rmSync } from "node:fs";
+import { readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { join, sep } from "node:path";
 
 export const RADNI_FOLDER_RE = /^\.u-izradi-(\d+)$/;
@@ -10,13 +10,24 @@ export const RADNI_FOLDER_RE = /^\.u-izradi-(\d+)$/;
 /** The work folder of the run in process `pid`. */
 export const radniFolderBackupa = (backupDir: string, pid: number = process.pid): string => join(backupDir, `.u-izradi-${pid}`);
 
-function procesZiv(pid: number): boolean {
+// A killed run whose parent has not reaped it yet is a zombie: it answers signal 0 but can
+// no longer write anything, so its folder is as abandoned as that of a run that is gone.
+function jeZombi(pid: number, procFs: string): boolean {
+  try {
+    const stat = readFileSync(join(procFs, String(pid), "stat"), "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+  } catch {
+    return false;
+  }
+}
+
+function procesZiv(pid: number, procFs = "/proc"): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === "EPERM";
   }
+  return !jeZombi(pid, procFs);
 }
 
 const unutar = (putanja: string, folder: string): boolean => putanja === folder || putanja.startsWith(folder + sep);
