@@ -12,6 +12,7 @@ import { napraviUpdaterKlijent } from "../desktop/azuriranje/klijent.ts";
 import { potpisiMetapodatke } from "../desktop/azuriranje/metapodaci.ts";
 import { pokreniTestFeed } from "../desktop/testing/feed.ts";
 import { slobodanPort } from "../src/lib/testing/pomoc.ts";
+import { medijana } from "./statistika.ts";
 
 const VELICINA = 64 * 1024 * 1024;
 const PAROVA = 7;
@@ -82,9 +83,8 @@ for (let i = 0; i < PAROVA; i++) {
   odnosi.push(x / y);
 }
 await feed.ugasi();
-const sredina = (v: number[]) => [...v].sort((p, q) => p - q)[Math.floor(v.length / 2)]!;
 console.log(
-  `[bench] ažuriranje, preuzimanje 64 MiB sa proverom / obično preuzimanje: medijana ${sredina(odnosi).toFixed(2)}x ` +
+  `[bench] ažuriranje, preuzimanje 64 MiB sa proverom / obično preuzimanje: medijana ${medijana(odnosi).toFixed(2)}x ` +
     `(min ${Math.min(...odnosi).toFixed(2)}x, max ${Math.max(...odnosi).toFixed(2)}x; ` +
-    `medijana ${sredina(a).toFixed(0)} ms prema ${sredina(b).toFixed(0)} ms, ${PAROVA} parova)`,
+    `medijana ${medijana(a).toFixed(0)} ms prema ${medijana(b).toFixed(0)} ms, ${PAROVA} parova)`,
 );

@@ -27,6 +27,7 @@ const { pokreniPhoenixPortal } = await import("../src/lib/b2b/testing/phoenix-po
 const { pokreniFarmalogistPortal } = await import("../src/lib/b2b/testing/farmalogist-portal.ts");
 import type { StavkaCenovnika } from "../src/lib/b2b/konektor.ts";
 import type { ZapisZahteva } from "../src/lib/b2b/testing/server.ts";
+import { medijana, opisRaspona } from "./statistika.ts";
 
 const EANOVA = 5000;
 const REDOVA_CENOVNIKA = 30_000;
@@ -61,13 +62,6 @@ sacuvajB2BNalog("sopharma", { korisnickoIme: "s", lozinka: "s-lozinka", portalUr
 sacuvajB2BNalog("phoenix", { korisnickoIme: "p", lozinka: "p-lozinka", portalUrl: phoenix.url });
 sacuvajB2BNalog("farmalogist", { korisnickoIme: "f", lozinka: "f-lozinka", portalUrl: farmalogist.url });
 
-const medijana = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const opis = (xs: number[]): string =>
-  `medijana ${medijana(xs).toFixed(3)}x, min ${Math.min(...xs).toFixed(3)}x, max ${Math.max(...xs).toFixed(3)}x`;
 
 /**
  * Requests per second as the portal saw them: from the first request's arrival to the end of
@@ -140,7 +134,7 @@ for (let krug = 0; krug < KRUGOVA; krug++) {
 for (const m of merenja) {
   const ok = Math.max(...m.odnosi) <= 1;
   console.log(
-    `[bench] b2b ${m.ime}: ${medijana(m.stope).toFixed(2)} zahteva/s prema dozvoljenih ${m.limit.toFixed(2)}/s: ${opis(m.odnosi)} ` +
+    `[bench] b2b ${m.ime}: ${medijana(m.stope).toFixed(2)} zahteva/s prema dozvoljenih ${m.limit.toFixed(2)}/s: ${opisRaspona(m.odnosi)} ` +
       `(${KRUGOVA} preuzimanja, cilj ≤ 1x) ${ok ? "OK" : "PREKORAČENO"}`,
   );
 }
@@ -194,6 +188,6 @@ for (let i = 0; i < 7; i++) {
   odnosi.push(x / y);
 }
 console.log(
-  `[bench] b2b upis cenovnika (${REDOVA_CENOVNIKA} redova) prema petlji jednog pripremljenog unosa: ${opis(odnosi)} ` +
+  `[bench] b2b upis cenovnika (${REDOVA_CENOVNIKA} redova) prema petlji jednog pripremljenog unosa: ${opisRaspona(odnosi)} ` +
     `(medijana ${medijana(a).toFixed(0)} ms prema ${medijana(b).toFixed(0)} ms, 7 parova; cilj ≤ 1.5x) ${medijana(odnosi) <= 1.5 ? "OK" : "PROMAŠEN"}`,
 );

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { runBackup } from "../scripts/backup/run-backup.ts";
 import { pokreniPisca, type StatistikaPisca } from "../scripts/backup/test-util.ts";
+import { medijana } from "./statistika.ts";
 
 const RACUNA = 480_000;
 // A sale every 10 ms: a stream far above a pharmacy's, while the file grows by only a few
@@ -145,11 +146,6 @@ for (let par = 1; par <= PAROVA; par++) {
   );
 }
 
-const medijana = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const m = medijana(odnosi);
 console.log(
   `[bench] runBackup / ručni koraci (sqlite3 .backup, integrity_check, gzip -9, fsync, proba vraćanja), ${availableParallelism()} jezgara: ` +

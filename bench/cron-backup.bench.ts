@@ -13,6 +13,7 @@ import { runBackup } from "../scripts/backup/run-backup.ts";
 import { posaoBackup } from "../scripts/cron/posao-backup.ts";
 import type { KontekstPosla } from "../scripts/cron/posao.ts";
 import { lokalnoVreme } from "../scripts/cron/vreme.ts";
+import { medijana } from "./statistika.ts";
 
 const PAROVA = 5;
 const PROJEKAT = fileURLToPath(new URL("..", import.meta.url));
@@ -86,10 +87,9 @@ if (greske.length) {
   console.error(greske.join("\n"));
   process.exit(1);
 }
-const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
 console.log(
-  `[bench] backup u svom procesu / u procesu runnera: medijana ${median(odnosi).toFixed(2)}x (min ${Math.min(...odnosi).toFixed(2)}x, max ${Math.max(...odnosi).toFixed(2)}x)`,
+  `[bench] backup u svom procesu / u procesu runnera: medijana ${medijana(odnosi).toFixed(2)}x (min ${Math.min(...odnosi).toFixed(2)}x, max ${Math.max(...odnosi).toFixed(2)}x)`,
 );
 console.log(
-  `[bench] najduži zastoj petlje runnera: u svom procesu medijana ${median(zastojiP).toFixed(1)} ms (max ${Math.max(...zastojiP).toFixed(1)} ms); u runneru medijana ${median(zastojiO).toFixed(0)} ms (max ${Math.max(...zastojiO).toFixed(0)} ms)`,
+  `[bench] najduži zastoj petlje runnera: u svom procesu medijana ${medijana(zastojiP).toFixed(1)} ms (max ${Math.max(...zastojiP).toFixed(1)} ms); u runneru medijana ${medijana(zastojiO).toFixed(0)} ms (max ${Math.max(...zastojiO).toFixed(0)} ms)`,
 );

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { otvoriKalmedaBazu, setMeta, SIFARNICI_MIGRACIJA_VERZIJA } from "../src/lib/db/client.ts";
+import { medijana, opisRaspona } from "./statistika.ts";
 
 const OTVARANJA = 20;
 const PAROVA = 5;
@@ -95,9 +96,8 @@ for (let par = 1; par <= PAROVA; par++) {
   odnosi.push(sa / bez);
   console.log(`[bench] par ${par}: uz pisca ${sa.toFixed(2)} ms, bez pisca ${bez.toFixed(2)} ms po otvaranju, odnos ${(sa / bez).toFixed(3)}x`);
 }
-const s = [...odnosi].sort((a, b) => a - b);
-const m = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+const m = medijana(odnosi);
 console.log(
-  `[bench] otvaranje ažurne baze uz pisca / bez pisca: medijana ${m.toFixed(3)}x, min ${s[0]!.toFixed(3)}x, max ${s.at(-1)!.toFixed(3)}x ` +
+  `[bench] otvaranje ažurne baze uz pisca / bez pisca: ${opisRaspona(odnosi)} ` +
     `(cilj ≤ 2x) ${m <= 2 ? "OK" : "PROMAŠEN"}`,
 );

@@ -19,6 +19,7 @@ import { pokreniLazniSajt, putanjaPil, putanjaSmpc } from "../scripts/leksikon/t
 import { upisiArtikle, type Apoteka } from "../scripts/leksikon/testing/postavka.ts";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import type { StavkaRegistra } from "../src/lib/leksikon/uparivanje.ts";
+import { medijana } from "./statistika.ts";
 
 const PAROVA = 6;
 
@@ -27,11 +28,6 @@ mkdirSync(join(PROJEKAT, ".tmp"), { recursive: true });
 const tmp = mkdtempSync(join(PROJEKAT, ".tmp", "bench-leksikon-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
 
-const medijana = (a: number[]): number => {
-  const s = [...a].sort((x, y) => x - y);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const opis = (odnosi: number[]): string =>
   `median ${medijana(odnosi).toFixed(3)} (min ${Math.min(...odnosi).toFixed(3)}, max ${Math.max(...odnosi).toFixed(3)})`;
 

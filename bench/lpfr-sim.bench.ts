@@ -14,6 +14,7 @@ import { pokreniSimKaoDete, type SimDete } from "../scripts/lpfr-sim/dete.ts";
 import { napraviSimulator } from "../scripts/lpfr-sim/simulator.ts";
 import { NAJMANJA_DOPUNA_ZA_SAZIMANJE, zapisiAtomicno } from "../scripts/lpfr-sim/zurnal-fajl.ts";
 import { Zurnal } from "../scripts/lpfr-sim/zurnal.ts";
+import { medijana, opisRaspona } from "./statistika.ts";
 
 const PIN = "4821";
 const KLIJENATA = 8;
@@ -106,13 +107,7 @@ async function propusnost(zurnal: string | null): Promise<number> {
   }
 }
 
-const medijana = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const opis = (xs: number[], d = 3): string =>
-  `medijana ${medijana(xs).toFixed(d)}, min ${Math.min(...xs).toFixed(d)}, max ${Math.max(...xs).toFixed(d)}`;
+const opis = (xs: number[], d = 3): string => opisRaspona(xs, d, "");
 
 const t0 = performance.now();
 const zurnal10k = await napraviZurnal(10_000);
@@ -163,13 +158,13 @@ console.log(
     `(≈ ${(sazimanjeMs / racunaIzmedju).toFixed(3)} ms po računu)`,
 );
 
-// Start-up: empty and 100 000 invoices alternate, three pairs.
+// Start-up: empty and 100 000 invoices alternate, a warm-up pair and then PAROVA pairs.
 const startPrazan: number[] = [];
 const startVelik: number[] = [];
-for (let par = 0; par < 3; par++) {
+for (let par = 0; par <= PAROVA; par++) {
   for (const [put, niz] of [[null, startPrazan], [put100k, startVelik]] as const) {
     const { sim, startMs } = await pokreniNaKopiji(put);
-    niz.push(startMs);
+    if (par > 0) niz.push(startMs);
     await sim.zaustavi("SIGKILL");
     rmSync(join(root, `uzorak-${uzorak}`), { recursive: true, force: true });
   }

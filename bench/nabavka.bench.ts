@@ -11,6 +11,7 @@ import type { Konekcija } from "../src/lib/db/driver.ts";
 import { STATUS_ZAVRSEN, trenuciPredloga, UPITI_PREDLOGA } from "../src/lib/nabavka/citanje.ts";
 import { izracunajDnevniPredlog } from "../src/lib/nabavka/predlog.ts";
 import { novaBaza } from "../src/lib/nabavka/testing/baza.ts";
+import { medijana, opisRaspona } from "./statistika.ts";
 
 const PAROVA = 7;
 const SADA = new Date();
@@ -150,11 +151,6 @@ function meri(fn: () => unknown): number {
   return performance.now() - t0;
 }
 
-const medijana = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 interface Krug {
   predlogPuna: number;
@@ -163,8 +159,6 @@ interface Krug {
   osnovaPola: number;
 }
 
-const opis = (xs: number[]): string =>
-  `medijana ${medijana(xs).toFixed(3)}x, min ${Math.min(...xs).toFixed(3)}x, max ${Math.max(...xs).toFixed(3)}x`;
 
 const PUNA: Velicina = { artikala: 20_000, linija: 1_000_000 };
 const POLA: Velicina = { artikala: 10_000, linija: 500_000 };
@@ -215,10 +209,10 @@ const odnosPola = krugovi.map((k) => k.predlogPola / k.osnovaPola);
 const rast = krugovi.map((k) => k.predlogPuna / k.predlogPola);
 const rastOsnove = krugovi.map((k) => k.osnovaPuna / k.osnovaPola);
 console.log(
-  `[bench] predlog (${stavkiPuna} stavki) prema osnovi, puna baza: ${opis(odnosPuna)} (cilj ≤ 1.5x) ${medijana(odnosPuna) <= 1.5 ? "OK" : "PROMAŠEN"}`,
+  `[bench] predlog (${stavkiPuna} stavki) prema osnovi, puna baza: ${opisRaspona(odnosPuna)} (cilj ≤ 1.5x) ${medijana(odnosPuna) <= 1.5 ? "OK" : "PROMAŠEN"}`,
 );
-console.log(`[bench] predlog (${stavkiPola} stavki) prema osnovi, pola baze: ${opis(odnosPola)}`);
-console.log(`[bench] predlog puna prema pola baze: ${opis(rast)} (cilj ≤ 2.2x) ${medijana(rast) <= 2.2 ? "OK" : "PROMAŠEN"}`);
-console.log(`[bench] osnova puna prema pola baze: ${opis(rastOsnove)}`);
+console.log(`[bench] predlog (${stavkiPola} stavki) prema osnovi, pola baze: ${opisRaspona(odnosPola)}`);
+console.log(`[bench] predlog puna prema pola baze: ${opisRaspona(rast)} (cilj ≤ 2.2x) ${medijana(rast) <= 2.2 ? "OK" : "PROMAŠEN"}`);
+console.log(`[bench] osnova puna prema pola baze: ${opisRaspona(rastOsnove)}`);
 puna.conn.close();
 pola.conn.close();

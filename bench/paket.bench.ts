@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
+import { medijana } from "./statistika.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-paket-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
@@ -200,10 +201,6 @@ for (let i = 0; i < PAROVA; i++) {
   osnovaMs.push(b);
   odnosi.push(a / b);
 }
-const medijana = (x: number[]): number => {
-  const s = [...x].sort((p, q) => p - q);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 console.log(
   `[bench] generisiNedeljniPaket ${medijana(paketMs).toFixed(1)} ms, osnova (isti upiti + deflate) ${medijana(osnovaMs).toFixed(1)} ms`,
 );

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { otisakKopije, probaVracanja } from "../scripts/backup/proba-vracanja.ts";
 import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
+import { medijana } from "./statistika.ts";
 
 const STAVKI = 900_000;
 const PAROVA = 5;
@@ -83,11 +84,6 @@ for (let par = 1; par <= PAROVA; par++) {
   odnosi.push(a / b);
   console.log(`[bench] par ${par}: proba vraćanja ${a.toFixed(0)} ms, ručno ${b.toFixed(0)} ms, odnos ${(a / b).toFixed(3)}x`);
 }
-const medijana = (xs: number[]): number => {
-  const s = [...xs].sort((x, y) => x - y);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const m = medijana(odnosi);
 console.log(
   `[bench] proba vraćanja / ručne provere (gzip -dc, sha256sum, integrity_check, foreign_key_check, brojanje): ` +

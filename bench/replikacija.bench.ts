@@ -19,6 +19,7 @@ import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { posaljiSnapshot } from "../desktop/replikacija/push.ts";
 import { napraviSnapshotGz, snapshotPutanja } from "../desktop/replikacija/snapshot.ts";
 import type { UparivanjeZapis } from "../desktop/uparivanje/zapis.ts";
+import { medijana } from "./statistika.ts";
 
 const CILJ_ZASTOJ_MS = 100;
 const CILJ_ODNOS = 1.25;
@@ -146,12 +147,11 @@ try {
         `na glavnoj niti ${b.ms.toFixed(0)} ms (najduži zastoj ${b.zastojMs.toFixed(1)} ms)`,
     );
   }
-  const sortirano = [...odnosi].sort((x, y) => x - y);
-  const medijana = sortirano[Math.floor(sortirano.length / 2)] ?? NaN;
+  const m = medijana(odnosi);
   const najduzi = Math.max(...zastojiProizvoda);
   console.log(
-    `[bench] vreme ciklusa push / na glavnoj niti: medijana ${medijana.toFixed(3)}x (min ${Math.min(...odnosi).toFixed(3)}x, ` +
-      `max ${Math.max(...odnosi).toFixed(3)}x; cilj ≤ ${CILJ_ODNOS}x) ${medijana <= CILJ_ODNOS ? "OK" : "PROMAŠEN"}`,
+    `[bench] vreme ciklusa push / na glavnoj niti: medijana ${m.toFixed(3)}x (min ${Math.min(...odnosi).toFixed(3)}x, ` +
+      `max ${Math.max(...odnosi).toFixed(3)}x; cilj ≤ ${CILJ_ODNOS}x) ${m <= CILJ_ODNOS ? "OK" : "PROMAŠEN"}`,
   );
   console.log(
     `[bench] najduži zastoj glavne niti: push ${najduzi.toFixed(1)} ms (cilj < ${CILJ_ZASTOJ_MS} ms) ${najduzi < CILJ_ZASTOJ_MS ? "OK" : "PROMAŠEN"}, ` +

@@ -17,6 +17,7 @@ import { syncAlims } from "../src/lib/sync/alims-sync.ts";
 import { povuciAlimsRegistarUzivo } from "../src/lib/sync/fetch-alims.ts";
 import { listing, napisiRegistar, napisiRfzoListu, velikiRegistar } from "../src/lib/sync/testing/fiksture.ts";
 import { pokreniLazniRegistar } from "../src/lib/sync/testing/lazni-registar.ts";
+import { medijana } from "./statistika.ts";
 
 const LEKOVA = 10_000;
 const REDOVA_PO_LISTI = 5_000;
@@ -106,12 +107,6 @@ async function osnova(): Promise<number> {
   const ms = sada() - t;
   conn.close();
   return ms;
-}
-
-function medijana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 function ispisi(naslov: string, a: number[], b: number[], cilj: string): void {
