@@ -34,7 +34,7 @@ describe("b2bFetch", () => {
   let s: TestServer;
   let drugi: TestServer;
   before(async () => {
-    drugi = await pokreniTestServer((z, res) => posalji(res, 200, "application/json", JSON.stringify(z.headers)));
+    drugi = await pokreniTestServer((z, res) => posalji(res, 200, "application/json", JSON.stringify({ ...z.headers, telo: z.tekst(), method: z.method })));
     s = await pokreniTestServer((z, res) => {
       const u = z.url;
       if (u.pathname === "/500") return posalji(res, 500, "text/plain", "pukao", { "Set-Cookie": "greska=1" });
@@ -118,6 +118,23 @@ describe("b2bFetch", () => {
     const z = (await res.json()) as Record<string, string>;
     assert.equal(z.authorization, undefined);
     assert.equal(z.cookie, undefined);
+  });
+
+  it("never sends a request body on to another origin, and still follows one that turns into a GET", async () => {
+    for (const status of [307, 308]) {
+      await assert.rejects(
+        b2bFetch(`${s.url}/preusmeri?s=${status}&na=${encodeURIComponent(`${drugi.url}/x`)}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: '{"password":"tajna"}',
+        }),
+        (e: unknown) => e instanceof B2BHttpGreska && e.message === "Mrežna greška: portal preusmerava zahtev sa podacima na drugi server — zahtev je odbijen.",
+        String(status),
+      );
+    }
+    const res = await b2bFetch(`${s.url}/preusmeri?s=302&na=${encodeURIComponent(`${drugi.url}/x`)}`, { method: "POST", body: "lozinka=tajna" });
+    const z = (await res.json()) as Record<string, string>;
+    assert.deepEqual([z.method, z.telo], ["GET", ""]);
   });
 
   it("fails with the time-limit message when no headers arrive in time", async () => {

@@ -5,7 +5,7 @@
 //
 // Redirects are followed here rather than by fetch, so that a portal cannot move a request
 // (and with it a password or a session) from https to a plain connection, and so that
-// credentials are not carried to another origin.
+// credentials, in headers or in a request body, are not carried to another origin.
 
 /** The one failure of `b2bFetch`; it carries only its message. */
 export class B2BHttpGreska extends Error {
@@ -117,14 +117,18 @@ export async function b2bFetch(adresa: string, o: B2BFetchOpcije = {}): Promise<
       if (url.protocol === "https:" && sledeci.protocol !== "https:") {
         throw new B2BHttpGreska("Mrežna greška: portal preusmerava sa https na nešifrovanu vezu — zahtev je odbijen.");
       }
-      if (sledeci.origin !== url.origin) {
-        zaglavlja.delete("authorization");
-        zaglavlja.delete("cookie");
-      }
       if (res.status === 303 ? method !== "GET" && method !== "HEAD" : (res.status === 301 || res.status === 302) && method === "POST") {
         method = "GET";
         body = undefined;
         zaglavlja.delete("content-type");
+      }
+      if (sledeci.origin !== url.origin) {
+        // a login's body holds the password: it is never sent on to another server
+        if (body !== undefined && body !== null) {
+          throw new B2BHttpGreska("Mrežna greška: portal preusmerava zahtev sa podacima na drugi server — zahtev je odbijen.");
+        }
+        zaglavlja.delete("authorization");
+        zaglavlja.delete("cookie");
       }
       url = sledeci;
     }
