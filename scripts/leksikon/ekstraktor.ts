@@ -11,6 +11,13 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 /** More output than this is no text: no leaflet or SmPC is that long. */
 export const IZLAZ_MAKS_BAJTOVA = 20 * 1024 * 1024;
 
+/**
+ * A document the PDF library cannot finish within this time has no text: a malformed file
+ * that sends it into a loop must cost one document, not stall its worker and the whole run.
+ * A long SmPC takes a few seconds.
+ */
+export const IZVRSENJE_MAKS_MS = 120_000;
+
 export interface Ekstraktor {
   program: string;
   args: string[];
@@ -36,10 +43,15 @@ export function nadjiEkstraktor(cwd: string = process.cwd()): Ekstraktor | null 
 }
 
 /**
- * The text of one PDF file; null when the extractor fails, cannot start or says too much.
- * Never throws.
+ * The text of one PDF file; null when the extractor fails, cannot start, says too much or
+ * runs past its time. Never throws.
  */
-export function pokreniEkstraktor(e: Ekstraktor, pdfPutanja: string, maksBajtova = IZLAZ_MAKS_BAJTOVA): Promise<string | null> {
+export function pokreniEkstraktor(
+  e: Ekstraktor,
+  pdfPutanja: string,
+  maksBajtova = IZLAZ_MAKS_BAJTOVA,
+  maksMs = IZVRSENJE_MAKS_MS,
+): Promise<string | null> {
   return new Promise((resolve) => {
     let dete;
     try {
@@ -51,6 +63,11 @@ export function pokreniEkstraktor(e: Ekstraktor, pdfPutanja: string, maksBajtova
     const delovi: Buffer[] = [];
     let bajtova = 0;
     let prevelik = false;
+    let isteklo = false;
+    const tajmer = setTimeout(() => {
+      isteklo = true;
+      dete.kill("SIGKILL");
+    }, maksMs);
     dete.stdout.on("data", (d: Buffer) => {
       if (prevelik) return;
       bajtova += d.length;
@@ -62,9 +79,13 @@ export function pokreniEkstraktor(e: Ekstraktor, pdfPutanja: string, maksBajtova
       }
       delovi.push(d);
     });
-    dete.once("error", () => resolve(null));
+    dete.once("error", () => {
+      clearTimeout(tajmer);
+      resolve(null);
+    });
     dete.once("close", (kod) => {
-      resolve(kod === 0 && !prevelik ? Buffer.concat(delovi).toString("utf8") : null);
+      clearTimeout(tajmer);
+      resolve(kod === 0 && !prevelik && !isteklo ? Buffer.concat(delovi).toString("utf8") : null);
     });
   });
 }

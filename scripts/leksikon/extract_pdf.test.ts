@@ -74,6 +74,14 @@ describe("extract_pdf", () => {
     assert.equal(await pokreniEkstraktor(ekstraktor, p, 100), null);
     assert.equal(await pokreniEkstraktor({ program: join(pf.koren, "nema-programa"), args: [] }, p), null);
   });
+
+  it("a run that does not finish in time is stopped and gives no text", async () => {
+    // prints something at once, then never ends: what it said must not count as the text
+    const visi = { program: process.execPath, args: ["-e", "process.stdout.write('deo teksta'); setInterval(() => {}, 1000)"] };
+    const t0 = Date.now();
+    assert.equal(await pokreniEkstraktor(visi, join(pf.koren, "bilo.pdf"), undefined, 500), null);
+    assert.ok(Date.now() - t0 < 10_000);
+  });
 });
 
 describe("redoviStrane", () => {
