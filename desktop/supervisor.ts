@@ -144,13 +144,17 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   // Replication: Litestream or the push for the pairing in the settings, unless a hook replaces it.
   const replikacijaZa =
     o.pokreniReplikaciju ??
-    pokretacReplikacije({ dataRoot, log, litestreamBinary: nadjiLitestream(platforma.instalacija()) });
+    pokretacReplikacije({
+      dataRoot,
+      log,
+      litestreamBinary: nadjiLitestream(platforma.instalacija()),
+      // Litestream hears no channel of ours: a killed shell leaves it to the next start to stop
+      naLitestream: (child) => pokretac.evidencija?.dodaj("litestream", child),
+    });
 
   function pokreniReplikaciju(): void {
     if (stanje.gasiSe) return;
     replikacija = replikacijaZa({ dataRoot, log, config: citajConfig() });
-    // Litestream hears no channel of ours: a killed shell leaves it to the next start to stop
-    if (replikacija.litestream) pokretac.evidencija?.dodaj("litestream", replikacija.litestream);
   }
 
   // A start waits for the port check; one asked for meanwhile (the LAN switch) only makes it

@@ -403,11 +403,20 @@ describe("choosing the mechanism", () => {
     upareno(dataRoot);
     const z = zamenaZaLitestream(tmp.novFolder("bin"));
     const d = napraviDnevnik();
-    const r = napraviReplikaciju({ dataRoot, log: d.log, litestreamBinary: z.binary, pushIntervalMs: 60_000 });
+    const prijavljeni: (number | undefined)[] = [];
+    const r = napraviReplikaciju({
+      dataRoot,
+      log: d.log,
+      litestreamBinary: z.binary,
+      pushIntervalMs: 60_000,
+      naLitestream: (child) => prijavljeni.push(child.pid),
+    });
     try {
       r.pokreniReplikaciju(readConfig(dataRoot));
       while (r.mehanizam === "pokrece") await new Promise((res) => setTimeout(res, 20));
       assert.equal(r.mehanizam, "litestream");
+      // the shell records this child, so that a killed shell's Litestream is stopped later
+      assert.deepEqual(prijavljeni, [r.litestream?.pid]);
       r.litestream?.kill("SIGKILL");
       await d.cekaj(/^\[litestream\] proces završen — prelazim na push fallback\.$/);
       await d.cekaj(/^\[replika-push\] OK/);

@@ -20,6 +20,8 @@ export interface ReplikacijaOpcije {
   dbPath?: string;
   /** time between two pushes */
   pushIntervalMs?: number;
+  /** told of each Litestream child once it runs (the shell records it with its children) */
+  naLitestream?: (child: ChildProcess) => void;
 }
 
 export interface KontrolaReplikacije {
@@ -62,6 +64,7 @@ export function napraviReplikaciju(o: ReplikacijaOpcije): KontrolaReplikacije {
           return;
         }
         litestream = child;
+        o.naLitestream?.(child);
         prosledistdio(child, "litestream", log);
         child.once("close", () => {
           if (litestream === child) litestream = null;
