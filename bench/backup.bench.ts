@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { runBackup } from "../scripts/backup/run-backup.ts";
-import { pokreniPisca, type StatistikaPisca } from "../scripts/backup/test-util.ts";
+import { pokreniPisca, type StatistikaPisca } from "../scripts/backup/testing/baza.ts";
 import { medijana } from "./statistika.ts";
 
 const RACUNA = 480_000;

@@ -5,7 +5,7 @@ import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
-import { pokreniTestSshd, sshdNedostupan } from "../../scripts/backup/test-sshd.ts";
+import { pokreniTestSshd, sshdNedostupan } from "../../scripts/backup/testing/sshd.ts";
 import {
   ed25519OpenSshJavniBlob,
   generisiKljuceve,

@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
-import { pokreniTestSshd, sshdNedostupan } from "../../scripts/backup/test-sshd.ts";
-import { napraviBazu } from "../../scripts/backup/test-util.ts";
+import { pokreniTestSshd, sshdNedostupan } from "../../scripts/backup/testing/sshd.ts";
+import { napraviBazu } from "../../scripts/backup/testing/baza.ts";
 import { generisiKljuceve, komentarUredjaja, toOpenSshPrivateKey, toOpenSshPublicKeyLine } from "../kljucevi/openssh.ts";
 import { nadjiLitestream } from "./litestream.ts";
 

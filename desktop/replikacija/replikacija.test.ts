@@ -6,7 +6,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
-import { napraviBazu, pokreniPisca } from "../../scripts/backup/test-util.ts";
+import { napraviBazu, pokreniPisca } from "../../scripts/backup/testing/baza.ts";
 import { readConfig, updateConfig } from "../config.ts";
 import { pokreniLazniCloud, PUTANJA_PUSH, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";
 import type { UparivanjeZapis } from "../uparivanje/zapis.ts";

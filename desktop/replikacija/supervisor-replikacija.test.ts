@@ -5,7 +5,7 @@ import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
-import { napraviBazu } from "../../scripts/backup/test-util.ts";
+import { napraviBazu } from "../../scripts/backup/testing/baza.ts";
 import { readConfig } from "../config.ts";
 import { napraviProbu, sacekaj } from "../fixtures/proba.ts";
 import { upariSaCloudom } from "../uparivanje/most.ts";

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { bundlajProgram } from "../build/bundle.ts";
-import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./test-util.ts";
+import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./testing/baza.ts";
 import { pokreniSimKaoDete } from "../lpfr-sim/dete.ts";
 import { STATUS_FAJL } from "./status-backupa.ts";
 import { IME_BRAVE } from "./zakljucavanje.ts";

@@ -6,8 +6,8 @@ import { homedir, userInfo } from "node:os";
 import { basename, join, relative } from "node:path";
 import { offsiteLocalDir, offsiteRsyncSsh } from "./offsite.ts";
 import { runBackup } from "./run-backup.ts";
-import { pokreniTestSshd, sshdNedostupan, type TestSshd } from "./test-sshd.ts";
-import { napraviBazu } from "./test-util.ts";
+import { pokreniTestSshd, sshdNedostupan, type TestSshd } from "./testing/sshd.ts";
+import { napraviBazu } from "./testing/baza.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-offsite-test-");

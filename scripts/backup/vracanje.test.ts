@@ -13,7 +13,7 @@ import { probaVracanja, otisakKopije } from "./proba-vracanja.ts";
 import { runBackup } from "./run-backup.ts";
 import { procitajStatus, STATUS_FAJL } from "./status-backupa.ts";
 import { backupiOdNajnovijeg } from "./vracanje.ts";
-import { KOREN_PROJEKTA, napraviBazu } from "./test-util.ts";
+import { KOREN_PROJEKTA, napraviBazu } from "./testing/baza.ts";
 import { posaoBackup } from "../cron/posao-backup.ts";
 import { lokalnoVreme } from "../cron/vreme.ts";
 

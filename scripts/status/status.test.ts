@@ -11,7 +11,7 @@ import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
 import { runBackup } from "../backup/run-backup.ts";
-import { KOREN_PROJEKTA, napraviBazu } from "../backup/test-util.ts";
+import { KOREN_PROJEKTA, napraviBazu } from "../backup/testing/baza.ts";
 import { pokreniSimKaoDete } from "../lpfr-sim/dete.ts";
 import { napraviWebServer } from "../../web/server.ts";
 import { ishodIzLoga, rasclaniLog, type IzvestajStatusa } from "./izvestaj.ts";

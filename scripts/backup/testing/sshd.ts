@@ -8,8 +8,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, rea
 import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
-import { slobodanPort } from "../../src/lib/testing/pomoc.ts";
-import { posixNavodnik } from "./offsite.ts";
+import { slobodanPort } from "../../../src/lib/testing/pomoc.ts";
+import { posixNavodnik } from "../offsite.ts";
 
 export { slobodanPort };
 

@@ -4,12 +4,12 @@
 // on SIGTERM prints {"upisa": n, "poslednjiId": id, "najduziZastojMs": ms} and exits 0.
 // An optional second argument paces the writes (milliseconds between two, 0 by default).
 // The stall is the longest time one write took (waiting for locks and checkpoints included).
-import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { otvoriKonekciju } from "../../../src/lib/db/driver.ts";
 
 const putanja = process.argv[2];
 const pauzaMs = Number(process.argv[3] ?? 0);
 if (!putanja) {
-  process.stderr.write("upotreba: test-writer.ts <baza>\n");
+  process.stderr.write("upotreba: pisac.ts <baza>\n");
   process.exit(2);
 }
 

@@ -5,10 +5,10 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
-import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
+import { otvoriKonekciju, type Konekcija } from "../../../src/lib/db/driver.ts";
 
-export const KOREN_PROJEKTA = fileURLToPath(new URL("../..", import.meta.url));
-const PISAC = fileURLToPath(new URL("./test-writer.ts", import.meta.url));
+export const KOREN_PROJEKTA = fileURLToPath(new URL("../../..", import.meta.url));
+const PISAC = fileURLToPath(new URL("./pisac.ts", import.meta.url));
 
 export interface BazaOpcije {
   /** Rows of `artikli`; the table is always made. */
