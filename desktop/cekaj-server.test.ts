@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { after, describe, it } from "node:test";
 import { cekajServer } from "./cekaj-server.ts";
-import { slobodanPort, spavaj } from "./fixtures/proba.ts";
+import { slobodanPort, spavaj } from "./testing/proba.ts";
 
 function server(odgovor: (path: string) => number | null, port = 0): Promise<{ s: Server; port: number; putanje: string[] }> {
   const putanje: string[] = [];

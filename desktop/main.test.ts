@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { bundlajProgram, PROJEKAT } from "../scripts/build/bundle.ts";
 import { updateConfig } from "./config.ts";
-import { jeZivPid, sacekaj, slobodanPort, spavaj } from "./fixtures/proba.ts";
+import { jeZivPid, sacekaj, slobodanPort, spavaj } from "./testing/proba.ts";
 import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
 
 function strana(port: number): Promise<{ status: number; telo: string }> {

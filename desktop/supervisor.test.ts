@@ -8,7 +8,7 @@ import { after, describe, it } from "node:test";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { readConfig, updateConfig } from "./config.ts";
 import { pokreniCron, pokreniLpfrSim, pokreniServer, prosledistdio, type Pokretac } from "./deca.ts";
-import { jeZivPid, napraviProbu, sacekaj, slobodanPort, spavaj, type Proba } from "./fixtures/proba.ts";
+import { jeZivPid, napraviProbu, sacekaj, slobodanPort, spavaj, type Proba } from "./testing/proba.ts";
 import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
 import { FAJL_DECE } from "./zaostala-deca.ts";
 import { MAX_AUTO_RESTART, porukaPaoVisePuta, porukaZauzetPort } from "./supervisor.ts";

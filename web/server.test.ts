@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
-import { slobodanPort, spavaj } from "../desktop/fixtures/proba.ts";
+import { slobodanPort, spavaj } from "../desktop/testing/proba.ts";
 import { dozvoljenZahtev, svojaPorekla } from "./poreklo.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));

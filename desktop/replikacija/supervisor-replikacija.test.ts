@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { napraviBazu } from "../../scripts/backup/testing/baza.ts";
 import { readConfig } from "../config.ts";
-import { napraviProbu, sacekaj } from "../fixtures/proba.ts";
+import { napraviProbu, sacekaj } from "../testing/proba.ts";
 import { upariSaCloudom } from "../uparivanje/most.ts";
 import { pokreniLazniCloud, PUTANJA_PUSH, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";
 

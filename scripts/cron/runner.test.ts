@@ -256,7 +256,7 @@ describe("the runner from the sources", () => {
     // 07:00 in Belgrade on Saturday 1 March is 06:00 UTC: only the local clock makes the reminder due
     const dataRoot = noviDataRoot();
     const env = okruzenje({ KALMEDA_APP_DATA_DIR: dataRoot, TZ: "Europe/Belgrade" });
-    const sat = ["--import", "tsx", "scripts/cron/fixtures/runner-sa-satom.ts"];
+    const sat = ["--import", "tsx", "scripts/cron/testing/runner-sa-satom.ts"];
     const prvi = new Program([...sat, "2025-03-01T06:00:10Z"], env);
     // killed once the job is done: one cut short runs once more (the next test)
     await prvi.cekaj(/^PRVI PROLAZ GOTOV$/);
@@ -287,7 +287,7 @@ describe("the runner from the sources", () => {
     const pidovi = join(bin, "sqlite3.pid");
     writeFileSync(join(bin, "sqlite3"), `#!/bin/sh\necho $$ >> "${pidovi}"\nexec sleep 600\n`, { mode: 0o755 });
     const env = okruzenje({ KALMEDA_APP_DATA_DIR: dataRoot, TZ: "Europe/Belgrade", PATH: `${bin}:${process.env.PATH}` });
-    const sat = ["--import", "tsx", "scripts/cron/fixtures/runner-sa-satom.ts"];
+    const sat = ["--import", "tsx", "scripts/cron/testing/runner-sa-satom.ts"];
     const backups = join(dataRoot, "backups");
     const radni = () => (existsSync(backups) ? readdirSync(backups).filter((n) => n.startsWith(".u-izradi-")) : []);
     const sqlitePidovi = () => (existsSync(pidovi) ? readFileSync(pidovi, "utf8").split("\n").filter(Boolean).map(Number) : []);
