@@ -46,6 +46,38 @@ const razmaci = (putanja: string): number[] => {
 const NAJMANJE = (ms: number): number => ms - 2;
 
 describe("obradiBrojResenja", () => {
+  it("an item handed over between its two requests: the next worker asks only for the leaflet", async () => {
+    const broj = "515-01-7/2020 (predato)";
+    sajt.pdf(putanjaSmpc(broj), pdf);
+    sajt.pdf(putanjaPil(broj), pdf);
+    const osnovni = napraviTempo({ gapMs: 0, log: () => {}, pauza: async () => {} });
+    let cekanja = 0;
+    // safe mode comes on while worker 2 waits for its leaflet request
+    const tempo: Tempo = {
+      get bezbedanRezim() {
+        return osnovni.bezbedanRezim;
+      },
+      smeSlati: (w) => osnovni.smeSlati(w),
+      markEmergency: (r) => osnovni.markEmergency(r),
+      cekajTempo: async (w) => {
+        if (++cekanja === 2) osnovni.markEmergency("HTTP 429");
+        await osnovni.cekajTempo(w);
+      },
+    };
+    const k = kontekst({ tempo, pauza: async () => {} });
+    const preuzete = new Map<string, Buffer | null>();
+    const od = sajt.zahtevi.length;
+    await assert.rejects(obradiBrojResenja(k, broj, 2, preuzete), PredajStavku);
+    const r = await obradiBrojResenja(k, broj, 0, preuzete);
+    assert.equal(r.urlSmpc, `${sajt.url}${putanjaSmpc(broj)}`);
+    assert.equal(r.urlPil, `${sajt.url}${putanjaPil(broj)}`);
+    assert.deepEqual(
+      sajt.zahtevi.slice(od).map((z) => z.putanja),
+      [putanjaSmpc(broj), putanjaPil(broj)],
+    );
+    assert.equal(preuzete.size, 0);
+  });
+
   it("an SmPC served as an HTML page is no document: outcome bez-pdf, the leaflet still asked for", async () => {
     const broj = "515-01-1/2019 (HTML)";
     sajt.postavi(putanjaSmpc(broj), { status: 200, contentType: "text/html; charset=utf-8", telo: "<html>greška</html>" });

@@ -126,15 +126,29 @@ export const BEZ_DOKUMENATA: Readonly<RezultatDokumenata> = Object.freeze({
 
 /**
  * Both documents of one authorisation number. The leaflet is only asked for, to learn its
- * address; its text is the leaflet mode's.
+ * address; its text is the leaflet mode's. `preuzeteSmpc` carries an SmPC already fetched by
+ * a worker that safe mode silenced before its leaflet request, so that the worker taking the
+ * item over asks the agency only for the leaflet.
  */
-export async function obradiBrojResenja(k: KontekstDokumenata, broj: string, worker: number): Promise<RezultatDokumenata> {
+export async function obradiBrojResenja(
+  k: KontekstDokumenata,
+  broj: string,
+  worker: number,
+  preuzeteSmpc?: Map<string, Buffer | null>,
+): Promise<RezultatDokumenata> {
   const smpcAdresa = urlSmpc(k.sajt, broj);
   const pilAdresa = urlPil(k.sajt, broj);
-  await k.tempo.cekajTempo(worker);
-  const smpc = await proveriPdf(k, smpcAdresa, worker);
+  let smpc: Buffer | null;
+  if (preuzeteSmpc?.has(broj)) {
+    smpc = preuzeteSmpc.get(broj)!;
+  } else {
+    await k.tempo.cekajTempo(worker);
+    smpc = await proveriPdf(k, smpcAdresa, worker);
+    preuzeteSmpc?.set(broj, smpc);
+  }
   await k.tempo.cekajTempo(worker);
   const pil = await proveriPdf(k, pilAdresa, worker);
+  preuzeteSmpc?.delete(broj);
   const urlPilNadjen = pil ? pilAdresa : null;
   if (!smpc) return { ...BEZ_DOKUMENATA, urlPil: urlPilNadjen };
   const odeljci = odeljciSmpc(await izvuciTekst(k, smpc, oznakaBroja(broj)));

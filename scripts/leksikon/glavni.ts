@@ -49,6 +49,8 @@ export const opisLimita = (o: OpcijeUvoza): string => (o.limit === null ? "" : `
 /** Fetches each authorisation number at most once, however many workers ask for it. */
 class IzvorRezultata {
   private readonly uToku = new Map<string, Promise<RezultatDokumenata>>();
+  // SmPCs of items handed over between their two requests
+  private readonly preuzeteSmpc = new Map<string, Buffer | null>();
 
   constructor(
     private readonly kes: Map<string, RezultatDokumenata>,
@@ -68,7 +70,7 @@ class IzvorRezultata {
           continue;
         }
       }
-      const p = obradiBrojResenja(this.k, broj, worker);
+      const p = obradiBrojResenja(this.k, broj, worker, this.preuzeteSmpc);
       this.uToku.set(broj, p);
       try {
         const r = await p;
