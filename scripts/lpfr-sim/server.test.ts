@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { bundlajProgram } from "../build/bundle.ts";
@@ -761,6 +762,43 @@ describe("guarded requests", () => {
     assert.equal(dozvoljen.status, 200);
     assert.equal(dozvoljen.json.invoiceCounter, "1/1NS");
     assert.equal(procitajZurnal(koren).invoices.length, 1);
+  });
+
+  it("a client still writing a refused body reads its answer, not a reset", async () => {
+    const d = await sim({ KALMEDA_APP_DATA_DIR: noviKoren(), LPFR_SIM_MAX_BODY_BYTES: "4096" });
+    const duzina = 4 * 1024 * 1024;
+    // [declared length, content type, expected status]
+    const slucajevi: [boolean, string, number][] = [
+      [true, "application/json", 413],
+      [false, "application/json", 413],
+      [true, "text/plain", 415],
+    ];
+    for (const [najavljeno, tip, ocekivano] of slucajevi) {
+      const odgovor = await new Promise<string>((resolve) => {
+        const s = connect(d.port, "127.0.0.1");
+        let primljeno = "";
+        s.on("data", (c: Buffer) => {
+          primljeno += c.toString("latin1");
+          // the whole answer is in: stop sending
+          if (/\r\n\r\n[^]*\}$/.test(primljeno)) s.destroy();
+        });
+        s.on("error", () => {});
+        s.on("close", () => resolve(primljeno));
+        const zaglavlja = najavljeno ? `Content-Length: ${duzina}` : "Transfer-Encoding: chunked";
+        s.write(`POST /api/v3/invoices HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${tip}\r\n${zaglavlja}\r\n\r\n`);
+        const komad = Buffer.alloc(64 * 1024, 0x78);
+        let poslato = 0;
+        const salji = (): void => {
+          while (!s.destroyed && poslato < duzina) {
+            poslato += komad.length;
+            const deo = najavljeno ? komad : Buffer.concat([Buffer.from(`${komad.length.toString(16)}\r\n`), komad, Buffer.from("\r\n")]);
+            if (!s.write(deo)) return void s.once("drain", salji);
+          }
+        };
+        salji();
+      });
+      assert.match(odgovor, new RegExp(`^HTTP/1\\.1 ${ocekivano} `), `${najavljeno ? "declared" : "chunked"} ${tip}: ${odgovor.slice(0, 80)}`);
+    }
   });
 
   it("takes only JSON bodies: a text/plain PIN or invoice is refused and changes nothing", async () => {

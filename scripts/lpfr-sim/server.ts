@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { napraviLog, type Log, porukaGreske } from "../../src/lib/log.ts";
 import { pinJeIspravnogOblika, procitajKonfiguraciju, type Konfiguracija } from "./konfiguracija.ts";
 import { napraviSimulator, type Simulator } from "./simulator.ts";
-import { najavljenoPreveliko, procitajTelo, TeloPreveliko } from "./telo.ts";
+import { najavljenoPreveliko, odbaciOstatak, procitajTelo, TeloPreveliko } from "./telo.ts";
 import { proveraIzvora } from "./izvori.ts";
 import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
@@ -33,20 +33,23 @@ export function napraviHttpServer(sim: Simulator, logGreska: Log, o: HttpOpcije)
   return createServer((req, res) => {
     const origin = req.headers.origin;
     if (origin !== undefined && !o.izvorDozvoljen(origin)) {
+      odbaciOstatak(req);
       res
-        .writeHead(403, { "Content-Type": "application/json", Connection: "close" })
+        .writeHead(403, { "Content-Type": "application/json" })
         .end(odbijenoNaIvici("Zahtev sa ove veb stranice nije dozvoljen: simulator prima samo kasu Kvorin Kalmede."));
       return;
     }
     if (req.method === "POST" && !jeJson(req.headers["content-type"])) {
+      odbaciOstatak(req);
       res
-        .writeHead(415, { "Content-Type": "application/json", Connection: "close" })
+        .writeHead(415, { "Content-Type": "application/json" })
         .end(odbijenoNaIvici("Telo zahteva mora biti JSON (Content-Type: application/json)."));
       return;
     }
     if (najavljenoPreveliko(req, o.najviseBajtova)) {
+      odbaciOstatak(req);
       res
-        .writeHead(413, { "Content-Type": "application/json", Connection: "close" })
+        .writeHead(413, { "Content-Type": "application/json" })
         .end(odbijenoNaIvici(new TeloPreveliko(o.najviseBajtova).message));
       return;
     }
@@ -54,9 +57,7 @@ export function napraviHttpServer(sim: Simulator, logGreska: Log, o: HttpOpcije)
     const citaj = (): Promise<string> => (telo ??= procitajTelo(req, o.najviseBajtova));
     void sim.obradi(req.method ?? "", req.url ?? "/", req.headers, citaj).then((odg) => {
       try {
-        // a refused body was not read to its end: the connection cannot carry another request
-        const headers = odg.status === 413 ? { ...odg.headers, Connection: "close" } : odg.headers;
-        res.writeHead(odg.status, headers).end(odg.body);
+        res.writeHead(odg.status, odg.headers).end(odg.body);
       } catch (e) {
         // a header value the HTTP layer refuses; the answer is still owed
         logGreska(`[lpfr-sim] Greška: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);

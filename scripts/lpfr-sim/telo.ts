@@ -12,6 +12,24 @@ export class TeloPreveliko extends Error {
   }
 }
 
+/**
+ * What a refused request may still send after its answer. The rest of its body is read and
+ * thrown away rather than left unread: a connection closed with unread data is reset, and a
+ * client still writing would lose the answer to that reset. Past this much it is cut off.
+ */
+export const ODBACI_NAJVISE_BAJTOVA = 16 * 1024 * 1024;
+
+/** Reads and drops the rest of a refused request's body, up to `najvise` bytes. */
+export function odbaciOstatak(req: IncomingMessage, najvise = ODBACI_NAJVISE_BAJTOVA): void {
+  let odbaceno = 0;
+  req.on("data", (d: Buffer) => {
+    odbaceno += d.length;
+    if (odbaceno > najvise) req.socket.destroy();
+  });
+  req.on("error", () => {});
+  req.resume();
+}
+
 /** The declared length is above the limit: refuse without reading anything. */
 export function najavljenoPreveliko(req: IncomingMessage, najvise: number): boolean {
   const d = req.headers["content-length"];
@@ -26,9 +44,9 @@ export function procitajTelo(req: IncomingMessage, najvise: number): Promise<str
       ukupno += d.length;
       if (ukupno > najvise) {
         req.off("data", naPodatke);
-        // the rest is neither kept nor waited for; the answer closes the connection
-        req.pause();
+        // the rest is not kept, and not waited for: the answer goes out at once
         delovi.length = 0;
+        odbaciOstatak(req);
         reject(new TeloPreveliko(najvise));
         return;
       }
