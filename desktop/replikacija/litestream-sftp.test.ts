@@ -3,7 +3,7 @@
 // module, and the replica restores to a sound database. The release cannot pin host keys,
 // so the shell never runs it like this; the test does, on loopback only, to prove the key.
 import { strict as assert } from "node:assert";
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,25 @@ import { generisiKljuceve, komentarUredjaja, toOpenSshPrivateKey, toOpenSshPubli
 import { nadjiLitestream } from "./litestream.ts";
 
 const tmp = privremeniFolder("kalmeda-litestream-sftp-");
+
+// A program with a time limit, without holding the test's thread while it runs.
+function pokreni(program: string, args: string[], limitMs: number): Promise<{ status: number | null; istekao: boolean; izlaz: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let izlaz = "";
+    p.stdout.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+    p.stderr.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+    let istekao = false;
+    const t = setTimeout(() => {
+      istekao = true;
+      p.kill("SIGKILL");
+    }, limitMs);
+    p.once("close", (status) => {
+      clearTimeout(t);
+      resolve({ status, istekao, izlaz });
+    });
+  });
+}
 const PROJEKAT = fileURLToPath(new URL("../..", import.meta.url));
 const LITESTREAM = nadjiLitestream({ upakovano: false, resourcesPath: "", glavniProgram: join(PROJEKAT, "desktop", "main.ts") });
 
@@ -50,12 +69,18 @@ describe("Litestream's SFTP client", () => {
       };
       for (let i = 0; i < 1200 && !imaSnapshot() && p.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
       assert.ok(imaSnapshot(), `nema replike; litestream:\n${izlaz}`);
+      // the replica is there; a shutdown that stalls in its last upload is no concern here
       p.kill("SIGTERM");
-      await new Promise((r) => (p.exitCode !== null ? r(null) : p.once("exit", r)));
+      const stao = await new Promise<boolean>((r) => {
+        if (p.exitCode !== null || p.signalCode !== null) return r(true);
+        const t = setTimeout(() => r(false), 10_000);
+        p.once("exit", () => (clearTimeout(t), r(true)));
+      });
+      if (!stao) p.kill("SIGKILL");
 
       const vracena = join(dir, "vracena.db");
-      const r = spawnSync(LITESTREAM, ["restore", "-config", config, "-o", vracena, db], { encoding: "utf8", timeout: 120_000 });
-      assert.equal(r.status, 0, r.stderr);
+      const r = await pokreni(LITESTREAM, ["restore", "-config", config, "-o", vracena, db], 60_000);
+      assert.equal(r.status, 0, `litestream restore: ${r.istekao ? "nije završio za 60 s" : `status ${r.status}`}\n${r.izlaz}`);
       const k = otvoriKonekciju(vracena, { readonly: true });
       try {
         assert.equal(k.pragma("integrity_check", { simple: true }), "ok");

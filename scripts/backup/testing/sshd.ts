@@ -41,14 +41,24 @@ function nadjiProgram(ime: string): string {
   throw new Error(`${ime} nije na PATH-u`);
 }
 
+// Our sshd is up when the port greets with an SSH banner: another test's server that took
+// the port between the free-port check and sshd's bind must not pass for it.
 function prihvataVeze(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const c = connect({ host: "127.0.0.1", port });
-    c.once("connect", () => {
+    let primljeno = "";
+    const kraj = (ok: boolean): void => {
+      clearTimeout(t);
       c.destroy();
-      resolve(true);
+      resolve(ok);
+    };
+    const t = setTimeout(() => kraj(false), 2000);
+    c.on("data", (d: Buffer) => {
+      primljeno += d.toString("latin1");
+      if (primljeno.length >= 4) kraj(primljeno.startsWith("SSH-"));
     });
-    c.once("error", () => resolve(false));
+    c.once("error", () => kraj(false));
+    c.once("close", () => kraj(false));
   });
 }
 
@@ -61,10 +71,15 @@ function kljuc(fajl: string): void {
   if (r.status !== 0) throw new Error(`ssh-keygen: ${r.stderr?.toString()}`);
 }
 
+// SIGKILL after five seconds: a server that does not stop must not hold the test.
 function izadje(p: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (p.exitCode !== null || p.signalCode !== null) return resolve();
-    p.once("exit", () => resolve());
+    const t = setTimeout(() => p.kill("SIGKILL"), 5000);
+    p.once("exit", () => {
+      clearTimeout(t);
+      resolve();
+    });
   });
 }
 
