@@ -64,7 +64,8 @@ function zamenaZaLitestream(dir: string, o: { verzija?: string; ispis?: string; 
       // the setting's tag, as a release that reads it carries it
       o.bezHostKey ? "" : '# yaml:"host-key"',
       `if [ "$1" = version ]; then echo ${o.verzija ?? "v0.5.2"}; exit 0; fi`,
-      `printf '%s\\n' "$@" > '${argumenti}'`,
+      // written beside and renamed, so that the test never reads it half written
+      `printf '%s\\n' "$@" > '${argumenti}.tmp' && mv '${argumenti}.tmp' '${argumenti}'`,
       o.ispis ? `echo '${o.ispis}' >&2` : "",
       "exec sleep 600",
       "",
