@@ -4,7 +4,7 @@
 // so the shell never runs it like this; the test does, on loopback only, to prove the key.
 import { strict as assert } from "node:assert";
 import { spawn } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
@@ -69,18 +69,19 @@ describe("Litestream's SFTP client", () => {
       };
       for (let i = 0; i < 1200 && !imaSnapshot() && p.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
       assert.ok(imaSnapshot(), `nema replike; litestream:\n${izlaz}`);
-      // the replica is there; a shutdown that stalls in its last upload is no concern here
-      p.kill("SIGTERM");
-      const stao = await new Promise<boolean>((r) => {
-        if (p.exitCode !== null || p.signalCode !== null) return r(true);
-        const t = setTimeout(() => r(false), 10_000);
-        p.once("exit", () => (clearTimeout(t), r(true)));
-      });
-      if (!stao) p.kill("SIGKILL");
-
+      // Restored while Litestream keeps running: a WAL segment it is still uploading reads
+      // short (EOF), and the next try, after its next sync, finds it whole. Stopping it first
+      // would risk leaving that segment cut off.
       const vracena = join(dir, "vracena.db");
-      const r = await pokreni(LITESTREAM, ["restore", "-config", config, "-o", vracena, db], 60_000);
-      assert.equal(r.status, 0, `litestream restore: ${r.istekao ? "nije završio za 60 s" : `status ${r.status}`}\n${r.izlaz}`);
+      let r = { status: null as number | null, istekao: false, izlaz: "" };
+      for (let pokusaj = 0; pokusaj < 10; pokusaj++) {
+        rmSync(vracena, { force: true });
+        rmSync(`${vracena}.tmp`, { force: true });
+        r = await pokreni(LITESTREAM, ["restore", "-config", config, "-o", vracena, db], 60_000);
+        if (r.status === 0 || r.istekao) break;
+        await new Promise((res) => setTimeout(res, 1000));
+      }
+      assert.equal(r.status, 0, `litestream restore: ${r.istekao ? "nije završio za 60 s" : `status ${r.status}`}\n${r.izlaz}\nreplicate:\n${izlaz}`);
       const k = otvoriKonekciju(vracena, { readonly: true });
       try {
         assert.equal(k.pragma("integrity_check", { simple: true }), "ok");
@@ -89,6 +90,7 @@ describe("Litestream's SFTP client", () => {
         k.close();
       }
     } finally {
+      // its shutdown may stall in a last upload; the replica has been read by now
       if (child.p && child.p.exitCode === null) child.p.kill("SIGKILL");
       await sshd.stop();
     }
