@@ -1,7 +1,7 @@
 // The test runner itself, run on a small project of its own in a scratch folder.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { copyFileSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
@@ -21,7 +21,36 @@ function projekat(testovi: string): string {
   return koren;
 }
 
+function pokreni(koren: string): SpawnSyncReturns<string> {
+  // a run of its own, not a part of this one
+  const env = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
+  return spawnSync(process.execPath, ["--import", "tsx", join(koren, "scripts", "test", "run-all.ts")], { cwd: koren, env, encoding: "utf8" });
+}
+
 describe("test summary", () => {
+  // [case, test file, a line the run must print]
+  const neuspesi: [string, string, RegExp][] = [
+    ["a failing test", 'import { it } from "node:test";\nit("pada", () => { throw new Error("x"); });\n', /^\[test\] FAILED$/m],
+    ["a file that registers no test", "export {};\n", /registered no test$/m],
+    ["every test skipped", 'import { it } from "node:test";\nit("preskočen", { skip: "nema" }, () => {});\n', /^\[test\] no test ran: every test was skipped$/m],
+  ];
+  for (const [opis, testovi, linija] of neuspesi) {
+    it(`fails the run: ${opis}`, () => {
+      const r = pokreni(projekat(testovi));
+      assert.equal(r.status, 1, r.stdout + r.stderr);
+      assert.match(r.stdout + r.stderr, linija);
+    });
+  }
+
+  it("fails the run when there is no test file at all", () => {
+    const koren = projekat("");
+    rmSync(join(koren, "desktop", "nesto.test.ts"));
+    const r = pokreni(koren);
+    assert.equal(r.status, 1);
+    assert.match(r.stderr, /^\[test\] no test files found$/m);
+  });
+
   it("states how many tests did not run and why, and still passes", () => {
     const koren = projekat(
       'import { it } from "node:test";\n' +
@@ -29,10 +58,7 @@ describe("test summary", () => {
         'it("treba sshd", { skip: "sshd nije dostupan" }, () => {});\n' +
         'it("treba root", (t) => { t.skip("samo kao root"); });\n',
     );
-    // a run of its own, not a part of this one
-    const env = { ...process.env };
-    delete env.NODE_TEST_CONTEXT;
-    const r = spawnSync(process.execPath, ["--import", "tsx", join(koren, "scripts", "test", "run-all.ts")], { cwd: koren, env, encoding: "utf8" });
+    const r = pokreni(koren);
     assert.equal(r.status, 0, r.stdout + r.stderr);
     const linije = r.stdout.split("\n").filter((l) => l.startsWith("[test]"));
     assert.deepEqual(linije, [

@@ -81,7 +81,10 @@ const preskoceni = [...report.matchAll(/^\s*ok \d+ - (.*?) # (SKIP|TODO)\b ?(.*)
 console.log(`[test] files=${selected.length} tests=${tests} fail=${fail} cancelled=${cancelled} skipped=${skipped} todo=${todo}`);
 for (const p of preskoceni) console.log(`[test] not run: ${p}`);
 for (const f of empty) console.error(`[test] ${f} registered no test`);
-if (res.status !== 0 || tests <= 0 || fail !== 0 || cancelled > 0 || empty.length > 0) {
+// every test skipped is a run that checked nothing
+const ran = tests - skipped - todo;
+if (tests > 0 && ran <= 0) console.error("[test] no test ran: every test was skipped");
+if (res.status !== 0 || ran <= 0 || fail !== 0 || cancelled > 0 || empty.length > 0) {
   console.error("[test] FAILED");
   process.exit(1);
 }
