@@ -1,7 +1,7 @@
 // The demo procurement data on real database files.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Konekcija } from "../db/driver.ts";
+import { otvoriKonekciju, type Konekcija } from "../db/driver.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
 import { ensureCenovnikSeed, ensureNabavkaSeed } from "./seed.ts";
 import * as b from "./testing/baza.ts";
@@ -21,6 +21,23 @@ function artikli(c: Konekcija, n: number, o: b.OpisArtikla = {}): number[] {
 }
 
 describe("procurement seed", () => {
+  it("with nothing to seed it only reads, so another program's write transaction does not hold it up", () => {
+    // a pharmacy's own catalogue: the demo suppliers, no demo articles, an empty price list
+    const { conn, putanja } = baza();
+    ensureNabavkaSeed(conn);
+    artikli(conn, 3, { izvor: "alims" });
+    const pisac = otvoriKonekciju(putanja);
+    pisac.exec("BEGIN IMMEDIATE; UPDATE dobavljaci SET napomena = 'drzi' WHERE id = (SELECT min(id) FROM dobavljaci);");
+    conn.pragma("busy_timeout = 0");
+    try {
+      ensureNabavkaSeed(conn);
+      assert.equal(broj(conn, "cenovnik_dobavljaca"), 0);
+    } finally {
+      pisac.exec("ROLLBACK");
+      pisac.close();
+    }
+  });
+
   it("a database without articles gets the four suppliers and nothing else", () => {
     const { conn } = baza();
     ensureNabavkaSeed(conn);

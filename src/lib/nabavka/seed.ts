@@ -228,20 +228,29 @@ export function seedDobavljaciINarudzbenice(conn: Konekcija = initDb().$client):
 // Whole paras, halves up; the epsilon keeps 12.345 (stored as 12.3449999…) from rounding down.
 const naPare = (x: number): number => Math.round((x + Number.EPSILON * Math.abs(x)) * 100) / 100;
 
+/** What the demo price list would be written from, or null when there is nothing to write. */
+function izvorCenovnika(conn: Konekcija): { dobavljaci: ((typeof DEMO_CENOVNIK)[number] & { id: number })[]; artikli: Omit<ArtikalSeeda, "prodajna_cena">[] } | null {
+  if (broj(conn, "SELECT COUNT(*) AS n FROM cenovnik_dobavljaca") > 0) return null;
+  const nadji = conn.prepare("SELECT id FROM dobavljaci WHERE naziv = ? ORDER BY id LIMIT 1");
+  const dobavljaci = DEMO_CENOVNIK.map((c) => ({ ...c, id: (nadji.get(c.dobavljac) as { id: number } | undefined)?.id }));
+  if (dobavljaci.some((d) => d.id === undefined)) return null;
+  const artikli = conn
+    .prepare("SELECT id, naziv, ean, nabavna_cena FROM artikli WHERE izvor = 'mock' ORDER BY id LIMIT 10")
+    .all() as Omit<ArtikalSeeda, "prodajna_cena">[];
+  if (artikli.length === 0) return null;
+  return { dobavljaci: dobavljaci as ((typeof DEMO_CENOVNIK)[number] & { id: number })[], artikli };
+}
+
 /** The demo price list; writes only into an empty `cenovnik_dobavljaca`. */
 export function ensureCenovnikSeed(conn: Konekcija = initDb().$client): void {
   osiguraTabeleNabavke(conn);
-  // The usual case, a list already there, needs no write lock.
-  if (broj(conn, "SELECT COUNT(*) AS n FROM cenovnik_dobavljaca") > 0) return;
+  // Decided by reads first: a list already there, or a pharmacy without the demo suppliers
+  // and articles, needs no write lock at every opening.
+  if (izvorCenovnika(conn) === null) return;
   uTransakciji(conn, () => {
-    if (broj(conn, "SELECT COUNT(*) AS n FROM cenovnik_dobavljaca") > 0) return;
-    const nadji = conn.prepare("SELECT id FROM dobavljaci WHERE naziv = ? ORDER BY id LIMIT 1");
-    const dobavljaci = DEMO_CENOVNIK.map((c) => ({ ...c, id: (nadji.get(c.dobavljac) as { id: number } | undefined)?.id }));
-    if (dobavljaci.some((d) => d.id === undefined)) return;
-    const artikli = conn
-      .prepare("SELECT id, naziv, ean, nabavna_cena FROM artikli WHERE izvor = 'mock' ORDER BY id LIMIT 10")
-      .all() as Omit<ArtikalSeeda, "prodajna_cena">[];
-    if (artikli.length === 0) return;
+    const izvor = izvorCenovnika(conn);
+    if (izvor === null) return;
+    const { dobavljaci, artikli } = izvor;
     const sadaIso = new Date().toISOString();
     const dodaj = conn.prepare(
       `INSERT INTO cenovnik_dobavljaca (dobavljac_id, artikal_id, naziv_sa_cenovnika, ean_sa_cenovnika, cena, rok_isporuke_dana, created_at)
@@ -251,7 +260,7 @@ export function ensureCenovnikSeed(conn: Konekcija = initDb().$client): void {
       for (const d of dobavljaci) {
         if (!d.artikli.includes(i)) continue;
         const osnova = a.nabavna_cena === 0 ? 100 : a.nabavna_cena;
-        dodaj.run(d.id!, a.id, a.naziv, a.ean, naPare(osnova * d.faktor), d.rokIsporukeDana, sadaIso);
+        dodaj.run(d.id, a.id, a.naziv, a.ean, naPare(osnova * d.faktor), d.rokIsporukeDana, sadaIso);
       }
     });
   });
