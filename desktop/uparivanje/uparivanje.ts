@@ -1,6 +1,7 @@
 // Pairing the desktop with the cloud application: a new device key, the pairing request, the
 // key file and the stored record; and the cloud's copy of the database for a PC that has none.
-import { existsSync, linkSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -138,7 +139,8 @@ export async function preuzmiPocetniSnapshot(
   }
   mkdirSync(dirname(dbPath), { recursive: true });
   const tmp = `${dbPath}.snapshot.tmp`;
-  writeFileSync(tmp, baza);
+  // written without holding the main process's thread: the database may be large
+  await writeFile(tmp, baza);
   try {
     if (existsSync(dbPath)) throw new Error("Preuzimanje snapshot-a nije uspelo: baza je u međuvremenu napravljena — lokalni podaci ostaju.");
     // a journal left without its database would be replayed into the new one

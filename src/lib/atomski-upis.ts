@@ -10,8 +10,8 @@ export function zapisiAtomski(path: string, text: string | Uint8Array, opcije: {
   try {
     // a .tmp left behind by an interrupted write keeps the permissions it was created with
     if (opcije.mode !== undefined) fchmodSync(fd, opcije.mode);
-    if (typeof text === "string") writeSync(fd, text);
-    else for (let n = 0; n < text.length; ) n += writeSync(fd, text, n, text.length - n);
+    const bajtovi = typeof text === "string" ? Buffer.from(text, "utf8") : text;
+    for (let n = 0; n < bajtovi.length; ) n += writeSync(fd, bajtovi, n, bajtovi.length - n);
     fsyncSync(fd);
   } finally {
     closeSync(fd);

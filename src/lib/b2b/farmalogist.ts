@@ -3,7 +3,8 @@
 // assortment is read without an EAN list: every one-character prefix, each full answer
 // refined by one more character down to three, within a cap on requests.
 import { procitajCenu } from "./cena.ts";
-import { b2bFetch, odloziMs, porukaZahteva } from "./http.ts";
+import { b2bFetch, odloziMs } from "./http.ts";
+import { porukaGreske } from "../log.ts";
 import { bezTajni, type B2BKonektor, type OpcijePreuzimanja, type RezultatPreuzimanja, type StavkaCenovnika } from "./konektor.ts";
 import { adresaPortala } from "./nalozi.ts";
 import { OgranicenjeParalelnosti, saPokusajima } from "./paralelnost.ts";
@@ -55,7 +56,7 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
       timeoutMs: LOGIN_TIMEOUT_MS,
     });
   } catch (e) {
-    return { ok: false, greska: porukaZahteva(e) };
+    return { ok: false, greska: porukaGreske(e) };
   }
   if (res.status === 401 || res.status === 400) {
     await res.body?.cancel();
@@ -94,7 +95,7 @@ export async function upitAsortiman(apiBaseAdresa: string, token: string, sifraK
       timeoutMs: UPIT_TIMEOUT_MS,
     });
   } catch (e) {
-    return { ok: false, greska: porukaZahteva(e) };
+    return { ok: false, greska: porukaGreske(e) };
   }
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel();

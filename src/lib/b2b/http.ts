@@ -141,11 +141,6 @@ export async function b2bFetch(adresa: string, o: B2BFetchOpcije = {}): Promise<
   }
 }
 
-/** The message of a failed request: the layer's own, or the unforeseen error's. */
-export function porukaZahteva(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function odloziMs(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

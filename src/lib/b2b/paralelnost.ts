@@ -1,4 +1,5 @@
 // A gate for the parallel queries of one download, and the bounded retry of a login.
+import { odloziMs } from "./http.ts";
 
 /**
  * At most `kapacitet` slots granted at once; waiting tasks get slots strictly in the order in
@@ -56,7 +57,7 @@ export async function saPokusajima<T extends { ok: boolean }>(
   for (let pokusaj = 1; pokusaj <= n; pokusaj++) {
     poslednji = await operacija();
     if (poslednji.ok) return poslednji;
-    if (pokusaj < n) await new Promise((r) => setTimeout(r, pauzaMs * pokusaj));
+    if (pokusaj < n) await odloziMs(pauzaMs * pokusaj);
   }
   return poslednji!;
 }

@@ -3,7 +3,8 @@
 // lookup of the pharmacy's branch and partner numbers) the connector asks the stock-level
 // list for each EAN of our catalogue, up to six questions at a time.
 import { procitajCenu } from "./cena.ts";
-import { b2bFetch, CookieJar, odloziMs, porukaZahteva } from "./http.ts";
+import { b2bFetch, CookieJar, odloziMs } from "./http.ts";
+import { porukaGreske } from "../log.ts";
 import {
   bezTajni,
   brojZaPretragu,
@@ -104,7 +105,7 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
     try {
       await ucitajPocetnuStranicu(jar, osnova);
     } catch (e) {
-      return { ok: false, greska: `Portal nedostupan sa ovog servera: ${porukaZahteva(e)}` };
+      return { ok: false, greska: `Portal nedostupan sa ovog servera: ${porukaGreske(e)}` };
     }
     const forma = new FormData();
     forma.append("loginUsername", korisnickoIme);
@@ -117,7 +118,7 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
     try {
       res = await b2bFetch(`${osnova}/resources/php/login.php`, { method: "POST", headers: AJAX, body: forma, jar, timeoutMs: TIMEOUT_MS });
     } catch (e) {
-      return { ok: false, greska: porukaZahteva(e) };
+      return { ok: false, greska: porukaGreske(e) };
     }
     const tekst = await res.text();
     let odgovor: unknown;
@@ -136,7 +137,7 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
       );
       partneri = await r.text();
     } catch (e) {
-      return { ok: false, greska: `Prijava uspela, ali čitanje apoteke (partner.php) nije uspelo: ${porukaZahteva(e)}` };
+      return { ok: false, greska: `Prijava uspela, ali čitanje apoteke (partner.php) nije uspelo: ${porukaGreske(e)}` };
     }
     const branchNumber = prviBroj(partneri, "branch_number");
     const partnerNumber = prviBroj(partneri, "partner_number");

@@ -2,7 +2,8 @@
 // whole price list, so the connector searches the shop for each EAN, one after the other.
 import { logLinija } from "../log.ts";
 import { procitajCenu } from "./cena.ts";
-import { b2bFetch, CookieJar, odloziMs, porukaZahteva } from "./http.ts";
+import { b2bFetch, CookieJar, odloziMs } from "./http.ts";
+import { porukaGreske } from "../log.ts";
 import {
   bezTajni,
   brojZaPretragu,
@@ -46,7 +47,7 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
   try {
     stranicaRes = await b2bFetch(`${o.osnova}/srsopharma/sh/login`, { jar, timeoutMs: LOGIN_TIMEOUT_MS });
   } catch (e) {
-    return { ok: false, greska: porukaZahteva(e) };
+    return { ok: false, greska: porukaGreske(e) };
   }
   const stranica = await stranicaRes.text();
   const token = CSRF.exec(stranica)?.[1];
@@ -68,7 +69,7 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
     });
     await res.body?.cancel();
   } catch (e) {
-    return { ok: false, greska: porukaZahteva(e) };
+    return { ok: false, greska: porukaGreske(e) };
   } finally {
     for (const v of jar.vrednosti()) tajne.dodaj(v);
   }
