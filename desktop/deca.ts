@@ -96,6 +96,9 @@ function pokreniSkriptu(
   return child;
 }
 
+/** The address the server listens on: every interface in LAN mode, this PC only otherwise. */
+export const adresaSlusanja = (lanEnabled: boolean): string => (lanEnabled ? "0.0.0.0" : "127.0.0.1");
+
 export function pokreniServer(p: Pokretac, port: number, lanEnabled: boolean, dataRoot: string): ChildProcess | null {
   return pokreniSkriptu(
     p,
@@ -103,7 +106,7 @@ export function pokreniServer(p: Pokretac, port: number, lanEnabled: boolean, da
     p.programi.server,
     {
       PORT: String(port),
-      HOSTNAME: lanEnabled ? "0.0.0.0" : "127.0.0.1",
+      HOSTNAME: adresaSlusanja(lanEnabled),
       KALMEDA_APP_DATA_DIR: dataRoot,
       NODE_ENV: "production",
     },

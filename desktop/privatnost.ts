@@ -11,7 +11,10 @@ export interface Suzeno {
   fajlovi: number;
 }
 
-/** Folders to 0700, files to 0600, below and including `dataRoot`; links are not followed. */
+/**
+ * Folders to 0700, files to 0600, below and including `dataRoot`, unless the root is already
+ * 0700; links are not followed.
+ */
 export function suziDozvole(dataRoot: string, log: Log, platform: NodeJS.Platform = process.platform): Suzeno {
   const suzeno: Suzeno = { folderi: 0, fajlovi: 0 };
   // Windows keeps the data root in the per-user folder, whose access list already fits.
@@ -46,6 +49,15 @@ export function suziDozvole(dataRoot: string, log: Log, platform: NodeJS.Platfor
       } catch {}
     }
   };
+  // A root that is the owner's alone hides everything below it, and what is written since is
+  // private through the umask: the walk is needed only once, after an older version.
+  let koren;
+  try {
+    koren = lstatSync(dataRoot);
+  } catch {
+    return suzeno;
+  }
+  if (koren.isDirectory() && (koren.mode & 0o777) === 0o700) return suzeno;
   obidji(dataRoot);
   if (suzeno.folderi + suzeno.fajlovi > 0) {
     log(`[desktop] pristup podacima sužen na vlasnika: ${suzeno.folderi} foldera i ${suzeno.fajlovi} fajlova u ${dataRoot}.`);

@@ -9,6 +9,7 @@ import { cekajServer } from "./cekaj-server.ts";
 import { CONFIG_FILE, readConfig, type DesktopConfig } from "./config.ts";
 import { desktopLogFile } from "./desktop-log.ts";
 import {
+  adresaSlusanja,
   jeZiv,
   LPFR_SIM_PORT,
   pokreniCron,
@@ -179,7 +180,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     let zauzet: boolean;
     try {
       for (;;) {
-        zauzet = await portJeZauzet(config.port, config.lanEnabled ? "0.0.0.0" : "127.0.0.1");
+        zauzet = await portJeZauzet(config.port, adresaSlusanja(config.lanEnabled));
         if (!procitajPonovo) break;
         procitajPonovo = false;
         config = citajConfig();
@@ -326,7 +327,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     if (stanje.gasiSe || stanje.portZauzet !== null) return;
     if (!spreman) {
       // Our server is gone and something else answers there: the window would show that.
-      if (!stanje.server && (await portJeZauzet(config.port, config.lanEnabled ? "0.0.0.0" : "127.0.0.1"))) {
+      if (!stanje.server && (await portJeZauzet(config.port, adresaSlusanja(config.lanEnabled)))) {
         if (!stanje.gasiSe) prijaviZauzetPort(config.port);
         return;
       }

@@ -61,11 +61,13 @@ export function napraviWebServer(o: WebServerOpcije): Server {
     const metod = req.method ?? "GET";
     if (path === "/login" || path === "/") {
       if (metod !== "GET" && metod !== "HEAD") return odgovori(res, 405, "", { Allow: "GET, HEAD" });
+      // the status report costs a look at the simulator, the folders and the logs: not for HEAD
+      if (metod === "HEAD") return void res.writeHead(200, ZAGLAVLJA_STRANE).end();
       const strana =
         path === "/login"
           ? prijavaStrana()
           : pocetnaStrana({ dataRoot: o.dataRoot, probniRezim: procitajProbniRezim(o.conn), status: await napraviIzvestaj({ dataRoot: o.dataRoot }) });
-      res.writeHead(200, ZAGLAVLJA_STRANE).end(metod === "HEAD" ? undefined : strana);
+      res.writeHead(200, ZAGLAVLJA_STRANE).end(strana);
       return;
     }
     if (path === "/probni-rezim") {

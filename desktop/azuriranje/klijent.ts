@@ -79,7 +79,8 @@ async function procitajTekst(odg: IncomingMessage, url: string): Promise<string>
   return Buffer.concat(delovi).toString("utf8");
 }
 
-async function sha512Fajla(putanja: string): Promise<string> {
+/** The installer's SHA-512, Base64, as the metadata carries it. */
+export async function sha512Fajla(putanja: string): Promise<string> {
   const h = createHash("sha512");
   await pipeline(createReadStream(putanja), h);
   return h.digest("base64");

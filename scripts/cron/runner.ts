@@ -193,7 +193,6 @@ export async function ponoviNedovrsene(r: Runner): Promise<void> {
   for (const p of r.poslovi) {
     const z = nedovrseni[p.ime];
     if (!z || r.gasiSe) continue;
-    if (z.pid === r.ja.pid && z.pocetak === r.ja.pocetak) continue;
     const ziv = [{ pid: z.pid, pocetak: z.pocetak }, ...(z.deca ?? [])].find((d) => isti(d.pid, d.pocetak));
     if (ziv) {
       r.logLine(`[cron] posao "${p.ime}" (period=${z.period}) još radi u procesu ${ziv.pid} — ne pokrećem ga ponovo.`);

@@ -1,10 +1,10 @@
 // What the maker does to publish a version: a key pair whose private half never enters the
 // repository, and the signed description of an installer for the update feed.
-import { createHash, generateKeyPairSync } from "node:crypto";
-import { createReadStream, existsSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, isAbsolute } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
+import { sha512Fajla } from "../../desktop/azuriranje/klijent.ts";
 import { IME_METAPODATAKA, javniKljuc, javniKljucBase64, potpisiMetapodatke, privatniKljuc, procitajMetapodatke } from "../../desktop/azuriranje/metapodaci.ts";
 
 
@@ -38,12 +38,6 @@ export interface PotpisOpcije {
   javniKljucIzdanja: string | null;
 }
 
-async function sha512(putanja: string): Promise<string> {
-  const h = createHash("sha512");
-  await pipeline(createReadStream(putanja), h);
-  return h.digest("base64");
-}
-
 /** Signs the installer's description; returns the path of the written latest.json. */
 export async function potpisiIzdanje(o: PotpisOpcije): Promise<string> {
   if (unutarProjekta(o.kljuc)) throw new Error(`privatni ključ ne sme biti u repozitorijumu: ${resolve(o.kljuc)}`);
@@ -56,7 +50,7 @@ export async function potpisiIzdanje(o: PotpisOpcije): Promise<string> {
     {
       verzija: o.verzija,
       fajl: basename(o.instalater),
-      sha512: await sha512(o.instalater),
+      sha512: await sha512Fajla(o.instalater),
       velicina: statSync(o.instalater).size,
       argumenti: o.argumenti,
       objavljeno: new Date().toISOString(),
