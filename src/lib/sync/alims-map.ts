@@ -74,6 +74,11 @@ export function jeNarkotikHeuristika(atc: string | null | undefined): boolean {
  * Two decimals, halves up, in binary floating point as it stands: 1.005 gives 1.00 because
  * its binary value lies just below the half. The registry syncs round this way.
  */
+/** Equal as stored values: undefined and null are one "no value". */
+export function isto(a: unknown, b: unknown): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
 export function zaokruzi2(v: number): number {
   return Math.round(v * 100) / 100;
 }

@@ -4,6 +4,7 @@
 import type { Konekcija } from "../db/driver.ts";
 import type { AlimsLek } from "./alims-key.ts";
 import {
+  isto,
   jeNarkotikHeuristika,
   maloprodajnaCena,
   mapKategorija,
@@ -144,10 +145,6 @@ function pripremi(conn: Konekcija) {
          kategorija = @kategorija, atc = @atc, inn = @inn, jkl = @jkl WHERE id = @id`,
     ),
   };
-}
-
-function isto(a: unknown, b: unknown): boolean {
-  return (a ?? null) === (b ?? null);
 }
 
 /**

@@ -5,21 +5,11 @@
 import type { Konekcija } from "../db/driver.ts";
 import { porukaGreske } from "../log.ts";
 import { osiguraZaliheTabele } from "../zalihe/schema.ts";
-import { brojTekstom, maloprodajnaCena, zaokruzi2 } from "./alims-map.ts";
+import { brojTekstom, isto, maloprodajnaCena, zaokruzi2 } from "./alims-map.ts";
 import { RFZO_FOLDER, ucitajRfzoListeSaIzvorom } from "./registarski-fajlovi.ts";
-import { osiguraSyncTabele, upisiSyncLog, type DetaljSinhronizacije } from "./schema.ts";
+import { osiguraSyncTabele, upisiSyncLog, type DetaljSinhronizacije, type PlanNivelacije } from "./schema.ts";
 
-export interface PlanNivelacije {
-  artikalId: number;
-  ean: string;
-  naziv: string;
-  jkl: string;
-  lista: string;
-  staraCena: number;
-  novaCena: number;
-  kolicinaNaStanju: number;
-  vrednostRazlike: number;
-}
+export type { PlanNivelacije } from "./schema.ts";
 
 export interface RezultatRfzoSync {
   ok: boolean;
@@ -48,13 +38,11 @@ interface ArtikalZaSync {
   pakovanje: string | null;
 }
 
-function isto(a: unknown, b: unknown): boolean {
-  return (a ?? null) === (b ?? null);
-}
+const SQL_ZALIHE = "SELECT COALESCE(SUM(kolicina), 0) FROM serije WHERE artikal_id = ?";
 
 /** The article's stock: the sum of its batches' quantities, 0 without batches. */
 export function ukupnaZalihaArtikla(conn: Konekcija, artikalId: number): number {
-  const n = conn.prepare("SELECT COALESCE(SUM(kolicina), 0) FROM serije WHERE artikal_id = ?").pluck().get(artikalId);
+  const n = conn.prepare(SQL_ZALIHE).pluck().get(artikalId);
   return Number(n ?? 0);
 }
 
@@ -97,7 +85,7 @@ export function syncRfzoCene(conn: Konekcija, folder: string, dryRun: boolean): 
            vrednost_razlike, tip, datum, radnik, napomena)
          VALUES (@grupaId, @artikalId, @naziv, @staraCena, @novaCena, @kolicina, @vrednost, 'Masovna', @datum, @radnik, @napomena)`,
       ),
-      zaliha: conn.prepare("SELECT COALESCE(SUM(kolicina), 0) FROM serije WHERE artikal_id = ?").pluck(),
+      zaliha: conn.prepare(SQL_ZALIHE).pluck(),
     };
     const grupaId = `NIV-RFZO-${pokrenutoAt.replace(/[:.]/g, "-")}`;
     let metapodaci = 0;

@@ -38,22 +38,24 @@ export const MAKS_DETALJA = 200;
 export type TipSinhronizacije = "alims" | "rfzo";
 export type StatusSinhronizacije = "ok" | "greska";
 
+/** One levelling of the RFZO price sync: an article's retail price from old to new. */
+export interface PlanNivelacije {
+  artikalId: number;
+  ean: string;
+  naziv: string;
+  jkl: string;
+  lista: string;
+  staraCena: number;
+  novaCena: number;
+  kolicinaNaStanju: number;
+  vrednostRazlike: number;
+}
+
 export type DetaljSinhronizacije =
   | { akcija: "dodato"; ean: string; naziv: string; jkl: string | null }
   | { akcija: "izmenjeno"; ean: string; naziv: string; jkl: string | null; artikalId: number; polja: string[] }
   | { akcija: "nestalo"; kljuc: string }
-  | {
-      akcija: "nivelisano";
-      artikalId: number;
-      ean: string;
-      naziv: string;
-      jkl: string;
-      lista: string;
-      staraCena: number;
-      novaCena: number;
-      kolicinaNaStanju: number;
-      vrednostRazlike: number;
-    };
+  | ({ akcija: "nivelisano" } & PlanNivelacije);
 
 export interface ZapisSyncLoga {
   tip: TipSinhronizacije;
@@ -69,7 +71,7 @@ export interface ZapisSyncLoga {
   detalji?: readonly DetaljSinhronizacije[];
 }
 
-// Prepared once per connection: a run looks keys up once per register entry.
+// Prepared once per connection: the statements of the key table and the sync log.
 const pripremljeno = new WeakMap<Konekcija, ReturnType<typeof pripremi>>();
 
 function pripremi(conn: Konekcija) {
