@@ -38,10 +38,10 @@ export function putanjaZakljucavanja(soket: string): string {
  * SQLite's exclusive locking mode holds the file's lock (fcntl on POSIX, LockFileEx on
  * Windows) for as long as the connection stays open: the portable OS file lock of Node.
  */
-function zakljucajJednom(file: string): Konekcija | null {
+export function zakljucajJednom(file: string, timeoutMs = 50): Konekcija | null {
   let k: Konekcija | null = null;
   try {
-    k = otvoriKonekciju(file, { timeoutMs: 50 });
+    k = otvoriKonekciju(file, { timeoutMs });
     k.pragma("locking_mode = EXCLUSIVE");
     k.exec("BEGIN EXCLUSIVE; COMMIT;");
     try {

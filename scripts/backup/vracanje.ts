@@ -10,8 +10,8 @@
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
-import { putanjaBrave, putanjaZakljucavanja } from "../../desktop/platform/jedna-instanca.ts";
+import type { Konekcija } from "../../src/lib/db/driver.ts";
+import { putanjaBrave, putanjaZakljucavanja, zakljucajJednom } from "../../desktop/platform/jedna-instanca.ts";
 import { probaVracanja, type OtisakKopije, type RezultatProbe } from "./proba-vracanja.ts";
 import { folderUUpotrebi } from "./radni-folderi.ts";
 import { procitajStatus } from "./status-backupa.ts";
@@ -93,17 +93,7 @@ export function proveriBackup(fajl: string | null, o: OpcijeVracanja): IshodProv
 export function zauzmiBravuDesktopa(dataRoot: string): { putanja: string; brava: Konekcija | null } {
   const putanja = putanjaZakljucavanja(putanjaBrave(dataRoot));
   mkdirSync(dirname(putanja), { recursive: true });
-  const k = otvoriKonekciju(putanja, { timeoutMs: 0 });
-  try {
-    k.pragma("locking_mode = EXCLUSIVE");
-    k.exec("BEGIN EXCLUSIVE; COMMIT;");
-    return { putanja, brava: k };
-  } catch (e) {
-    k.close();
-    const kod = (e as { code?: string }).code ?? "";
-    if (kod.startsWith("SQLITE_BUSY") || kod.startsWith("SQLITE_LOCKED")) return { putanja, brava: null };
-    throw e;
-  }
+  return { putanja, brava: zakljucajJednom(putanja, 0) };
 }
 
 export interface RezultatVracanja {
