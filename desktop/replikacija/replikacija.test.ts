@@ -213,11 +213,14 @@ describe("the snapshot", () => {
     const db = napraviBazu(dataRoot, { artikli: 500, racuni: 2000, punjenje: 5000 });
     const pisac = await pokreniPisca(db);
     let gz: Buffer;
+    let upisaTokom: number;
     try {
       gz = await napraviSnapshotGz(db);
     } finally {
-      await pisac.stop();
+      upisaTokom = (await pisac.stop()).upisa;
     }
+    // the writer really wrote while the snapshot was taken
+    assert.ok(upisaTokom > 0);
     const sirovo = gunzipSync(gz);
     // the same bytes as a level-9 gzip of the copy
     assert.deepEqual(gz, gzipSync(sirovo, { level: 9 }));
