@@ -5,7 +5,7 @@
 import { procitajCenu } from "./cena.ts";
 import { b2bFetch, odloziMs } from "./http.ts";
 import { porukaGreske } from "../log.ts";
-import { bezTajni, type B2BKonektor, type OpcijePreuzimanja, type RezultatPreuzimanja, type StavkaCenovnika } from "./konektor.ts";
+import { konektorSaPonovnomPrijavom, type B2BKonektor, type OpcijePreuzimanja, type RezultatPreuzimanja, type StavkaCenovnika } from "./konektor.ts";
 import { adresaPortala } from "./nalozi.ts";
 import { OgranicenjeParalelnosti, saPokusajima } from "./paralelnost.ts";
 import { SkupTajni } from "./tajne.ts";
@@ -182,15 +182,4 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
   return { ok: true, stavke, napomena };
 }
 
-export const farmalogistKonektor: B2BKonektor = {
-  kodPortala: "farmalogist",
-  async prijaviSe(korisnickoIme, lozinka) {
-    const tajne = new SkupTajni(lozinka);
-    const l = await saPokusajima(() => login(korisnickoIme, lozinka, tajne));
-    return bezTajni(l.ok ? { ok: true } : l, tajne);
-  },
-  async preuzmiCenovnik(korisnickoIme, lozinka, opts) {
-    const tajne = new SkupTajni(lozinka);
-    return bezTajni(await preuzmi(korisnickoIme, lozinka, opts, tajne), tajne);
-  },
-};
+export const farmalogistKonektor: B2BKonektor = konektorSaPonovnomPrijavom("farmalogist", login, preuzmi);

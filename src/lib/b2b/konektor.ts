@@ -1,6 +1,7 @@
 // What every portal connector offers: a login test and a download of the portal's prices.
+import { saPokusajima } from "./paralelnost.ts";
 import type { KodPortala } from "./schema.ts";
-import type { SkupTajni } from "./tajne.ts";
+import { SkupTajni } from "./tajne.ts";
 
 /** One price-list item as a connector returns it. */
 export interface StavkaCenovnika {
@@ -47,4 +48,27 @@ export function bezTajni<T extends RezultatPrijave | RezultatPreuzimanja>(r: T, 
   if (!r.ok) return { ...r, greska: tajne.ocisti(r.greska) };
   if ("napomena" in r) return { ...r, napomena: tajne.ocisti(r.napomena) };
   return r;
+}
+
+/**
+ * The connector of a portal whose login is tried again on failure (`saPokusajima`): each call
+ * collects its secrets, starting with the password, and none of them is left in its answer.
+ */
+export function konektorSaPonovnomPrijavom(
+  kodPortala: KodPortala,
+  login: (korisnickoIme: string, lozinka: string, tajne: SkupTajni) => Promise<{ ok: true } | { ok: false; greska: string }>,
+  preuzmi: (korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja, tajne: SkupTajni) => Promise<RezultatPreuzimanja>,
+): B2BKonektor {
+  return {
+    kodPortala,
+    async prijaviSe(korisnickoIme, lozinka) {
+      const tajne = new SkupTajni(lozinka);
+      const l = await saPokusajima(() => login(korisnickoIme, lozinka, tajne));
+      return bezTajni(l.ok ? { ok: true } : l, tajne);
+    },
+    async preuzmiCenovnik(korisnickoIme, lozinka, opts) {
+      const tajne = new SkupTajni(lozinka);
+      return bezTajni(await preuzmi(korisnickoIme, lozinka, opts, tajne), tajne);
+    },
+  };
 }

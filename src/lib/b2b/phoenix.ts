@@ -6,8 +6,8 @@ import { procitajCenu } from "./cena.ts";
 import { b2bFetch, CookieJar, odloziMs } from "./http.ts";
 import { porukaGreske } from "../log.ts";
 import {
-  bezTajni,
   brojZaPretragu,
+  konektorSaPonovnomPrijavom,
   type B2BKonektor,
   type OpcijePreuzimanja,
   type RezultatPreuzimanja,
@@ -233,15 +233,4 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
   };
 }
 
-export const phoenixKonektor: B2BKonektor = {
-  kodPortala: "phoenix",
-  async prijaviSe(korisnickoIme, lozinka) {
-    const tajne = new SkupTajni(lozinka);
-    const l = await saPokusajima(() => login(korisnickoIme, lozinka, tajne));
-    return bezTajni(l.ok ? { ok: true } : l, tajne);
-  },
-  async preuzmiCenovnik(korisnickoIme, lozinka, opts) {
-    const tajne = new SkupTajni(lozinka);
-    return bezTajni(await preuzmi(korisnickoIme, lozinka, opts, tajne), tajne);
-  },
-};
+export const phoenixKonektor: B2BKonektor = konektorSaPonovnomPrijavom("phoenix", login, preuzmi);
