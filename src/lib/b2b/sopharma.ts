@@ -16,7 +16,6 @@ import {
 import { adresaPortala, osnovaAdrese } from "./nalozi.ts";
 import { SkupTajni } from "./tajne.ts";
 
-
 export const PAUZA_MS = 250;
 export const LOGIN_TIMEOUT_MS = 8000;
 export const PRETRAGA_TIMEOUT_MS = 20_000;
