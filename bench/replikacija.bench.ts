@@ -4,8 +4,8 @@
 // Product: napraviSnapshotGz (helper thread, asynchronous read and zlib) + posaljiSnapshot.
 // Baseline, in the same run: the same steps done synchronously on the main thread
 // (VACUUM INTO on a read-only connection, readFileSync, gzipSync level 9) + posaljiSnapshot.
-// The size: BENCH_REPLIKA_RACUNA receipts (120 000 by default, about 30 MiB; 550 000 give a
-// pharmacy-sized 150 MiB and a run of several minutes).
+// The size: BENCH_REPLIKA_RACUNA receipts, 550 000 by default: a pharmacy-sized 150 MiB, at
+// which the stall target holds (a run of about six minutes; 120 000 give 30 MiB in one).
 // Targets: the product's longest stall under 100 ms in every cycle; its cycle time within
 // 1.25x of the baseline's (median of the pairwise ratios).
 import { spawn } from "node:child_process";
@@ -24,7 +24,7 @@ import { medijana } from "./statistika.ts";
 const CILJ_ZASTOJ_MS = 100;
 const CILJ_ODNOS = 1.25;
 const PAROVA = 5;
-const RACUNA = Number(process.env.BENCH_REPLIKA_RACUNA ?? 120_000);
+const RACUNA = Number(process.env.BENCH_REPLIKA_RACUNA ?? 550_000);
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-replika-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
