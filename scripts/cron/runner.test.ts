@@ -98,6 +98,19 @@ function pokretanjaPoPeriodu(linije: string[]): Map<string, string[]> {
   return m;
 }
 
+/**
+ * The jobs a tick under `period` should have started: ticks overlap on a slow machine, and a
+ * job still busy from an earlier tick is skipped with its own line rather than run twice.
+ */
+function ocekivaniPoslovi(linije: string[], period: string): string[] {
+  const zauzeti = new Set<string>();
+  for (const l of linije) {
+    const m = /^\[([^\]]+)\] još radi iz ranijeg prolaza — ne pokrećem ga ponovo \(period=([^)]+)\)\.$/.exec(tekst(l));
+    if (m && m[2] === period) zauzeti.add(m[1]!);
+  }
+  return IMENA_POSLOVA.filter((ime) => !zauzeti.has(ime));
+}
+
 function napraviBazu(dataRoot: string): void {
   mkdirSync(join(dataRoot, "data"), { recursive: true });
   const r = spawnSync(
@@ -162,8 +175,9 @@ describe("the bundled runner in test mode", () => {
     for (const [kljuc, imena] of grupe) {
       assert.match(kljuc, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       // only the tick that SIGTERM cut short may be incomplete
-      if (kljuc === poslednjiKljuc) assert.deepEqual(imena, IMENA_POSLOVA.slice(0, poslednji.length));
-      else assert.deepEqual(imena, IMENA_POSLOVA);
+      const ocekivani = ocekivaniPoslovi(p.linije, kljuc);
+      if (kljuc === poslednjiKljuc) assert.deepEqual(imena, ocekivani.slice(0, poslednji.length));
+      else assert.deepEqual(imena, ocekivani);
     }
   });
 
@@ -231,14 +245,22 @@ describe("the runner from the sources", () => {
     writeFileSync(join(dataRoot, "logs", "cron-state.json"), '{"backup-dnevni": "2025-');
     const nema = join(koren, "nema-leksikona.mjs");
     const p = new Program(runner, okruzenje({ KALMEDA_APP_DATA_DIR: dataRoot, TEST_FAST: "1", KALMEDA_LEKSIKON_SCRIPT: nema }));
-    await p.cekaj(/\[leksikon-sync\] GREŠKA pri pokretanju/);
+    // Until the first tick has come to its last job, started or skipped: on a slow machine the
+    // next tick starts beside it, and each skips what the other has busy.
+    const prva = await p.cekaj(/pokrećem posao "/);
+    const period = /\(period=([^)]+)\)$/.exec(p.linije[prva]!)![1]!.replace(/\./g, "\\.");
+    const kraj = await p.cekaj(
+      new RegExp(`(pokrećem posao "leksikon-sync"|\\[leksikon-sync\\] još radi iz ranijeg prolaza — ne pokrećem ga ponovo) \\(period=${period}\\)`),
+    );
+    await p.cekaj(/\[leksikon-sync\] GREŠKA pri pokretanju/, p.linije[kraj]!.includes("pokrećem") ? kraj + 1 : 0);
     p.posalji("SIGINT");
     assert.deepEqual(await p.kraj, { code: 0, signal: null });
     const t = p.linije.map(tekst);
     assert.match(t[1]!, /^\[cron\] cron-state\.json nije čitljiv \(.+\) — počinjem od praznog stanja\.$/);
     assert.ok(t.includes(`[backup-dnevni] GREŠKA: Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")}`), t.join("\n"));
     assert.ok(t.includes(`[leksikon-sync] GREŠKA pri pokretanju: program ne postoji: ${nema}`));
-    assert.deepEqual([...pokretanjaPoPeriodu(p.linije).values()][0], IMENA_POSLOVA);
+    const [prvi, imena] = [...pokretanjaPoPeriodu(p.linije)][0]!;
+    assert.deepEqual(imena, ocekivaniPoslovi(p.linije, prvi));
     assert.equal(t.at(-1), "cron runner primio SIGINT, gasim se.");
   });
 
