@@ -3,11 +3,16 @@
 // page on a rebinding DNS name controls.
 import { networkInterfaces } from "node:os";
 
+/** The machine's network addresses; a test names its own. */
+export type Interfejsi = () => ReturnType<typeof networkInterfaces>;
+
+const sviInterfejsi = (hostname: string): boolean => hostname === "0.0.0.0" || hostname === "::";
+
 /** The Host values ("host:port", lower case) that name an address this server listens on. */
-export function svojiHostovi(hostname: string, port: number): Set<string> {
+export function svojiHostovi(hostname: string, port: number, interfejsi: Interfejsi = networkInterfaces): Set<string> {
   const hostovi = new Set(["127.0.0.1", "localhost", "[::1]"]);
-  if (hostname === "0.0.0.0" || hostname === "::") {
-    for (const adrese of Object.values(networkInterfaces())) {
+  if (sviInterfejsi(hostname)) {
+    for (const adrese of Object.values(interfejsi())) {
       for (const a of adrese ?? []) hostovi.add(a.family === "IPv6" ? `[${a.address}]` : a.address);
     }
   } else {
@@ -20,22 +25,32 @@ export function svojaPorekla(hostname: string, port: number): Set<string> {
   return new Set([...svojiHostovi(hostname, port)].map((h) => `http://${h}`));
 }
 
+export interface SvojeAdrese {
+  /**
+   * Whether a request's Host names this server. A page on a rebinding DNS name reaches the
+   * server's address under a name of its own, and must not read what the server shows.
+   */
+  host(host: string | undefined): boolean;
+  /** Whether an Origin is a page of this server. */
+  poreklo(origin: string): boolean;
+}
+
 /**
- * Whether a request's Host names this server. A page on a rebinding DNS name reaches the
- * server's address under a name of its own, and must not read what the server shows. The
- * addresses of a server that listens on every interface are looked up again when an
- * unknown one comes, so that a tablet still gets in after the PC's address has changed.
+ * The addresses of a server that listens on every interface are looked up again when an
+ * unknown one comes, for the Host and the Origin alike, so that a tablet still gets in, and
+ * can still use the switch, after the PC's address has changed.
  */
-export function napraviProveruHosta(hostname: string, port: number): (host: string | undefined) => boolean {
-  let svoji = svojiHostovi(hostname, port);
-  const sviInterfejsi = hostname === "0.0.0.0" || hostname === "::";
-  return (host) => {
-    if (host === undefined) return false;
-    const h = host.toLowerCase();
+export function napraviSvojeAdrese(hostname: string, port: number, interfejsi: Interfejsi = networkInterfaces): SvojeAdrese {
+  let svoji = svojiHostovi(hostname, port, interfejsi);
+  const ima = (h: string): boolean => {
     if (svoji.has(h)) return true;
-    if (!sviInterfejsi) return false;
-    svoji = svojiHostovi(hostname, port);
+    if (!sviInterfejsi(hostname)) return false;
+    svoji = svojiHostovi(hostname, port, interfejsi);
     return svoji.has(h);
+  };
+  return {
+    host: (host) => host !== undefined && ima(host.toLowerCase()),
+    poreklo: (origin) => origin.startsWith("http://") && ima(origin.slice("http://".length)),
   };
 }
 
@@ -53,12 +68,12 @@ function porekloAdrese(url: string): string | null {
  */
 export function dozvoljenZahtev(
   zaglavlja: { origin?: string | undefined; referer?: string | undefined },
-  svoja: ReadonlySet<string>,
+  nase: (origin: string) => boolean,
 ): boolean {
-  if (zaglavlja.origin !== undefined) return svoja.has(zaglavlja.origin);
+  if (zaglavlja.origin !== undefined) return nase(zaglavlja.origin);
   if (zaglavlja.referer !== undefined) {
     const o = porekloAdrese(zaglavlja.referer);
-    return o !== null && svoja.has(o);
+    return o !== null && nase(o);
   }
   return false;
 }

@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { slobodanPort, spavaj } from "../desktop/testing/proba.ts";
-import { dozvoljenZahtev, svojaPorekla } from "./poreklo.ts";
+import { dozvoljenZahtev, type Interfejsi, svojaPorekla } from "./poreklo.ts";
+import { napraviWebServer } from "./server.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));
 
@@ -48,9 +49,43 @@ describe("own-origin rule", () => {
   ];
   for (const [origin, referer, ok] of cases) {
     it(`Origin ${origin ?? "-"}, Referer ${referer ?? "-"}: ${ok ? "allowed" : "refused"}`, () => {
-      assert.equal(dozvoljenZahtev({ origin, referer }, svoja), ok);
+      assert.equal(dozvoljenZahtev({ origin, referer }, (o) => svoja.has(o)), ok);
     });
   }
+});
+
+describe("LAN mode after the PC's address has changed", () => {
+  it("lets a tablet at the new address load the page and use the switch; the old address is still refused", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kalmeda-web-lan-"));
+    const conn = otvoriKonekciju(join(dir, "kalmeda.db"));
+    let adresa = "192.168.1.20";
+    const interfejsi: Interfejsi = () => ({
+      lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: true, cidr: "127.0.0.1/8" }],
+      eth0: [{ address: adresa, netmask: "255.255.255.0", family: "IPv4", mac: "02:00:00:00:00:01", internal: false, cidr: `${adresa}/24` }],
+    });
+    const linije: string[] = [];
+    // the server believes it listens on every interface; the test reaches it on loopback only
+    const port = 3777;
+    const server = napraviWebServer({ port, hostname: "0.0.0.0", dataRoot: dir, conn, log: (l) => linije.push(l), interfejsi });
+    await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
+    const stvarni = (server.address() as { port: number }).port;
+    try {
+      const sa = (ip: string, vrednost: string) => {
+        const zaglavlja = { Host: `${ip}:${port}`, Origin: `http://${ip}:${port}`, "Content-Type": "application/x-www-form-urlencoded" };
+        return pitaj(stvarni, "POST", "/probni-rezim", zaglavlja, `lpfr_probni_rezim=${vrednost}`);
+      };
+      assert.equal((await sa("192.168.1.20", "0")).status, 303);
+      adresa = "10.0.0.7";
+      assert.equal((await pitaj(stvarni, "GET", "/login", { Host: `10.0.0.7:${port}` })).status, 200);
+      assert.equal((await sa("10.0.0.7", "1")).status, 303);
+      assert.deepEqual(linije, ["[server] probni režim isključen.", "[server] probni režim uključen."]);
+      assert.equal((await sa("192.168.1.20", "0")).status, 421);
+    } finally {
+      await new Promise((res) => server.close(res));
+      conn.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("web stand-in server", () => {

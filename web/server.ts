@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { napraviLog, type Log, porukaGreske } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
-import { dozvoljenZahtev, napraviProveruHosta, svojaPorekla } from "./poreklo.ts";
+import { dozvoljenZahtev, type Interfejsi, napraviSvojeAdrese } from "./poreklo.ts";
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { CSP_SKRIPTE, pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
@@ -26,6 +26,7 @@ export interface WebServerOpcije {
   dataRoot: string;
   conn: Konekcija;
   log: Log;
+  interfejsi?: Interfejsi;
 }
 
 function procitajTelo(req: IncomingMessage): Promise<string | null> {
@@ -49,11 +50,10 @@ function odgovori(res: ServerResponse, status: number, telo = "", zaglavlja: Rec
 
 export function napraviWebServer(o: WebServerOpcije): Server {
   osiguraTabeluKalmedaPodesavanja(o.conn);
-  const svoja = svojaPorekla(o.hostname, o.port);
-  const nasHost = napraviProveruHosta(o.hostname, o.port);
+  const nase = napraviSvojeAdrese(o.hostname, o.port, o.interfejsi);
 
   async function obradi(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!nasHost(req.headers.host)) {
+    if (!nase.host(req.headers.host)) {
       req.resume();
       return odgovori(res, 421, "Nepoznat host.");
     }
@@ -72,7 +72,7 @@ export function napraviWebServer(o: WebServerOpcije): Server {
     }
     if (path === "/probni-rezim") {
       if (metod !== "POST") return odgovori(res, 405, "", { Allow: "POST" });
-      if (!dozvoljenZahtev({ origin: req.headers.origin, referer: req.headers.referer }, svoja)) {
+      if (!dozvoljenZahtev({ origin: req.headers.origin, referer: req.headers.referer }, nase.poreklo)) {
         o.log(`[server] odbijen zahtev sa tuđeg porekla: ${req.headers.origin ?? req.headers.referer ?? "(bez porekla)"}`);
         req.resume();
         return odgovori(res, 403, "Zabranjeno.");
