@@ -14,7 +14,7 @@ process.env.KALMEDA_SMTP_CA_FILE = sertifikat.putanja;
 
 const { initDb } = await import("../db/client.ts");
 const e = await import("./schema.ts");
-const { posaljiEmail, PORUKA_NEMA_PRIMAOCA, PORUKA_NIJE_PODESEN } = await import("./posiljalac.ts");
+const { bezLozinke, posaljiEmail, PORUKA_NEMA_PRIMAOCA, PORUKA_NIJE_PODESEN } = await import("./posiljalac.ts");
 const conn = initDb().$client;
 
 const KORISNIK = "apoteka@primer.rs";
@@ -146,6 +146,18 @@ describe("slanje poruke", () => {
     } finally {
       await peerBezTls.zatvori();
     }
+  });
+
+  it("lozinka se iseca iz poruke u svakom obliku, ma koliko kratka", () => {
+    const plain = (l: string): string => Buffer.from(`\u0000${KORISNIK}\u0000${l}`).toString("base64");
+    // password, message, expected
+    const slucajevi: [string, string, string][] = [
+      ["xy", "535 odbijeno za xy", "535 odbijeno za ***"],
+      ["xy", `AUTH PLAIN ${plain("xy")} odbijen`, "AUTH PLAIN *** odbijen"],
+      [LOZINKA, `prijava ${Buffer.from(LOZINKA).toString("base64")} odbijena`, "prijava *** odbijena"],
+      ["", "535 odbijeno", "535 odbijeno"],
+    ];
+    for (const [lozinka, poruka, ocekivano] of slucajevi) assert.equal(bezLozinke(poruka, KORISNIK, lozinka), ocekivano, lozinka);
   });
 
   it("sertifikat kome se ne veruje: nema slanja ni prijave", async () => {

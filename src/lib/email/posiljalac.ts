@@ -39,14 +39,15 @@ function dodatniCa(env: NodeJS.ProcessEnv): string[] | undefined {
 }
 
 // A server's reply or a library's message could echo what it was sent; whatever looks like
-// the password, alone or in the encodings of an AUTH exchange, is cut out.
-function bezLozinke(poruka: string, user: string, lozinka: string): string {
-  if (lozinka.length < 3) return poruka;
+// the password, alone or in the encodings of an AUTH exchange, is cut out. However short the
+// password: a garbled message is the lesser harm.
+export function bezLozinke(poruka: string, user: string, lozinka: string): string {
+  if (lozinka === "") return poruka;
   const oblici = [
     lozinka,
     Buffer.from(lozinka, "utf8").toString("base64"),
     Buffer.from(`\u0000${user}\u0000${lozinka}`, "utf8").toString("base64"),
-  ];
+  ].sort((a, b) => b.length - a.length);
   let t = poruka;
   for (const o of oblici) t = t.split(o).join("***");
   return t;
