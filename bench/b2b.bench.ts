@@ -27,7 +27,7 @@ const { pokreniPhoenixPortal } = await import("../src/lib/b2b/testing/phoenix-po
 const { pokreniFarmalogistPortal } = await import("../src/lib/b2b/testing/farmalogist-portal.ts");
 import type { StavkaCenovnika } from "../src/lib/b2b/konektor.ts";
 import type { ZapisZahteva } from "../src/lib/b2b/testing/server.ts";
-import { medijana, opisRaspona } from "./statistika.ts";
+import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const EANOVA = 5000;
 const REDOVA_CENOVNIKA = 30_000;
@@ -135,7 +135,7 @@ for (const m of merenja) {
   const ok = Math.max(...m.odnosi) <= 1;
   console.log(
     `[bench] b2b ${m.ime}: ${medijana(m.stope).toFixed(2)} zahteva/s prema dozvoljenih ${m.limit.toFixed(2)}/s: ${opisRaspona(m.odnosi)} ` +
-      `(${KRUGOVA} preuzimanja, cilj ≤ 1x) ${ok ? "OK" : "PREKORAČENO"}`,
+      `(${KRUGOVA} preuzimanja, cilj ≤ 1x) ${presuda(ok, "PREKORAČENO")}`,
   );
 }
 await Promise.all([sopharma.zatvori(), phoenix.zatvori(), farmalogist.zatvori()]);
@@ -189,5 +189,5 @@ for (let i = 0; i < 7; i++) {
 }
 console.log(
   `[bench] b2b upis cenovnika (${REDOVA_CENOVNIKA} redova) prema petlji jednog pripremljenog unosa: ${opisRaspona(odnosi)} ` +
-    `(medijana ${medijana(a).toFixed(0)} ms prema ${medijana(b).toFixed(0)} ms, 7 parova; cilj ≤ 1.5x) ${medijana(odnosi) <= 1.5 ? "OK" : "PROMAŠEN"}`,
+    `(medijana ${medijana(a).toFixed(0)} ms prema ${medijana(b).toFixed(0)} ms, 7 parova; cilj ≤ 1.5x) ${presuda(medijana(odnosi) <= 1.5)}`,
 );

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { runBackup } from "../scripts/backup/run-backup.ts";
 import { pokreniPisca, type StatistikaPisca } from "../scripts/backup/testing/baza.ts";
-import { medijana } from "./statistika.ts";
+import { medijana, presuda } from "./statistika.ts";
 
 const RACUNA = 480_000;
 // A sale every 10 ms: a stream far above a pharmacy's, while the file grows by only a few
@@ -149,7 +149,7 @@ for (let par = 1; par <= PAROVA; par++) {
 const m = medijana(odnosi);
 console.log(
   `[bench] runBackup / ručni koraci (sqlite3 .backup, integrity_check, gzip -9, fsync, proba vraćanja), ${availableParallelism()} jezgara: ` +
-    `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 0.4x) ${m <= 0.4 ? "OK" : "PROMAŠEN"}`,
+    `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 0.4x) ${presuda(m <= 0.4)}`,
 );
 console.log(
   `[bench] najduži zastoj pisca: uz runBackup ${Math.max(...zastojBackup).toFixed(1)} ms, uz ručne korake ${Math.max(...zastojRucno).toFixed(1)} ms`,

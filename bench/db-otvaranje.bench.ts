@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { otvoriKalmedaBazu, setMeta, SIFARNICI_MIGRACIJA_VERZIJA } from "../src/lib/db/client.ts";
-import { medijana, opisRaspona } from "./statistika.ts";
+import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const OTVARANJA = 20;
 const PAROVA = 5;
@@ -99,5 +99,5 @@ for (let par = 1; par <= PAROVA; par++) {
 const m = medijana(odnosi);
 console.log(
   `[bench] otvaranje ažurne baze uz pisca / bez pisca: ${opisRaspona(odnosi)} ` +
-    `(cilj ≤ 2x) ${m <= 2 ? "OK" : "PROMAŠEN"}`,
+    `(cilj ≤ 2x) ${presuda(m <= 2)}`,
 );

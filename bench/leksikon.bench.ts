@@ -19,7 +19,7 @@ import { pokreniLazniSajt, putanjaPil, putanjaSmpc } from "../scripts/leksikon/t
 import { upisiArtikle, type Apoteka } from "../scripts/leksikon/testing/postavka.ts";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import type { StavkaRegistra } from "../src/lib/leksikon/uparivanje.ts";
-import { medijana } from "./statistika.ts";
+import { medijana, presuda } from "./statistika.ts";
 
 const PAROVA = 6;
 
@@ -90,7 +90,7 @@ const e = await naizmenicno(
 console.log("PDF text extractor, 100-page document, one process per run");
 console.log(`  extractor ms: ${e.a.map((x) => x.toFixed(0)).join(" ")}`);
 console.log(`  bare loop ms: ${e.b.map((x) => x.toFixed(0)).join(" ")}`);
-console.log(`  extractor / bare loop: ${opis(e.odnosi)}   target <= 1.3`);
+console.log(`  extractor / bare loop: ${opis(e.odnosi)}   target <= 1.3 ${presuda(medijana(e.odnosi) <= 1.3)}`);
 console.log(
   `  peak memory MiB: extractor ${medijana(vrsni.extractor!).toFixed(1)} (max ${Math.max(...vrsni.extractor!).toFixed(1)}), bare loop ${medijana(vrsni.baseline!).toFixed(1)} (max ${Math.max(...vrsni.baseline!).toFixed(1)})`,
 );

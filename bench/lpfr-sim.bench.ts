@@ -14,7 +14,7 @@ import { pokreniSimKaoDete, type SimDete } from "../scripts/lpfr-sim/dete.ts";
 import { napraviSimulator } from "../scripts/lpfr-sim/simulator.ts";
 import { NAJMANJA_DOPUNA_ZA_SAZIMANJE, zapisiAtomicno } from "../scripts/lpfr-sim/zurnal-fajl.ts";
 import { Zurnal } from "../scripts/lpfr-sim/zurnal.ts";
-import { medijana, opisRaspona } from "./statistika.ts";
+import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const PIN = "4821";
 const KLIJENATA = 8;
@@ -142,7 +142,7 @@ for (let par = 1; par <= PAROVA; par++) {
 const m = medijana(odnosi);
 console.log(
   `[bench] potpisivanje, ${KLIJENATA} klijenata, ${ZAHTEVA} računa po uzorku: 10 000 računa / prazan žurnal ${opis(odnosi)}x ` +
-    `(cilj ≥ 0.8x) ${m >= 0.8 ? "OK" : "PROMAŠEN"}`,
+    `(cilj ≥ 0.8x) ${presuda(m >= 0.8)}`,
 );
 
 // Folding the companion into the main file: one full write, once per this many invoices.

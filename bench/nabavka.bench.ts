@@ -11,7 +11,7 @@ import type { Konekcija } from "../src/lib/db/driver.ts";
 import { STATUS_ZAVRSEN, trenuciPredloga, UPITI_PREDLOGA } from "../src/lib/nabavka/citanje.ts";
 import { izracunajDnevniPredlog } from "../src/lib/nabavka/predlog.ts";
 import { novaBaza } from "../src/lib/nabavka/testing/baza.ts";
-import { medijana, opisRaspona } from "./statistika.ts";
+import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const PAROVA = 7;
 const SADA = new Date();
@@ -176,7 +176,7 @@ const planovi = Object.entries(UPITI_PREDLOGA).map(([k, sql]) => {
 for (const p of planovi) console.log(`[bench] plan ${p}`);
 const INDEKSI = ["idx_stavke_racun", "idx_serije_artikal", "idx_defekture_datum", "idx_dpa_artikal"];
 const nedostaju = INDEKSI.filter((ix) => !planovi.some((p) => p.includes(`USING INDEX ${ix}`)));
-console.log(`[bench] planovi koriste ${INDEKSI.join(", ")}: ${nedostaju.length === 0 ? "OK" : `PROMAŠEN (bez ${nedostaju.join(", ")})`}`);
+console.log(`[bench] planovi koriste ${INDEKSI.join(", ")}: ${presuda(nedostaju.length === 0, `PROMAŠEN (bez ${nedostaju.join(", ")})`)}`);
 
 // Warm-up: statements prepared, pages in the cache, the code compiled.
 const stavkiPuna = izracunajDnevniPredlog(SADA, puna.conn).length;
@@ -209,10 +209,10 @@ const odnosPola = krugovi.map((k) => k.predlogPola / k.osnovaPola);
 const rast = krugovi.map((k) => k.predlogPuna / k.predlogPola);
 const rastOsnove = krugovi.map((k) => k.osnovaPuna / k.osnovaPola);
 console.log(
-  `[bench] predlog (${stavkiPuna} stavki) prema osnovi, puna baza: ${opisRaspona(odnosPuna)} (cilj ≤ 1.5x) ${medijana(odnosPuna) <= 1.5 ? "OK" : "PROMAŠEN"}`,
+  `[bench] predlog (${stavkiPuna} stavki) prema osnovi, puna baza: ${opisRaspona(odnosPuna)} (cilj ≤ 1.5x) ${presuda(medijana(odnosPuna) <= 1.5)}`,
 );
 console.log(`[bench] predlog (${stavkiPola} stavki) prema osnovi, pola baze: ${opisRaspona(odnosPola)}`);
-console.log(`[bench] predlog puna prema pola baze: ${opisRaspona(rast)} (cilj ≤ 2.2x) ${medijana(rast) <= 2.2 ? "OK" : "PROMAŠEN"}`);
+console.log(`[bench] predlog puna prema pola baze: ${opisRaspona(rast)} (cilj ≤ 2.2x) ${presuda(medijana(rast) <= 2.2)}`);
 console.log(`[bench] osnova puna prema pola baze: ${opisRaspona(rastOsnove)}`);
 puna.conn.close();
 pola.conn.close();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
-import { medijana } from "./statistika.ts";
+import { medijana, presuda } from "./statistika.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-paket-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
@@ -205,5 +205,5 @@ console.log(
   `[bench] generisiNedeljniPaket ${medijana(paketMs).toFixed(1)} ms, osnova (isti upiti + deflate) ${medijana(osnovaMs).toFixed(1)} ms`,
 );
 console.log(
-  `[bench] odnos paket/osnova: medijana ${medijana(odnosi).toFixed(2)}x (min ${Math.min(...odnosi).toFixed(2)}x, max ${Math.max(...odnosi).toFixed(2)}x), cilj <= 1.5x`,
+  `[bench] odnos paket/osnova: medijana ${medijana(odnosi).toFixed(2)}x (min ${Math.min(...odnosi).toFixed(2)}x, max ${Math.max(...odnosi).toFixed(2)}x), cilj <= 1.5x ${presuda(medijana(odnosi) <= 1.5)}`,
 );

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { otisakKopije, probaVracanja } from "../scripts/backup/proba-vracanja.ts";
 import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
-import { medijana } from "./statistika.ts";
+import { medijana, presuda } from "./statistika.ts";
 
 const STAVKI = 900_000;
 const PAROVA = 5;
@@ -87,7 +87,7 @@ for (let par = 1; par <= PAROVA; par++) {
 const m = medijana(odnosi);
 console.log(
   `[bench] proba vraćanja / ručne provere (gzip -dc, sha256sum, integrity_check, foreign_key_check, brojanje): ` +
-    `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 1.0x) ${m <= 1.0 ? "OK" : "PROMAŠEN"}`,
+    `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 1.0x) ${presuda(m <= 1.0)}`,
 );
 
 // The status report reads only the end of the runner's log, however long the log has grown.

@@ -19,7 +19,7 @@ import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { posaljiSnapshot } from "../desktop/replikacija/push.ts";
 import { napraviSnapshotGz, snapshotPutanja } from "../desktop/replikacija/snapshot.ts";
 import type { UparivanjeZapis } from "../desktop/uparivanje/zapis.ts";
-import { medijana } from "./statistika.ts";
+import { medijana, presuda } from "./statistika.ts";
 
 const CILJ_ZASTOJ_MS = 100;
 const CILJ_ODNOS = 1.25;
@@ -151,10 +151,10 @@ try {
   const najduzi = Math.max(...zastojiProizvoda);
   console.log(
     `[bench] vreme ciklusa push / na glavnoj niti: medijana ${m.toFixed(3)}x (min ${Math.min(...odnosi).toFixed(3)}x, ` +
-      `max ${Math.max(...odnosi).toFixed(3)}x; cilj ≤ ${CILJ_ODNOS}x) ${m <= CILJ_ODNOS ? "OK" : "PROMAŠEN"}`,
+      `max ${Math.max(...odnosi).toFixed(3)}x; cilj ≤ ${CILJ_ODNOS}x) ${presuda(m <= CILJ_ODNOS)}`,
   );
   console.log(
-    `[bench] najduži zastoj glavne niti: push ${najduzi.toFixed(1)} ms (cilj < ${CILJ_ZASTOJ_MS} ms) ${najduzi < CILJ_ZASTOJ_MS ? "OK" : "PROMAŠEN"}, ` +
+    `[bench] najduži zastoj glavne niti: push ${najduzi.toFixed(1)} ms (cilj < ${CILJ_ZASTOJ_MS} ms) ${presuda(najduzi < CILJ_ZASTOJ_MS)}, ` +
       `na glavnoj niti ${Math.max(...zastojiOsnove).toFixed(1)} ms`,
   );
 } finally {

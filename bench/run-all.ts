@@ -11,11 +11,13 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
-let failed = 0;
+// A benchmark ends with status 1 when it fails or misses one of its targets.
+const failed: string[] = [];
 for (const f of files) {
   console.log(`\n=== ${f}`);
   const r = spawnSync(process.execPath, ["--import", "tsx", join(dir, f)], { stdio: "inherit" });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) failed.push(f);
 }
 if (files.length === 0) console.log("[bench] no benchmarks");
-process.exit(failed ? 1 : 0);
+if (failed.length > 0) console.log(`\n[bench] missed a target or failed: ${failed.join(", ")}`);
+process.exit(failed.length > 0 ? 1 : 0);

@@ -17,7 +17,7 @@ import { syncAlims } from "../src/lib/sync/alims-sync.ts";
 import { povuciAlimsRegistarUzivo } from "../src/lib/sync/fetch-alims.ts";
 import { listing, napisiRegistar, napisiRfzoListu, velikiRegistar } from "../src/lib/sync/testing/fiksture.ts";
 import { pokreniLazniRegistar } from "../src/lib/sync/testing/lazni-registar.ts";
-import { medijana } from "./statistika.ts";
+import { medijana, presuda } from "./statistika.ts";
 
 const LEKOVA = 10_000;
 const REDOVA_PO_LISTI = 5_000;
@@ -109,11 +109,11 @@ async function osnova(): Promise<number> {
   return ms;
 }
 
-function ispisi(naslov: string, a: number[], b: number[], cilj: string): void {
+function ispisi(naslov: string, a: number[], b: number[], cilj: number): void {
   const odnosi = a.map((x, i) => x / b[i]!);
   console.log(
     `${naslov}: median ratio ${medijana(odnosi).toFixed(2)} (min ${Math.min(...odnosi).toFixed(2)}, max ${Math.max(...odnosi).toFixed(2)}); ` +
-      `median ${medijana(a).toFixed(0)} ms vs ${medijana(b).toFixed(0)} ms; target ${cilj}`,
+      `median ${medijana(a).toFixed(0)} ms vs ${medijana(b).toFixed(0)} ms; target <= ${cilj.toFixed(2)} ${presuda(medijana(odnosi) <= cilj)}`,
   );
 }
 
@@ -128,7 +128,7 @@ for (let i = 0; i < PAROVA; i++) {
   uvozi.push(uvoz());
   osnove.push(await osnova());
 }
-ispisi(`one-time import (${LEKOVA} entries, 4 x ${REDOVA_PO_LISTI} list rows) / baseline`, uvozi, osnove, "<= 1.50");
+ispisi(`one-time import (${LEKOVA} entries, 4 x ${REDOVA_PO_LISTI} list rows) / baseline`, uvozi, osnove, 1.5);
 // Peak memory of a process that does nothing but open a database and run the import.
 const samoUvoz = spawnSync(
   process.execPath,
@@ -166,5 +166,5 @@ for (let i = 0; i < PAROVA; i++) {
   conn.close();
 }
 await api.zatvori();
-ispisi(`second live sync (unchanged ${LEKOVA} entries) / first live sync`, druge, prve, "<= 0.50");
+ispisi(`second live sync (unchanged ${LEKOVA} entries) / first live sync`, druge, prve, 0.5);
 console.log(`peak RSS of the whole benchmark process (both runs and baselines): ${mb(process.resourceUsage().maxRSS)} MB`);
