@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -76,15 +76,16 @@ describe("desktop settings", () => {
     const text = readFileSync(join(r, "config.json"), "utf8");
     assert.equal(text, JSON.stringify({ lanEnabled: true, cloudPairing: { token: "novi" }, buduce: 1, printerName: "Kasa 1" }, null, 2) + "\n");
     assert.equal(statSync(join(r, "config.json")).mode & 0o777, 0o600);
-    assert.equal(existsSync(join(r, "config.json.tmp")), false);
+    assert.deepEqual(readdirSync(r).filter((f) => f.endsWith(".tmp")), []);
   });
 
-  it("updateConfig replaces an unparseable file and narrows a stale .tmp to owner-only", () => {
+  it("updateConfig replaces an unparseable file, owner-only, and never with a stale .tmp", () => {
     const r = root("nije json");
     writeFileSync(join(r, "config.json.tmp"), "ostatak", { mode: 0o644 });
     updateConfig(r, { port: 3800 });
     assert.deepEqual(readConfig(r), { ...DEFAULTS, port: 3800 });
     assert.equal(statSync(join(r, "config.json")).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(r).filter((f) => f.endsWith(".tmp")), ["config.json.tmp"]);
   });
 
   it("updateConfig refuses to replace a file that is there but cannot be read", () => {
@@ -96,7 +97,7 @@ describe("desktop settings", () => {
     assert.equal(poruke.length, 1);
     assert.throws(() => updateConfig(r, { lanEnabled: true }), /config\.json nije čitljiv/);
     assert.equal(readlinkSync(file), "config.json");
-    assert.equal(existsSync(`${file}.tmp`), false);
+    assert.deepEqual(readdirSync(r).filter((f) => f.endsWith(".tmp")), []);
   });
 
   it("updateConfig refuses a value of the wrong kind and leaves the file as it was", () => {

@@ -206,7 +206,7 @@ describe("the bundled runner in test mode", () => {
     assert.deepEqual(Object.keys(stanje), IMENA_POSLOVA);
     const kljucevi = new Set(pokretanjaPoPeriodu(p.linije).keys());
     for (const k of Object.values(stanje)) assert.ok(kljucevi.has(k), k);
-    assert.equal(existsSync(join(logs, "cron-state.json.tmp")), false);
+    assert.deepEqual(readdirSync(logs).filter((f) => f.endsWith(".tmp")), []);
   });
 
   it("writes the RFZO reminder of the month", () => {

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { privremeniFolder } from "../testing/pomoc.ts";
 import { procitajZip, unzipSadrzaj, unzipTest, type ProcitanaStavka } from "./testing/citaj-zip.ts";
@@ -338,6 +338,6 @@ describe("nedeljni paket za knjigovođu", () => {
       ["sistem", "cron"],
     );
     assert.equal(getIstorijaPaketa().length, pre + 1);
-    assert.equal(existsSync(`${drugi.putanja}.tmp`), false);
+    assert.deepEqual(readdirSync(dirname(drugi.putanja)).filter((f) => f.endsWith(".tmp")), []);
   });
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { otvoriKonekciju } from "../db/driver.ts";
 import { imenaKolona } from "../db/osiguraj.ts";
@@ -93,7 +93,7 @@ describe("checkpoint", () => {
     cp.brojResenjaKes.set("__proto__", { ...rezultat, ishod: "bez-pdf", urlSmpc: null });
     cp.stats.obradjeno = 2;
     sacuvajCheckpoint(p, cp, new Date("2026-03-01T03:05:00.000Z"));
-    assert.equal(existsSync(`${p}.tmp`), false);
+    assert.deepEqual(readdirSync(dirname(p)).filter((f) => f.endsWith(".tmp")), []);
     const tekst = readFileSync(p, "utf8");
     assert.match(tekst, /^\{\n {2}"verzija": 1,\n {2}"zapoceto": "2026-03-01T03:00:00.000Z",\n {2}"azurirano": "2026-03-01T03:05:00.000Z",\n {2}"obradjeniArtikalIds"/);
     const nazad = ucitajCheckpoint(p);
