@@ -83,9 +83,9 @@ const greskeKomande = (r: Ishod) => linije(r.greske).filter((l) => !l.includes("
 describe("argumenti", () => {
   it("zastavice se prepoznaju bilo gde, tačno; nepoznata zastavica je greška", () => {
     const ok = parsirajArgumente(["x", "--skip-rfzo", "--dryRun", "--data-dir=a", "--data-dir=b"], "/koren");
-    assert.deepEqual(ok, { ok: true, argumenti: { dryRun: true, skipAlims: false, skipRfzo: true, dataDir: "/koren/a", pomoc: false } });
+    assert.deepEqual(ok, { ok: true, argumenti: { dryRun: true, skipAlims: false, skipRfzo: true, dataDir: "/koren/a" } });
     assert.deepEqual(parsirajArgumente([], "/"), {
-      ok: true, argumenti: { dryRun: false, skipAlims: false, skipRfzo: false, dataDir: null, pomoc: false },
+      ok: true, argumenti: { dryRun: false, skipAlims: false, skipRfzo: false, dataDir: null },
     });
     for (const los of ["--dry-run=1", "--skip", "-n", "--DRY-RUN"]) {
       assert.deepEqual(parsirajArgumente([los]), { ok: false, greska: `nepoznat argument: ${los}` });

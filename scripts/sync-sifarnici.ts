@@ -31,7 +31,6 @@ export interface Argumenti {
   skipAlims: boolean;
   skipRfzo: boolean;
   dataDir: string | null;
-  pomoc: boolean;
 }
 
 export type IshodArgumenata = { ok: true; argumenti: Argumenti } | { ok: false; greska: string };
@@ -43,12 +42,11 @@ const DATA_DIR = "--data-dir=";
  * before any work: guessing would turn a mistyped dry run into a real one.
  */
 export function parsirajArgumente(args: readonly string[], cwd: string = process.cwd()): IshodArgumenata {
-  const a: Argumenti = { dryRun: false, skipAlims: false, skipRfzo: false, dataDir: null, pomoc: false };
+  const a: Argumenti = { dryRun: false, skipAlims: false, skipRfzo: false, dataDir: null };
   for (const arg of args) {
     if (arg === "--dry-run" || arg === "--dryRun") a.dryRun = true;
     else if (arg === "--skip-alims") a.skipAlims = true;
     else if (arg === "--skip-rfzo") a.skipRfzo = true;
-    else if (arg === "--help" || arg === "-h") a.pomoc = true;
     else if (arg.startsWith(DATA_DIR)) {
       const v = arg.slice(DATA_DIR.length);
       if (v === "") return { ok: false, greska: "--data-dir= traži putanju foldera" };
@@ -126,18 +124,7 @@ export function bazaKomande(): string {
 const pisi = (s: string): void => void process.stdout.write(s + "\n");
 const pisiGresku = (s: string): void => void process.stderr.write(s + "\n");
 
-export async function main(args: readonly string[] = process.argv.slice(2)): Promise<number> {
-  const p = parsirajArgumente(args);
-  if (!p.ok) {
-    pisiGresku(`sync-sifarnici: ${p.greska}`);
-    process.stderr.write(UPOTREBA);
-    return 2;
-  }
-  const a = p.argumenti;
-  if (a.pomoc) {
-    process.stdout.write(UPOTREBA);
-    return 0;
-  }
+export async function main(a: Argumenti): Promise<number> {
   try {
     // The client's start-up: core tables, the one-time registry import, demo data.
     initDb();
@@ -183,6 +170,9 @@ export const OPIS_SYNC_SIFARNICI: OpisPrograma = {
 };
 
 if (jeUlazniProgram(import.meta.url)) {
-  const cl = komandnaLinija(OPIS_SYNC_SIFARNICI, process.argv.slice(2));
-  process.exitCode = cl.vrsta === "kraj" ? cl.kod : await main();
+  const argv = process.argv.slice(2);
+  const cl = komandnaLinija(OPIS_SYNC_SIFARNICI, argv);
+  // --help and a wrong flag have had their answer from the shared command line by now
+  const p = parsirajArgumente(argv);
+  process.exitCode = cl.vrsta === "kraj" ? cl.kod : p.ok ? await main(p.argumenti) : 2;
 }

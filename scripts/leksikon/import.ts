@@ -15,7 +15,7 @@ import { OPIS_LEKSIKONA } from "./opis-programa.ts";
 import type { KontekstDokumenata } from "./dokumenti.ts";
 import { nadjiEkstraktor } from "./ekstraktor.ts";
 import { main, type OkruzenjeRada } from "./glavni.ts";
-import { alimsDocsUrl, procitajArgumente, UPOTREBA } from "./opcije.ts";
+import { alimsDocsUrl, type OpcijeUvoza, procitajArgumente } from "./opcije.ts";
 import { mainPilKako } from "./pil-kako.ts";
 import { napraviTempo } from "./tempo.ts";
 
@@ -43,17 +43,7 @@ function hvatajSignale(log: Log, pil: boolean): (sacuvaj: () => void) => void {
   };
 }
 
-export async function pokreni(argv: readonly string[]): Promise<number> {
-  const a = procitajArgumente(argv);
-  if (a.vrsta === "pomoc") {
-    process.stdout.write(UPOTREBA + "\n");
-    return 0;
-  }
-  if (a.vrsta === "greska") {
-    process.stderr.write(`leksikon-import: ${a.poruka}\n${UPOTREBA}\n`);
-    return 2;
-  }
-  const opcije = a.opcije;
+export async function pokreni(opcije: OpcijeUvoza): Promise<number> {
   const logsDir = join(dataRootIzOkruzenja(process.cwd()), "logs");
   const konzola = napraviLog();
   let log: Log = konzola;
@@ -96,8 +86,11 @@ export async function pokreni(argv: readonly string[]): Promise<number> {
 }
 
 if (jeUlazniProgram(import.meta.url)) {
-  const cl = komandnaLinija(OPIS_LEKSIKONA, process.argv.slice(2));
-  const kod = cl.vrsta === "kraj" ? cl.kod : await pokreni(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const cl = komandnaLinija(OPIS_LEKSIKONA, argv);
+  // --help and a wrong flag have had their answer from the shared command line by now
+  const a = procitajArgumente(argv);
+  const kod = cl.vrsta === "kraj" ? cl.kod : a.vrsta === "opcije" ? await pokreni(a.opcije) : 2;
   // open keep-alive connections to the agency must not hold the finished program
   process.exit(kod);
 }
