@@ -10,7 +10,8 @@
 // midway never leaves anything that a later run could take for a finished backup; the
 // next run removes the folders that no live process uses any more. One run at a time holds
 // the backup folder's lock (zakljucavanje.ts), so two runs never choose the same names.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
 import { join } from "node:path";
 import { dataRootIzOkruzenja, programRoot as programRootIz } from "../../src/lib/data-root.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
@@ -158,15 +159,6 @@ function proveriKopiju(kopija: string): Provera {
     return { rezultat: porukaGreske(e), artikli: null, racuni: null };
   } finally {
     k?.close();
-  }
-}
-
-function trajnoNaDisku(fajl: string): void {
-  const fd = openSync(fajl, "r");
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 

@@ -7,7 +7,8 @@
 // drilled next to the database, on the same file system, so that the last step is one
 // rename; the database it replaces is kept, with its WAL and shared-memory files renamed
 // alongside so that it still opens whole.
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { trajnoNaDisku, trajnoUFolderu } from "../../src/lib/atomski-upis.ts";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Konekcija } from "../../src/lib/db/driver.ts";
@@ -114,18 +115,6 @@ export class VracanjeOdbijeno extends Error {
 
 const PRATECI = ["-wal", "-shm", "-journal"] as const;
 
-function trajnoNaDisku(putanja: string): void {
-  // Windows cannot open a folder for flushing and commits a rename on its own.
-  try {
-    const fd = openSync(putanja, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {}
-}
-
 /** Restores `fajl` as the data root's database. Throws VracanjeOdbijeno with what stopped it. */
 export function vratiBackup(fajl: string, o: OpcijeVracanja): RezultatVracanja {
   const izvor = resolve(fajl);
@@ -206,10 +195,10 @@ function vratiPodBravama(izvor: string, dbPath: string, dataDir: string, backupD
         renameSync(dbPath + s, sacuvanaKao + s);
         sacuvaniPrateci.push(s);
       }
-      if (povezana) trajnoNaDisku(dataDir);
+      if (povezana) trajnoUFolderu(dataDir);
     }
     renameSync(novi, dbPath);
-    trajnoNaDisku(dataDir);
+    trajnoUFolderu(dataDir);
     return { dbPath, sacuvanaKao, sacuvaniPrateci, proba };
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -28,13 +28,23 @@ export function zapisiAtomski(path: string, text: string | Uint8Array, opcije: {
     // a full disk must not leave a half-written temporary file behind at every attempt
     if (!preimenovan) rmSync(tmp, { force: true });
   }
-  // Windows cannot open a folder for flushing and commits the rename on its own.
+  trajnoUFolderu(dirname(path));
+}
+
+/** Flushes a written file to the disk; a failure is thrown, since the file may not be there. */
+export function trajnoNaDisku(fajl: string): void {
+  const fd = openSync(fajl, "r");
   try {
-    const dfd = openSync(dirname(path), "r");
-    try {
-      fsyncSync(dfd);
-    } finally {
-      closeSync(dfd);
-    }
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Flushes a folder, so that a rename or a link in it is durable. */
+export function trajnoUFolderu(folder: string): void {
+  // Windows cannot open a folder for flushing and commits a rename on its own.
+  try {
+    trajnoNaDisku(folder);
   } catch {}
 }
