@@ -84,9 +84,16 @@ export function prebrojTabele(k: Konekcija): Record<string, number> {
 
 // The file is read whole three times over (check, keys, counts): a big page cache and a
 // memory map spare most re-reads and a system call per page.
-function brzoCitanje(k: Konekcija): void {
+export function brzoCitanje(k: Konekcija): void {
   k.pragma("cache_size = -131072");
   k.pragma("mmap_size = 4294967296");
+}
+
+/** SQLite's verdict on the file: "ok", or its first complaint. */
+export function integritet(k: Konekcija): string {
+  const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
+  const v = red?.integrity_check;
+  return typeof v === "string" ? v : JSON.stringify(red ?? null);
 }
 
 /** The fingerprint of the checked copy, taken before it is compressed. */
@@ -168,9 +175,7 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
     try {
       k = otvoriKonekciju(raspakovan, { readonly: true, fileMustExist: true });
       brzoCitanje(k);
-      const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
-      const v = red?.integrity_check;
-      r.integrityCheck = typeof v === "string" ? v : JSON.stringify(red ?? null);
+      r.integrityCheck = integritet(k);
       if (r.integrityCheck !== "ok") greske.push(`integrity_check: ${r.integrityCheck}`);
       const fk = k.prepare("PRAGMA foreign_key_check").all() as Array<Record<string, unknown>>;
       r.foreignKeyGresaka = fk.length;

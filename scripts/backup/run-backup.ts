@@ -22,7 +22,7 @@ import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
 import { radniFolderBackupa, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
-import { otisakKopije, porukaNeuspeleProbe, probaVracanja, type RezultatProbe } from "./proba-vracanja.ts";
+import { brzoCitanje, integritet, otisakKopije, porukaNeuspeleProbe, probaVracanja, type RezultatProbe } from "./proba-vracanja.ts";
 import { zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 
@@ -145,13 +145,8 @@ function proveriKopiju(kopija: string): Provera {
   let k: ReturnType<typeof otvoriKonekciju> | null = null;
   try {
     k = otvoriKonekciju(kopija, { readonly: true, fileMustExist: true });
-    // a bigger page cache spares the check most re-reads of the index pages, and reading
-    // the copy through a memory map spares it a system call per page (a third of its time)
-    k.pragma("cache_size = -131072");
-    k.pragma("mmap_size = 4294967296");
-    const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
-    const v = red?.integrity_check;
-    const rezultat = typeof v === "string" ? v : JSON.stringify(red ?? null);
+    brzoCitanje(k);
+    const rezultat = integritet(k);
     if (rezultat !== "ok") return { rezultat, artikli: null, racuni: null };
     return { rezultat, artikli: prebroj(k, "artikli"), racuni: prebroj(k, "racuni") };
   } catch (e) {
