@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ImePosla, Posao } from "./posao.ts";
 import { IMENA_POSLOVA, poslovi, teloIzRegistra } from "./poslovi.ts";
@@ -302,11 +302,12 @@ describe("state file", () => {
   it("a write killed before its rename leaves the previous state in force", () => {
     const f = join(noviDataRoot(), STATE_FILE);
     saveState(f, { "backup-dnevni": "2025-03-01" });
-    writeFileSync(`${f}.tmp`, '{ "backup-dnevni": "2025-03-0');
+    const ostatak = `${f}.4242.0badf00d.tmp`;
+    writeFileSync(ostatak, '{ "backup-dnevni": "2025-03-0');
     assert.deepEqual(loadState(f), { "backup-dnevni": "2025-03-01" });
     saveState(f, { "backup-dnevni": "2025-03-02" });
-    assert.equal(existsSync(`${f}.tmp`), false);
     assert.deepEqual(loadState(f), { "backup-dnevni": "2025-03-02" });
+    assert.deepEqual(readdirSync(dirname(f)).filter((x) => x.endsWith(".tmp")), [basename(ostatak)]);
   });
 
   it("a runner whose state is unreadable notes it, runs the job due now and writes a sound state", async () => {
@@ -344,8 +345,10 @@ describe("a state that is damaged or cannot be written", () => {
     const dr = noviDataRoot();
     const f = join(dr, "logs", STATE_FILE);
     saveState(f, { "backup-dnevni": "2025-03-02" });
-    // the replacement cannot be made: its temporary name is taken by a folder (holds for root too)
-    mkdirSync(`${f}.tmp`);
+    // the file cannot be replaced: a folder with something in it stands in its place, which
+    // stops root too; the copy beside it still holds the last state
+    rmSync(f);
+    mkdirSync(join(f, "zauzeto"), { recursive: true });
     const zapis: string[] = [];
     const linije: string[] = [];
     for (const t of ["2025-03-03T06:30:10+01:00", "2025-03-03T06:30:20+01:00", "2025-03-03T06:30:40+01:00"]) {
