@@ -193,7 +193,7 @@ describe("tick starts each job once per period, across restarts", () => {
     const sat = { t: new Date("2025-03-01T07:00:05+01:00") };
     await tick(runner(dr, sat, tabela));
     assert.deepEqual(videno, [{ "rfzo-mesecni-podsetnik": "2025-03" }]);
-    assert.equal(existsSync(join(dr, "logs", `${STATE_FILE}.tmp`)), false);
+    assert.deepEqual(readdirSync(join(dr, "logs")).filter((x) => x.endsWith(".tmp")), []);
     assert.equal(readFileSync(join(dr, "logs", STATE_FILE), "utf8"), '{\n  "rfzo-mesecni-podsetnik": "2025-03"\n}\n');
   });
 });
