@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { basename, delimiter, join } from "node:path";
+import { basename, delimiter, dirname, join, relative } from "node:path";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run-backup.ts";
 import { slobodanPort } from "./testing/sshd.ts";
@@ -228,6 +228,27 @@ describe("runtime package", () => {
       t.stdout.trim().split("\n").sort(),
       Object.keys(fajlovi).map((f) => f.replace(/^\//, "")).sort(),
     );
+  });
+
+  it("a companion journal folded away after it was listed: the package is made from the files that are left", () => {
+    const dataRoot = novFolder("sklapanje");
+    napraviBazu(dataRoot);
+    const glavni = join(dataRoot, "lpfr-sim", "journal.json");
+    mkdirSync(dirname(glavni), { recursive: true });
+    writeFileSync(glavni, '{"invoices": []}');
+    writeFileSync(`${glavni}l`, '{"n": 1}\n');
+    // the first tar finds the companion gone, as when the simulator folds it in at that moment
+    const pravi = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
+    const bin = binFolder({ tar: `[ -e "$0.prvi" ] || { touch "$0.prvi"; rm -f '${glavni}l'; }\nexec ${pravi} "$@"` });
+    const upozorenja: string[] = [];
+    const programRoot = novFolder("program");
+    const env = cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` });
+    const r = runBackup({ dataRoot, programRoot, env, upozori: (l) => upozorenja.push(l) });
+    assert.deepEqual(upozorenja, []);
+    assert.ok(r.runtimeFile);
+    assert.deepEqual(r.runtimeUkljuceniFajlovi, [relative(dirname(programRoot), glavni)]);
+    const t = spawnSync("tar", ["-tzf", r.runtimeFile], { encoding: "utf8" });
+    assert.deepEqual(t.stdout.trim().split("\n"), [glavni.replace(/^\//, "")]);
   });
 
   it("a failing tar is a warning; the backup goes on without a package", () => {

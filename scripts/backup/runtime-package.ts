@@ -57,17 +57,21 @@ export function napraviRuntimePaket(
   env: NodeJS.ProcessEnv,
   upozori: (linija: string) => void,
 ): RuntimePaket {
-  const fajlovi = runtimeKandidati(programRoot, dataRoot).filter(jeFajl);
+  let fajlovi = runtimeKandidati(programRoot, dataRoot).filter(jeFajl);
   if (fajlovi.length === 0) return { fajl: null, ukljuceni: [] };
   try {
-    // GNU tar ends with status 1 when a file grew while it was read (the simulator signing
-    // at that moment); the next attempt most likely finds it still
+    // The simulator may be signing while tar reads: GNU tar ends with status 1 when a file
+    // grew meanwhile, and with 2 ("Cannot stat") when a fold removed the companion after it
+    // was listed. The next attempt, with the files listed anew, most likely finds them still.
     for (let pokusaj = 1; ; pokusaj++) {
       try {
         pokreniProgram("tar", ["-czf", paket, ...fajlovi], { env });
         break;
       } catch (e) {
-        if (pokusaj >= 3 || !(e instanceof GreskaPrograma) || !/file changed as we read it/.test(e.message)) throw e;
+        const prolazno = e instanceof GreskaPrograma && /file changed as we read it|Cannot stat/.test(e.message);
+        if (pokusaj >= 3 || !prolazno) throw e;
+        fajlovi = runtimeKandidati(programRoot, dataRoot).filter(jeFajl);
+        if (fajlovi.length === 0) return { fajl: null, ukljuceni: [] };
       }
     }
   } catch (e) {
