@@ -196,6 +196,26 @@ describe("runBackup failures", () => {
   });
 });
 
+describe("a step after the drill fails", () => {
+  it("the run fails, and the status record still names the new backup that passed its drill", () => {
+    const dataRoot = novFolder("paket-pada");
+    napraviBazu(dataRoot);
+    writeFileSync(join(dataRoot, "config.json"), "{}");
+    const backupDir = join(dataRoot, "backups");
+    // the package cannot be moved into place: a folder with something in it takes its name
+    // meanwhile, which stops root too (as a file held open stops a removal on Windows)
+    const pravi = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
+    const bin = binFolder({ tar: `mkdir -p "${backupDir}/$(basename "$2")/unutra"\nexec ${pravi} "$@"` });
+    const sada = new Date(2025, 2, 11, 2, 0, 0);
+    const env = cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` });
+    assert.throws(() => runBackup({ dataRoot, programRoot: novFolder("program"), env, now: () => sada }), /EISDIR|ENOTEMPTY|EEXIST/);
+    const status = JSON.parse(readFileSync(join(backupDir, STATUS_FAJL), "utf8")) as { ok: boolean; file: string; offsite: unknown; proba: { ok: boolean } };
+    assert.equal(status.file, join(backupDir, `kalmeda-${vremenskiZig(sada)}.db.gz`));
+    assert.ok(existsSync(status.file));
+    assert.deepEqual([status.ok, status.proba.ok, status.offsite], [true, true, null]);
+  });
+});
+
 describe("runtime package", () => {
   it("packs the existing candidates by full path, relative names in the record", () => {
     const baza = novFolder("instalacija");

@@ -293,19 +293,28 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       throw new Error(porukaNeuspeleProbe(proba));
     }
 
-    const imeRuntime = imePaketa(backupDir, ts);
-    const paket = napraviRuntimePaket(join(radniFolder, imeRuntime), programRoot, dataRoot, env, upozori);
     let runtimeFile: string | null = null;
-    if (paket.fajl) {
-      runtimeFile = join(backupDir, imeRuntime);
-      renameSync(paket.fajl, runtimeFile);
+    let paket: ReturnType<typeof napraviRuntimePaket>;
+    let obrisaniStariji: string[];
+    let offsite: OffsiteZapis;
+    try {
+      const imeRuntime = imePaketa(backupDir, ts);
+      paket = napraviRuntimePaket(join(radniFolder, imeRuntime), programRoot, dataRoot, env, upozori);
+      if (paket.fajl) {
+        runtimeFile = join(backupDir, imeRuntime);
+        renameSync(paket.fajl, runtimeFile);
+      }
+      korak("runtimePaket");
+      obrisaniStariji = rotirajFolder(backupDir, sada);
+      korak("rotacija");
+      offsite = offsiteKopija(backupDir, env);
+      korak("offsite");
+    } catch (e) {
+      // The backup is published and has passed its drill: the status report must name it as
+      // the newest sound one even though a later step (rotation, say) failed the run.
+      zapisiStatusIliUpozori(backupDir, status(true, null), upozori);
+      throw e;
     }
-    korak("runtimePaket");
-
-    const obrisaniStariji = rotirajFolder(backupDir, sada);
-    korak("rotacija");
-    const offsite = offsiteKopija(backupDir, env);
-    korak("offsite");
     zapisiStatusIliUpozori(backupDir, status(true, offsite), upozori);
 
     return {
