@@ -23,6 +23,9 @@ function cistEnv(dodatak: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 }
 
 /** A folder with scripts that shadow (or stand in for) the real programs of those names. */
+/** The real tar, for a wrapper of the same name that plays a moment of the night first. */
+const PRAVI_TAR = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
+
 function binFolder(skripte: Record<string, string>): string {
   const d = novFolder("bin");
   for (const [ime, telo] of Object.entries(skripte)) {
@@ -204,8 +207,7 @@ describe("a step after the drill fails", () => {
     const backupDir = join(dataRoot, "backups");
     // the package cannot be moved into place: a folder with something in it takes its name
     // meanwhile, which stops root too (as a file held open stops a removal on Windows)
-    const pravi = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
-    const bin = binFolder({ tar: `mkdir -p "${backupDir}/$(basename "$2")/unutra"\nexec ${pravi} "$@"` });
+    const bin = binFolder({ tar: `mkdir -p "${backupDir}/$(basename "$2")/unutra"\nexec ${PRAVI_TAR} "$@"` });
     const sada = new Date(2025, 2, 11, 2, 0, 0);
     const env = cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` });
     assert.throws(() => runBackup({ dataRoot, programRoot: novFolder("program"), env, now: () => sada }), /EISDIR|ENOTEMPTY|EEXIST/);
@@ -258,8 +260,7 @@ describe("runtime package", () => {
     writeFileSync(glavni, '{"invoices": []}');
     writeFileSync(`${glavni}l`, '{"n": 1}\n');
     // the first tar finds the companion gone, as when the simulator folds it in at that moment
-    const pravi = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
-    const bin = binFolder({ tar: `[ -e "$0.prvi" ] || { touch "$0.prvi"; rm -f '${glavni}l'; }\nexec ${pravi} "$@"` });
+    const bin = binFolder({ tar: `[ -e "$0.prvi" ] || { touch "$0.prvi"; rm -f '${glavni}l'; }\nexec ${PRAVI_TAR} "$@"` });
     const upozorenja: string[] = [];
     const programRoot = novFolder("program");
     const env = cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` });
