@@ -14,9 +14,12 @@ export type Red = Celija[];
 export type IshodCitanja = { ok: true; redovi: [number, Red][] } | { ok: false; poruka: string };
 
 // Self-contained: its source runs on the worker thread, where nothing of this module exists.
-// Only the first sheet is read, through exceljs's streaming reader (the workbook is not
-// built in memory); cells become a number, a text or null.
-async function citajPrviList(Citac: typeof ExcelJS.stream.xlsx.WorkbookReader, putanja: string): Promise<IshodCitanja> {
+// The first sheet in the workbook's own order is read; cells become a number, a text or null.
+// Not exceljs's streaming reader: it reads the archive in one pass and now and then loses
+// the last entry, which ends in an error or, when that entry is a sheet, in another sheet's
+// rows. The whole reader finds every entry through the archive's directory; the lists are
+// small enough to hold.
+async function citajPrviList(Radna: typeof ExcelJS.Workbook, putanja: string): Promise<IshodCitanja> {
   const celija = (v: unknown): Celija => {
     for (let i = 0; i < 8; i++) {
       if (v === null || v === undefined) return null;
@@ -33,28 +36,20 @@ async function citajPrviList(Citac: typeof ExcelJS.stream.xlsx.WorkbookReader, p
     return null;
   };
   try {
-    const citac = new Citac(putanja, {
-      sharedStrings: "cache",
-      hyperlinks: "ignore",
-      styles: "ignore",
-      worksheets: "emit",
-      entries: "emit",
-    });
+    const wb = new Radna();
+    await wb.xlsx.readFile(putanja);
     const redovi: [number, Red][] = [];
-    for await (const list of citac) {
-      for await (const row of list as unknown as AsyncIterable<{ number: number; values: unknown }>) {
-        const vr = row.values as unknown[];
-        const red: Red = [];
-        let prazan = true;
-        for (let k = 1; k < vr.length; k++) {
-          const c = celija(vr[k]);
-          if (c !== null) prazan = false;
-          red.push(c);
-        }
-        if (!prazan) redovi.push([row.number, red]);
+    wb.worksheets[0]?.eachRow((row, broj) => {
+      const vr = row.values as unknown[];
+      const red: Red = [];
+      let prazan = true;
+      for (let k = 1; k < vr.length; k++) {
+        const c = celija(vr[k]);
+        if (c !== null) prazan = false;
+        red.push(c);
       }
-      break;
-    }
+      if (!prazan) redovi.push([broj, red]);
+    });
     return { ok: true, redovi };
   } catch (e) {
     return { ok: false, poruka: e instanceof Error ? e.message : String(e) };
@@ -75,7 +70,7 @@ const neuspeh = (e) => workerData.port.postMessage({ ok: false, poruka: String((
 try {
   const m = require(workerData.exceljs);
   const citaj = (${citajPrviList.toString()});
-  citaj(m.stream ? m.stream.xlsx.WorkbookReader : m, workerData.putanja).then((r) => workerData.port.postMessage({ ok: true, r }), neuspeh).finally(gotovo);
+  citaj(typeof m === "function" ? m : m.Workbook, workerData.putanja).then((r) => workerData.port.postMessage({ ok: true, r }), neuspeh).finally(gotovo);
 } catch (e) {
   neuspeh(e);
   gotovo();
@@ -84,12 +79,12 @@ try {
 
 const ROK_CITANJA_MS = 10 * 60_000;
 
-// The streaming reader alone loads in half the time of the whole library, which each worker
+// The workbook class alone loads in half the time of the whole library, which each worker
 // loads afresh; the whole library serves should a later exceljs move the module.
 function putanjaCitaca(): string {
   const r = createRequire(import.meta.url);
   try {
-    return r.resolve("exceljs/lib/stream/xlsx/workbook-reader.js");
+    return r.resolve("exceljs/lib/doc/workbook.js");
   } catch {
     return r.resolve("exceljs");
   }

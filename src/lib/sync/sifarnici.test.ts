@@ -14,7 +14,7 @@ import { ucitajAlimsRegistar, ucitajRfzoListu, ucitajSveRfzoListe, ucitajZamenlj
 import { syncRfzoCene, ukupnaZalihaArtikla } from "./rfzo-sync.ts";
 import { resolveDataDir } from "./registarski-folder.ts";
 import { artikliIzBaze, izolujRegistarskiFolder, novaBaza, snimak } from "./testing/baza.ts";
-import { lek, listing, napisiRegistar, napisiRfzoListu, napisiZamenljive } from "./testing/fiksture.ts";
+import { lek, listing, napisiRegistar, napisiRfzoListu, napisiRfzoListuIzaNapomena, napisiZamenljive } from "./testing/fiksture.ts";
 
 const tmp = privremeniFolder("kalmeda-sifarnici-");
 izolujRegistarskiFolder(tmp);
@@ -36,9 +36,12 @@ describe("RFZO liste iz radnih svezaka", () => {
         participacija: "-",
         indikacija: { text: "I10", hyperlink: "http://127.0.0.1/" },
       },
+      // a date is no price, whatever number the cell holds underneath
+      { jkl: "6000001", cena: new Date(Date.UTC(2026, 0, 1)), participacija: 10 },
     ]);
     const m = ucitajRfzoListu(rfzo, "Lista A_", "A");
-    assert.deepEqual([...m.keys()], ["45678", "12345", "7777777", "5000001"]);
+    assert.deepEqual([...m.keys()], ["45678", "12345", "7777777", "5000001", "6000001"]);
+    assert.equal(m.get("6000001")!.cenaNaVeliko, null);
     assert.deepEqual(m.get("5000001"), {
       lista: "A", jkl: "5000001", farmaceutskiOblik: "obložene tablete", pakovanje: null, cenaNaVeliko: 110, participacija: null, indikacija: "I10",
     });
@@ -88,6 +91,12 @@ describe("RFZO liste iz radnih svezaka", () => {
         farmaceutskiOblik: null, pakovanje: null, nosilacDozvole: null },
     ]);
     assert.deepEqual(ucitajZamenljiveLekove(tmp.novFolder("prazan")), []);
+  });
+
+  it("čita se prvi list radne sveske, ma gde u arhivi stajao", async () => {
+    const rfzo = join(tmp.novFolder("f"), "rfzo");
+    await napisiRfzoListuIzaNapomena(join(rfzo, "Lista A_2026.xlsx"), [{ jkl: "1000001", cena: 100, participacija: 50 }]);
+    assert.deepEqual([...ucitajRfzoListu(rfzo, "Lista A_", "A").keys()], ["1000001"]);
   });
 
   it("fajl koji nije radna sveska daje jasnu grešku", () => {

@@ -4,6 +4,8 @@ import ExcelJS from "exceljs";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { AlimsLek } from "../alims-key.ts";
+import { ZipGraditelj } from "../../knjigovodstvo/zip.ts";
+import { procitajZip } from "../../knjigovodstvo/testing/citaj-zip.ts";
 
 /** A cell as exceljs writes it: also rich text, a formula with its result, a date. */
 type Vrednost = ExcelJS.CellValue;
@@ -25,9 +27,7 @@ export const ZAGLAVLJE_RFZO = [
   "Cena leka na veliko za pakovanje", "Cena na malo", "Referentna cena", "Participacija", "Indikacija",
 ];
 
-export async function napisiRfzoListu(putanja: string, redovi: readonly RfzoRedFiksture[]): Promise<void> {
-  mkdirSync(dirname(putanja), { recursive: true });
-  const wb = new ExcelJS.Workbook();
+function dodajListu(wb: ExcelJS.Workbook, redovi: readonly RfzoRedFiksture[]): ExcelJS.Worksheet {
   const ws = wb.addWorksheet("Lista");
   ws.addRow(ZAGLAVLJE_RFZO);
   for (const r of redovi) {
@@ -36,9 +36,37 @@ export async function napisiRfzoListu(putanja: string, redovi: readonly RfzoRedF
       r.cena ?? null, null, null, r.participacija ?? null, r.indikacija ?? null,
     ]);
   }
+  return ws;
+}
+
+export async function napisiRfzoListu(putanja: string, redovi: readonly RfzoRedFiksture[]): Promise<void> {
+  mkdirSync(dirname(putanja), { recursive: true });
+  const wb = new ExcelJS.Workbook();
+  dodajListu(wb, redovi);
   // A second sheet that must never be read.
   wb.addWorksheet("Napomene").addRow(["JKL"]).getCell(1).value = "9999999";
   await wb.xlsx.writeFile(putanja);
+}
+
+/**
+ * The list as the first tab, with the archive holding the notes tab's part before the
+ * list's: the order of parts in an archive is the writer's choice, and the first tab is the
+ * one the workbook names first.
+ */
+export async function napisiRfzoListuIzaNapomena(putanja: string, redovi: readonly RfzoRedFiksture[]): Promise<void> {
+  mkdirSync(dirname(putanja), { recursive: true });
+  const wb = new ExcelJS.Workbook();
+  dodajListu(wb, redovi);
+  const napomene = wb.addWorksheet("Napomene");
+  napomene.addRow(ZAGLAVLJE_RFZO);
+  napomene.addRow(["9999999", null, null, null, null, null, null, null, 1, null, null, 1]);
+  const delovi = (await procitajZip(Buffer.from(await wb.xlsx.writeBuffer()))).filter((d) => !d.ime.endsWith("/"));
+  const i = delovi.findIndex((d) => d.ime === "xl/worksheets/sheet1.xml");
+  const j = delovi.findIndex((d) => d.ime === "xl/worksheets/sheet2.xml");
+  [delovi[i], delovi[j]] = [delovi[j]!, delovi[i]!];
+  const zip = new ZipGraditelj();
+  for (const d of delovi) zip.dodaj(d.ime, d.podaci);
+  writeFileSync(putanja, zip.napravi());
 }
 
 /** A row of the list of interchangeable drugs: a group heading or a drug. */
