@@ -3,7 +3,7 @@
 // whether everything succeeded. All the work lives in src/lib/sync.
 import { join, resolve } from "node:path";
 import { getAppDataDir, initDb } from "../src/lib/db/client.ts";
-import { otvoriKonekciju } from "../src/lib/db/driver.ts";
+import { otvoriKonekciju, ukljuciWal } from "../src/lib/db/driver.ts";
 import { porukaGreske } from "../src/lib/log.ts";
 import { brojTekstom } from "../src/lib/sync/alims-map.ts";
 import { runSync, type RezultatRunSync } from "../src/lib/sync/engine.ts";
@@ -132,7 +132,7 @@ export async function main(a: Argumenti): Promise<number> {
     const conn = otvoriKonekciju(bazaKomande(), { timeoutMs: 5000 });
     let r: RezultatRunSync;
     try {
-      conn.pragma("journal_mode = WAL");
+      ukljuciWal(conn, 5000);
       r = await runSync({ conn, dryRun: a.dryRun, dataDir: a.dataDir, skipAlims: a.skipAlims, skipRfzo: a.skipRfzo });
     } finally {
       conn.close();

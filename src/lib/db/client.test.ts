@@ -294,6 +294,24 @@ describe("opening while another program writes", () => {
     };
   }
 
+  it("a file still in the old journal mode waits for the other program's write, then becomes WAL", async (t) => {
+    if (spawnSync("sqlite3", ["-version"]).status !== 0) return t.skip("no sqlite3 shell here");
+    const p = novaPutanja();
+    napraviPrvuVerziju(p);
+    const c = otvoriKonekciju(p);
+    c.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)");
+    c.close();
+    // SQLite refuses the switch at once while another connection writes in the old mode
+    const pusti = await drziUpis(p, 0.3);
+    try {
+      const h = otvori(p);
+      assert.equal(h.$client.pragma("journal_mode", { simple: true }), "wal");
+      h.$client.close();
+    } finally {
+      await pusti();
+    }
+  });
+
   it("an up-to-date file opens without the write lock; upkeep that is due still waits for it", async (t) => {
     if (spawnSync("sqlite3", ["-version"]).status !== 0) return t.skip("no sqlite3 shell here");
     const p = novaPutanja();

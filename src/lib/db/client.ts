@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { napraviLog, logLinija } from "../log.ts";
 import { DB_PATH, getAppDataDir, getRegistryDataDirOverride, isReadOnly, isSeedDemo } from "./app-data-dir.ts";
-import { otvoriKonekciju, type Konekcija } from "./driver.ts";
+import { otvoriKonekciju, ukljuciWal, type Konekcija } from "./driver.ts";
 import { getMeta, setMeta } from "./meta.ts";
 import { dodajNoveKolone } from "./osiguraj.ts";
 import { pocetniPodaci } from "./pocetni-podaci.ts";
@@ -97,7 +97,7 @@ export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: Kalmed
   mkdirSync(dirname(opcije.dbPath), { recursive: true });
   const conn = otvoriKonekciju(opcije.dbPath, { timeoutMs: BUSY_TIMEOUT_MS });
   try {
-    conn.pragma("journal_mode = WAL");
+    ukljuciWal(conn, BUSY_TIMEOUT_MS);
     conn.pragma("foreign_keys = ON");
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     conn.exec(SCHEMA_SQL);

@@ -20,3 +20,23 @@ export function otvoriKonekciju(path: string, opts: OtvoriOpcije = {}): Konekcij
     timeout: opts.timeoutMs ?? 5000,
   });
 }
+
+const PAUZA = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Puts the file in WAL mode. The switch needs the file to itself, and SQLite answers BUSY at
+ * once, without its busy timeout, while another program writes in the old mode (several
+ * programs opening a new file together): the switch is tried again until `rokMs` has passed.
+ */
+export function ukljuciWal(conn: Konekcija, rokMs: number): void {
+  const rok = Date.now() + rokMs;
+  for (;;) {
+    try {
+      conn.pragma("journal_mode = WAL");
+      return;
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== "SQLITE_BUSY" || Date.now() >= rok) throw e;
+      Atomics.wait(PAUZA, 0, 0, 20);
+    }
+  }
+}
