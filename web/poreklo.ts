@@ -9,7 +9,7 @@ export type Interfejsi = () => ReturnType<typeof networkInterfaces>;
 const sviInterfejsi = (hostname: string): boolean => hostname === "0.0.0.0" || hostname === "::";
 
 /** The Host values ("host:port", lower case) that name an address this server listens on. */
-export function svojiHostovi(hostname: string, port: number, interfejsi: Interfejsi = networkInterfaces): Set<string> {
+function svojiHostovi(hostname: string, port: number, interfejsi: Interfejsi = networkInterfaces): Set<string> {
   const hostovi = new Set(["127.0.0.1", "localhost", "[::1]"]);
   if (sviInterfejsi(hostname)) {
     for (const adrese of Object.values(interfejsi())) {
