@@ -117,7 +117,7 @@ describe("price-list sync", () => {
     assert.deepEqual(r, [
       { kodPortala: "sopharma", ok: true, poruka: "2 stavki, 2 mapirano." },
       { kodPortala: "phoenix", ok: true, poruka: "1 stavki, 1 mapirano." },
-      { kodPortala: "farmalogist", ok: true, poruka: "2 stavki, 1 mapirano." },
+      { kodPortala: "farmalogist", ok: true, poruka: "2 stavki, 1 mapirano, 1 bez cene." },
     ]);
     assert.deepEqual(
       cenovnik(idDobavljaca("sopharma")).map((x) => [x.naziv_sa_cenovnika, x.ean_sa_cenovnika, x.cena]),
@@ -184,7 +184,7 @@ describe("price-list sync", () => {
     assert.deepEqual(r.map((x) => x.poruka), [
       "Sopharma nema izvoz celog cenovnika — potrebna je lista EAN-ova naših artikala za pretragu (opts.eaniZaPretragu), isto kao kod Phoenix konektora.",
       "Phoenix nema praktičan način da vrati ceo katalog odjednom (stranica je zaključana na 15 redova, >30.000 artikala u katalogu) — pozivalac mora proslediti listu EAN-ova naših artikala (opts.eaniZaPretragu).",
-      "2 stavki, 0 mapirano.",
+      "2 stavki, 0 mapirano, 1 bez cene.",
     ]);
   });
 
