@@ -44,6 +44,8 @@ const ZAVRSETAK_POSLE_ROKA_MS = 5_000;
 export interface OpcijeSinhronizacije {
   /** Each account's deadline; `ROK_NALOGA_MS` by default. */
   rokNalogaMs?: number;
+  /** Told of each account's result as soon as that account is done. */
+  naZavrsetak?: (r: RezultatSinhronizacije) => void;
 }
 
 const opisRoka = (ms: number): string => (ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : opisTrajanja(ms));
@@ -234,5 +236,11 @@ export async function pokreniB2BSinhronizaciju(conn?: Konekcija, opcije: OpcijeS
   const c = konekcija(conn);
   ensureB2BSeed(c);
   const rokMs = opcije.rokNalogaMs ?? ROK_NALOGA_MS;
-  return Promise.all(procitajNaloge(c).map((n) => sinhronizujNalog(c, n, rokMs)));
+  return Promise.all(
+    procitajNaloge(c).map(async (n) => {
+      const r = await sinhronizujNalog(c, n, rokMs);
+      opcije.naZavrsetak?.(r);
+      return r;
+    }),
+  );
 }
