@@ -168,6 +168,26 @@ describe("sync-sifarnici", () => {
     assert.match(r.izlaz, /\[RFZO\] 2 JKL šifri .*\n\[sync-sifarnici\] Gotovo za \d+ ms\. Status: GREŠKA\n$/);
   });
 
+  it("dve istovremene sinhronizacije ne dodaju iste nove lekove dvaput", async () => {
+    const o = okruzenje();
+    const stari = Array.from({ length: 3000 }, (_, i) => lek(i));
+    api.postavi({ vrsta: "json", telo: listing(stari) });
+    assert.equal((await pokreni(["--skip-rfzo"], o.env)).kod, 0);
+    // both processes get the listing at the same moment, with 2 000 drugs new to both
+    const svi = Array.from({ length: 5000 }, (_, i) => lek(i));
+    api.postavi({ vrsta: "zajedno", telo: listing(svi), klijenata: 2 });
+    const [a, b] = await Promise.all([pokreni(["--skip-rfzo"], o.env), pokreni(["--skip-rfzo"], o.env)]);
+    assert.equal(a.kod, 0, a.greske);
+    assert.equal(b.kod, 0, b.greske);
+    const dodato = (r: Ishod) => Number(/dodato: (\d+)/.exec(r.izlaz)?.[1]);
+    assert.equal(dodato(a) + dodato(b), 2000, a.izlaz + b.izlaz);
+    assert.deepEqual(
+      upit(o.baza, "SELECT COUNT(*) AS n, COUNT(DISTINCT ean) AS eanova FROM artikli WHERE izvor = 'alims'"),
+      [{ n: 5000, eanova: 5000 }],
+    );
+    assert.deepEqual(upit(o.baza, "SELECT COUNT(*) AS n FROM sync_alims_kljucevi"), [{ n: 5000 }]);
+  });
+
   it("oba preskočena: samo početna i završna linija", async () => {
     const o = okruzenje();
     const r = await pokreni(["--skip-alims", "--skip-rfzo"], o.env);
