@@ -149,9 +149,33 @@ describe("procurement queries", () => {
     assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0153`);
     dodajNarudzbenice(conn, d, 9999 - 152);
     assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-10000`);
-    // computed, not reserved: after a deletion a number already given comes round again
-    conn.prepare("DELETE FROM narudzbenice WHERE id = (SELECT MAX(id) FROM narudzbenice)").run();
-    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-9999`);
+  });
+
+  it("never gives the number of an order that exists: the year's highest number plus one when that is larger", () => {
+    const { conn } = baza();
+    const d = b.dodajDobavljaca(conn, "Vega d.o.o.");
+    const upisi = (broj: string) =>
+      conn
+        .prepare("INSERT INTO narudzbenice (broj_narudzbenice, dobavljac_id, datum_kreiranja) VALUES (?, ?, ?)")
+        .run(broj, d, new Date().toISOString());
+    for (let i = 0; i < 3; i++) upisi(sledeciBrojNarudzbenice(conn));
+    conn.prepare("DELETE FROM narudzbenice WHERE broj_narudzbenice = ?").run(`NAR-${godina}-0002`);
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0004`);
+    upisi(sledeciBrojNarudzbenice(conn));
+    // deleting the newest: the next is the highest that exists plus one
+    conn.prepare("DELETE FROM narudzbenice WHERE broj_narudzbenice = ?").run(`NAR-${godina}-0004`);
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0004`);
+    conn.prepare("DELETE FROM narudzbenice WHERE broj_narudzbenice = ?").run(`NAR-${godina}-0003`);
+
+    // other years, other prefixes and numbers not of this form do not count; five digits do
+    for (const broj of [`NAR-${godina - 1}-0900`, `PR-${godina}-0800`, `NAR-${godina}-07a`, `NAR-${godina}-`, `NAR-${godina}-1234567890123456`]) {
+      upisi(broj);
+    }
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0007`, "the count of seven orders");
+    upisi(`NAR-${godina}-10000`);
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-10001`);
+    // the year is the instant's: in a new year the count rule alone
+    assert.equal(sledeciBrojNarudzbenice(conn, new Date(godina + 1, 0, 1, 0, 30)), `NAR-${godina + 1}-0008`);
   });
 
   it("formats document numbers with the local year and a sequence never cut", () => {

@@ -119,11 +119,24 @@ export function getAutoTrebovanjePodesavanja(conn?: Konekcija): PodesavanjaAutoT
 }
 
 /**
- * The count of all orders plus one, as "NAR-{local year}-{sequence}". Computed, not
- * reserved: a writer takes it inside the write transaction that inserts the order.
+ * "NAR-{local year}-{sequence}": the count of all orders plus one, or the year's highest
+ * number plus one when that is larger, so that a deleted order's number never comes round
+ * again. Computed, not reserved: a writer takes it inside the write transaction that
+ * inserts the order.
  */
 export function sledeciBrojNarudzbenice(conn?: Konekcija, sada: Date = new Date()): string {
   const c = konekcijaNabavke(conn);
-  const n = (c.prepare("SELECT COUNT(*) AS n FROM narudzbenice").get() as { n: number }).n;
-  return formatBrojDokumenta("NAR", sada.toISOString(), n + 1);
+  const prefiks = `NAR-${sada.getFullYear()}-`;
+  // Only numbers of this system's form count: prefix, then digits alone. Fifteen digits at
+  // most, so that a number typed in by hand cannot push the sequence beyond exact integers.
+  const { n, najveci } = c
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM narudzbenice) AS n,
+              (SELECT MAX(CAST(substr(broj_narudzbenice, @od) AS INTEGER)) FROM narudzbenice
+                WHERE substr(broj_narudzbenice, 1, @duzina) = @prefiks
+                  AND length(broj_narudzbenice) BETWEEN @od AND @duzina + 15
+                  AND substr(broj_narudzbenice, @od) NOT GLOB '*[^0-9]*') AS najveci`,
+    )
+    .get({ prefiks, duzina: prefiks.length, od: prefiks.length + 1 }) as { n: number; najveci: number | null };
+  return formatBrojDokumenta("NAR", sada.toISOString(), Math.max(n, najveci ?? 0) + 1);
 }
