@@ -9,16 +9,31 @@ import { konekcijaNabavke } from "./upiti.ts";
 
 const DAN_MS = 86_400_000;
 
+// A receipt time in the form every writer of this system stores (UTC, milliseconds, Z), with
+// a real hour and a date of the window (the list holds only dates that exist): such times
+// are compared as text in SQL. Every other text is read in JavaScript, as a moment.
+const KANONSKO_VREME = `(r.datum_vreme GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'
+    AND substr(r.datum_vreme, 12, 2) < '24' AND substr(r.datum_vreme, 1, 10) IN (SELECT value FROM json_each(@dani)))`;
+
 /** The statements of one run, each read once; exported for the plan checks and the benchmark. */
 export const UPITI_PREDLOGA = {
-  // Receipts stored in the canonical UTC form compare as text, so years of history before
-  // the window stay in the database; any other form is read as a moment afterwards.
-  racuni: `SELECT id, datum_vreme FROM racuni WHERE status = ? AND obuka = 0
-           AND NOT (length(datum_vreme) = 24 AND substr(datum_vreme, 11, 1) = 'T' AND substr(datum_vreme, 24, 1) = 'Z'
-                    AND datum_vreme < ?)`,
-  // The counting receipts arrive as a JSON array, so that the receipt lines are reached
-  // through their receipt index rather than by reading the whole history of lines.
-  prodaja: `SELECT s.artikal_id, SUM(s.kolicina) FROM json_each(?) AS r
+  // The sales of the window, summed in SQL: the receipt index gives the finished receipts
+  // of the window, each receipt's lines come through the line index.
+  prodaja: `SELECT s.artikal_id, SUM(s.kolicina) FROM racuni AS r JOIN stavke_racuna AS s ON s.racun_id = r.id
+            WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme BETWEEN @od AND @do AND ${KANONSKO_VREME}
+            GROUP BY s.artikal_id`,
+  // Receipts whose time is written in another form (local time, an offset, a date alone):
+  // any that may fall in the window begins with a date a few days around it, or with a
+  // character that is no digit (a text to be trimmed, or no text at all).
+  // Three ranges of the receipt index, so that the history before them is never read.
+  racuniUDrugomObliku: `SELECT r.id, r.datum_vreme FROM racuni AS r WHERE r.status = @status AND r.obuka = 0
+              AND r.datum_vreme >= @odSire AND r.datum_vreme < @doSire AND NOT ${KANONSKO_VREME}
+            UNION ALL
+            SELECT r.id, r.datum_vreme FROM racuni AS r WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme < '0'
+            UNION ALL
+            SELECT r.id, r.datum_vreme FROM racuni AS r WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme >= ':'`,
+  // Their lines, summed through the line index.
+  prodajaPoRacunima: `SELECT s.artikal_id, SUM(s.kolicina) FROM json_each(?) AS r
             JOIN stavke_racuna AS s ON s.racun_id = r.value GROUP BY s.artikal_id`,
   zalihe: `SELECT artikal_id, SUM(kolicina), SUM(CASE WHEN rok_trajanja > ? THEN kolicina ELSE 0 END)
            FROM serije GROUP BY artikal_id`,
@@ -102,6 +117,8 @@ export function trenutakIzTeksta(t: string): number {
 /** The moments of one run, fixed from its instant. */
 export interface TrenuciPredloga {
   pocetakProdajeMs: number;
+  /** Receipts after this moment (dated ahead of the run) do not count. */
+  krajProdajeMs: number;
   /** Batches expiring on or before this UTC date are not usable. */
   fefoDatum: string;
   /** Shortages dated on or after this UTC date count. */
@@ -112,6 +129,7 @@ export function trenuciPredloga(sada: Date): TrenuciPredloga {
   const t = sada.getTime();
   return {
     pocetakProdajeMs: t - DANA_ISTORIJE_PRODAJE * DAN_MS,
+    krajProdajeMs: t,
     fefoDatum: new Date(t + FEFO_PRAG_DANA * DAN_MS).toISOString().slice(0, 10),
     datumDefekture: new Date(t - DANA_DEFEKTURE * DAN_MS).toISOString().slice(0, 10),
   };
@@ -149,6 +167,43 @@ export function izgradiPrioritetIndeks(conn?: Konekcija): PrioritetIndeks {
   return prioritetiIz(upiti(konekcijaNabavke(conn)));
 }
 
+const utcDatum = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+// The widest zone offset the time reader accepts is 99:99, a little over four days.
+const SIRINA_DRUGOG_OBLIKA_MS = 5 * DAN_MS;
+
+/** Units sold per article among the finished receipts from the window's start to its end. */
+function prodajaProzora(u: Upiti, t: TrenuciPredloga): Map<number, number> {
+  const dani: string[] = [];
+  for (let d = utcDatum(t.pocetakProdajeMs), ms = Date.parse(d); d <= utcDatum(t.krajProdajeMs); ms += DAN_MS, d = utcDatum(ms)) {
+    dani.push(d);
+  }
+  const zajedno = { status: STATUS_ZAVRSEN, dani: JSON.stringify(dani) };
+  const prodaja = zbirovi(
+    u.prodaja.all({
+      ...zajedno,
+      od: new Date(t.pocetakProdajeMs).toISOString(),
+      do: new Date(t.krajProdajeMs).toISOString(),
+    }),
+  );
+  const drugi: number[] = [];
+  const redovi = u.racuniUDrugomObliku.all({
+    ...zajedno,
+    odSire: utcDatum(t.pocetakProdajeMs - SIRINA_DRUGOG_OBLIKA_MS),
+    doSire: utcDatum(t.krajProdajeMs + SIRINA_DRUGOG_OBLIKA_MS + DAN_MS),
+  }) as [number, unknown][];
+  for (const [id, datumVreme] of redovi) {
+    if (typeof datumVreme !== "string") continue;
+    // NaN, for a time that cannot be read, is never inside the window.
+    const ms = trenutakIzTeksta(datumVreme);
+    if (ms >= t.pocetakProdajeMs && ms <= t.krajProdajeMs) drugi.push(id);
+  }
+  if (drugi.length > 0) {
+    for (const [id, zbir] of zbirovi(u.prodajaPoRacunima.all(JSON.stringify(drugi)))) prodaja.set(id, (prodaja.get(id) ?? 0) + zbir);
+  }
+  return prodaja;
+}
+
 function zbirovi(redovi: unknown[]): Map<number, number> {
   const m = new Map<number, number>();
   for (const [id, zbir] of redovi as [number, number][]) m.set(id, zbir);
@@ -164,14 +219,7 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
   // One read transaction, so that every table is seen as of the same moment while the
   // cash register goes on selling.
   return c.transaction((): PodaciPredloga => {
-    const racuni: number[] = [];
-    const pocetakIso = new Date(t.pocetakProdajeMs).toISOString();
-    for (const [id, datumVreme] of u.racuni.all(STATUS_ZAVRSEN, pocetakIso) as [number, unknown][]) {
-      // NaN, for a time that cannot be read, is never at or after the start.
-      if (typeof datumVreme === "string" && trenutakIzTeksta(datumVreme) >= t.pocetakProdajeMs) racuni.push(id);
-    }
-    const prodaja = zbirovi(u.prodaja.all(JSON.stringify(racuni)));
-
+    const prodaja = prodajaProzora(u, t);
     const zalihaUkupna = new Map<number, number>();
     const zalihaUpotrebljiva = new Map<number, number>();
     for (const [id, ukupno, upotrebljivo] of u.zalihe.all(t.fefoDatum) as [number, number, number][]) {

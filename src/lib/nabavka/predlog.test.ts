@@ -88,6 +88,24 @@ describe("daily proposal", () => {
     assert.equal(s?.dnevnaProdaja, 1.5);
   });
 
+  it("leaves out receipts dated after the proposal's instant, in any form; usable stock below zero counts as zero", () => {
+    const c = baza();
+    const a = b.dodajArtikal(c);
+    const prodaj = (datumVreme: string, kolicina: number) => b.dodajRacun(c, { datumVreme, stavke: [{ artikalId: a, kolicina }] });
+    prodaj(SADA.toISOString(), 30); // at the instant itself: counts
+    prodaj(pre(15), 15);
+    prodaj(new Date(SADA.getTime() + 1).toISOString(), 1000);
+    prodaj("2027-06-01T09:00:00.000Z", 3000);
+    prodaj("2026-06-15T10:00:01+02:00", 6000);
+    prodaj("2026-06-16", 12000);
+    b.dodajSeriju(c, a, -500, "2030-01-01");
+    b.dodajSeriju(c, a, 3, "2026-06-20");
+    const [s] = izracunajDnevniPredlog(SADA, c);
+    assert.equal(s?.prodato30dana, 45);
+    // reorder point 5, target 26: refilled from zero, not from the booking error's -500
+    assert.deepEqual([s?.zalihaUkupna, s?.zalihaUpotrebljiva, s?.predlogKolicine], [-497, -500, 26]);
+  });
+
   it("reads receipt times without a zone as local time, and with an offset as written", () => {
     const c = baza();
     const a = b.dodajArtikal(c);
@@ -219,19 +237,24 @@ describe("reading receipt times", () => {
 describe("query plans", () => {
   // [statement, a plan line it must contain]
   const slucajevi: [keyof typeof UPITI_PREDLOGA, RegExp][] = [
+    ["prodaja", /SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\)/],
     ["prodaja", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
+    ["racuniUDrugomObliku", /^(?!.*SCAN r\b)(?=.*idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\))(?=.*datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\?\))/],
+    ["prodajaPoRacunima", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
     ["zalihe", /USING INDEX idx_serije_artikal/],
     ["defekture", /SEARCH defekture USING INDEX idx_defekture_datum/],
     ["cenovnik", /SEARCH d USING INTEGER PRIMARY KEY/],
     ["prioriteti", /SCAN p USING INDEX idx_dpa_artikal/],
   ];
   for (const [upit, ocekivano] of slucajevi) {
-    it(`${upit} uses its index`, () => {
+    it(`${upit} uses its index: ${ocekivano.source.slice(0, 60)}`, () => {
       const c = baza();
       const sql = UPITI_PREDLOGA[upit];
-      const parametri = (sql.match(/\?/g) ?? []).map(() => "[]");
+      const parametri: unknown[] = (sql.match(/\?/g) ?? []).map(() => "[]");
+      const imena = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]!);
+      if (imena.length > 0) parametri.push(Object.fromEntries(imena.map((i) => [i, "[]"])));
       const plan = (c.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parametri) as { detail: string }[]).map((r) => r.detail);
-      assert.ok(plan.some((l) => ocekivano.test(l)), plan.join("\n"));
+      assert.ok(ocekivano.test(plan.join("; ")), plan.join("\n"));
     });
   }
 });

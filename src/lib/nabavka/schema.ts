@@ -151,7 +151,15 @@ export const NABAVKA_TABELE = [
   "istorija_auto_trebovanja",
 ] as const;
 
+/**
+ * Added later: the index through which the daily proposal reaches the finished receipts of
+ * its window (status, training flag, then the time), instead of reading the whole history.
+ */
+export const INDEKS_PRODAJE = "idx_racuni_prodaja";
+export const NABAVKA_INDEKS_PRODAJE_SQL = `CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE} ON racuni(status, obuka, datum_vreme);`;
+
 const osiguraj = napraviOsiguranje({ skripta: NABAVKA_SCHEMA_SQL });
+const osigurajIndeksProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKS_PRODAJE_SQL });
 
 /**
  * Creates the procurement tables and indexes unless this connection already has. Without an
@@ -159,6 +167,11 @@ const osiguraj = napraviOsiguranje({ skripta: NABAVKA_SCHEMA_SQL });
  */
 export function osiguraTabeleNabavke(conn: Konekcija = initDb().$client): void {
   osiguraj(conn);
+  // On a file that has no receipts table yet (only the procurement tables), the index waits
+  // for the next connection.
+  if (conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'racuni'").get() !== undefined) {
+    osigurajIndeksProdaje(conn);
+  }
 }
 
 export const dobavljaci = sqliteTable("dobavljaci", {
