@@ -5,33 +5,38 @@ import type { Konekcija } from "../db/driver.ts";
 import type { CenovnikIndeks, DobavljacZaIzbor, Ponuda, PraviloPrioriteta, PrioritetIndeks } from "./izbor-dobavljaca.ts";
 import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.ts";
 import type { ArtikalZaPredlog, ParametriZaPredlog, PodaciPredloga } from "./sastav-predloga.ts";
+import { OBLIK_VREMENA_GLOB } from "./schema.ts";
 import { konekcijaNabavke } from "./upiti.ts";
 
 const DAN_MS = 86_400_000;
 
-// A receipt time in the form every writer of this system stores (UTC, milliseconds, Z), with
-// a real hour and a date of the window (the list holds only dates that exist): such times
-// are compared as text in SQL. Every other text is read in JavaScript, as a moment.
-const KANONSKO_VREME = `(r.datum_vreme GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'
-    AND substr(r.datum_vreme, 12, 2) < '24' AND substr(r.datum_vreme, 1, 10) IN (SELECT value FROM json_each(@dani)))`;
+// Receipt times in the stored form (OBLIK_VREMENA_GLOB) compare as text, once the texts
+// that only look like it are left out: an hour past 23, and the dates that do not exist,
+// which sort between a month's last day and the next month's first (the gaps). Every other
+// form is read in JavaScript, as a moment.
+const PRAZNINE = [1, 2, 3] as const;
+const VAN_PRAZNINA = PRAZNINE.map((i) => `NOT (r.datum_vreme >= @praznina${i}od AND r.datum_vreme < @praznina${i}do)`).join(" AND ");
 
 /** The statements of one run, each read once; exported for the plan checks and the benchmark. */
 export const UPITI_PREDLOGA = {
-  // The sales of the window, summed in SQL: the receipt index gives the finished receipts
-  // of the window, each receipt's lines come through the line index.
-  prodaja: `SELECT s.artikal_id, SUM(s.kolicina) FROM racuni AS r JOIN stavke_racuna AS s ON s.racun_id = r.id
-            WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme BETWEEN @od AND @do AND ${KANONSKO_VREME}
-            GROUP BY s.artikal_id`,
-  // Receipts whose time is written in another form (local time, an offset, a date alone):
-  // any that may fall in the window begins with a date a few days around it, or with a
-  // character that is no digit (a text to be trimmed, or no text at all).
-  // Three ranges of the receipt index, so that the history before them is never read.
-  racuniUDrugomObliku: `SELECT r.id, r.datum_vreme FROM racuni AS r WHERE r.status = @status AND r.obuka = 0
-              AND r.datum_vreme >= @odSire AND r.datum_vreme < @doSire AND NOT ${KANONSKO_VREME}
-            UNION ALL
-            SELECT r.id, r.datum_vreme FROM racuni AS r WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme < '0'
-            UNION ALL
-            SELECT r.id, r.datum_vreme FROM racuni AS r WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme >= ':'`,
+  // The sales of the window, summed in SQL. The receipt index gives the window's finished
+  // receipts; taken in id order, their lines are read in the order they were written.
+  prodaja: `SELECT s.artikal_id, SUM(s.kolicina)
+            FROM (SELECT r.id FROM racuni AS r
+                  WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme BETWEEN @od AND @do
+                    AND r.datum_vreme GLOB '${OBLIK_VREMENA_GLOB}' AND substr(r.datum_vreme, 12, 2) < '24' AND ${VAN_PRAZNINA}
+                  ORDER BY r.id) AS r
+            JOIN stavke_racuna AS s ON s.racun_id = r.id GROUP BY s.artikal_id`,
+  // Receipts whose time is written in another form (local time, an offset, a date alone),
+  // through the index that holds only those: any that may fall in the window begins with a
+  // date a few days around it, or with a character that is no digit (a text to be trimmed,
+  // or no text at all).
+  racuniUDrugomObliku: ["r.datum_vreme >= @odSire AND r.datum_vreme < @doSire", "r.datum_vreme < '0'", "r.datum_vreme >= ':'"]
+    .map(
+      (opseg) => `SELECT r.id, r.datum_vreme FROM racuni AS r
+            WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme NOT GLOB '${OBLIK_VREMENA_GLOB}' AND ${opseg}`,
+    )
+    .join("\n            UNION ALL\n"),
   // Their lines, summed through the line index.
   prodajaPoRacunima: `SELECT s.artikal_id, SUM(s.kolicina) FROM json_each(?) AS r
             JOIN stavke_racuna AS s ON s.racun_id = r.value GROUP BY s.artikal_id`,
@@ -82,10 +87,12 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d
  */
 export function trenutakIzTeksta(t: string): number {
   // The form every writer of this system stores; V8 reads it on a fast path, but takes
-  // 31 February for 3 March, so the day is checked against its month.
+  // 31 February for 3 March and 24:00 for the next midnight, so the day is checked against
+  // its month and the hour against the day's, as for every other form.
   if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84) {
     const ms = Date.parse(t);
-    return Number(t.slice(8, 10)) <= daniUMesecu(Number(t.slice(0, 4)), Number(t.slice(5, 7))) ? ms : NaN;
+    const dan = Number(t.slice(8, 10)) <= daniUMesecu(Number(t.slice(0, 4)), Number(t.slice(5, 7)));
+    return dan && Number(t.slice(11, 13)) <= 23 ? ms : NaN;
   }
   const m = ISO.exec(t.trim());
   if (!m) return NaN;
@@ -174,21 +181,29 @@ const SIRINA_DRUGOG_OBLIKA_MS = 5 * DAN_MS;
 
 /** Units sold per article among the finished receipts from the window's start to its end. */
 function prodajaProzora(u: Upiti, t: TrenuciPredloga): Map<number, number> {
-  const dani: string[] = [];
-  for (let d = utcDatum(t.pocetakProdajeMs), ms = Date.parse(d); d <= utcDatum(t.krajProdajeMs); ms += DAN_MS, d = utcDatum(ms)) {
-    dani.push(d);
+  // The gaps of the window: after the last day of each month it reaches into the next.
+  const praznine: Record<string, string> = {};
+  for (const i of PRAZNINE) praznine[`praznina${i}od`] = praznine[`praznina${i}do`] = "";
+  let i = 0;
+  for (let ms = Date.parse(utcDatum(t.pocetakProdajeMs)); ms < t.krajProdajeMs; ms += DAN_MS) {
+    const dan = utcDatum(ms);
+    const sutra = utcDatum(ms + DAN_MS);
+    if (sutra.slice(0, 7) === dan.slice(0, 7) || i >= PRAZNINE.length) continue;
+    i++;
+    praznine[`praznina${i}od`] = `${dan.slice(0, 8)}${String(Number(dan.slice(8, 10)) + 1).padStart(2, "0")}`;
+    praznine[`praznina${i}do`] = sutra;
   }
-  const zajedno = { status: STATUS_ZAVRSEN, dani: JSON.stringify(dani) };
   const prodaja = zbirovi(
     u.prodaja.all({
-      ...zajedno,
+      status: STATUS_ZAVRSEN,
       od: new Date(t.pocetakProdajeMs).toISOString(),
       do: new Date(t.krajProdajeMs).toISOString(),
+      ...praznine,
     }),
   );
   const drugi: number[] = [];
   const redovi = u.racuniUDrugomObliku.all({
-    ...zajedno,
+    status: STATUS_ZAVRSEN,
     odSire: utcDatum(t.pocetakProdajeMs - SIRINA_DRUGOG_OBLIKA_MS),
     doSire: utcDatum(t.krajProdajeMs + SIRINA_DRUGOG_OBLIKA_MS + DAN_MS),
   }) as [number, unknown][];

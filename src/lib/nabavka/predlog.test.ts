@@ -83,9 +83,18 @@ describe("daily proposal", () => {
     prodaj(new Date(SADA.getTime() - 30 * DAN - 1).toISOString(), 8000);
     prodaj("nije datum", 16000);
     prodaj("2026-02-31T10:00:00Z", 32000);
+    // texts of the stored shape in the window's range that are no time: the gap after
+    // 31 May, an hour past 23, a date cut short
+    prodaj("2026-05-32T10:00:00.000Z", 64000);
+    prodaj("2026-06-00T10:00:00.000Z", 128000);
+    prodaj("2026-06-10T24:00:00.000Z", 256000);
+    prodaj("2026-06-1", 512000);
+    // times of the window in other forms count
+    prodaj("2026-06-10 08:00:00.000Z", 100);
+    prodaj(" 2026-06-10T08:00:00.000Z", 200);
     const [s] = izracunajDnevniPredlog(SADA, c);
-    assert.equal(s?.prodato30dana, 45);
-    assert.equal(s?.dnevnaProdaja, 1.5);
+    assert.equal(s?.prodato30dana, 345);
+    assert.equal(s?.dnevnaProdaja, 11.5);
   });
 
   it("leaves out receipts dated after the proposal's instant, in any form; usable stock below zero counts as zero", () => {
@@ -215,6 +224,8 @@ describe("reading receipt times", () => {
     ["2026-06-15 08:00:00.5Z", "2026-06-15T08:00:00.500Z"],
     ["2026-13-01T00:00:00Z", null],
     ["2026-02-31T10:00:00.000Z", null],
+    ["2026-06-14T24:00:00.000Z", null],
+    ["2026-06-14 24:00:00Z", null],
     ["2028-02-29T10:00:00.000Z", "2028-02-29T10:00:00.000Z"],
     ["2026-02-29T10:00:00.000Z", null],
     ["2026-02-30", null],
@@ -239,7 +250,10 @@ describe("query plans", () => {
   const slucajevi: [keyof typeof UPITI_PREDLOGA, RegExp][] = [
     ["prodaja", /SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\)/],
     ["prodaja", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
-    ["racuniUDrugomObliku", /^(?!.*SCAN r\b)(?=.*idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\))(?=.*datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\?\))/],
+    [
+      "racuniUDrugomObliku",
+      /^COMPOUND QUERY; LEFT-MOST SUBQUERY; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme>\?\)$/,
+    ],
     ["prodajaPoRacunima", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
     ["zalihe", /USING INDEX idx_serije_artikal/],
     ["defekture", /SEARCH defekture USING INDEX idx_defekture_datum/],

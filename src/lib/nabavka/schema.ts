@@ -151,15 +151,25 @@ export const NABAVKA_TABELE = [
   "istorija_auto_trebovanja",
 ] as const;
 
+/** A receipt time in the form every writer of this system stores: UTC, milliseconds, Z. */
+export const OBLIK_VREMENA_GLOB = "[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z";
+
 /**
- * Added later: the index through which the daily proposal reaches the finished receipts of
- * its window (status, training flag, then the time), instead of reading the whole history.
+ * Added later: the indexes through which the daily proposal reaches the finished receipts
+ * of its window (status, training flag, then the time) instead of reading the whole
+ * history; the second holds only the receipts whose time is written in another form, which
+ * the proposal reads as moments one by one.
  */
 export const INDEKS_PRODAJE = "idx_racuni_prodaja";
-export const NABAVKA_INDEKS_PRODAJE_SQL = `CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE} ON racuni(status, obuka, datum_vreme);`;
+export const INDEKS_PRODAJE_DRUGI_OBLIK = "idx_racuni_prodaja_drugi_oblik";
+export const NABAVKA_INDEKSI_PRODAJE_SQL = `
+CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE} ON racuni(status, obuka, datum_vreme);
+CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE_DRUGI_OBLIK} ON racuni(status, obuka, datum_vreme)
+  WHERE datum_vreme NOT GLOB '${OBLIK_VREMENA_GLOB}';
+`;
 
 const osiguraj = napraviOsiguranje({ skripta: NABAVKA_SCHEMA_SQL });
-const osigurajIndeksProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKS_PRODAJE_SQL });
+const osigurajIndekseProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKSI_PRODAJE_SQL });
 
 /**
  * Creates the procurement tables and indexes unless this connection already has. Without an
@@ -167,10 +177,10 @@ const osigurajIndeksProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKS_PRODAJ
  */
 export function osiguraTabeleNabavke(conn: Konekcija = initDb().$client): void {
   osiguraj(conn);
-  // On a file that has no receipts table yet (only the procurement tables), the index waits
+  // On a file that has no receipts table yet (only the procurement tables), the indexes wait
   // for the next connection.
   if (conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'racuni'").get() !== undefined) {
-    osigurajIndeksProdaje(conn);
+    osigurajIndekseProdaje(conn);
   }
 }
 

@@ -38,7 +38,7 @@ describe("procurement schema", () => {
       name: string;
     }[]).map((r) => r.name);
     assert.deepEqual(
-      indeksi.slice(-9),
+      indeksi.slice(-11, -2),
       [
         "idx_istorija_auto_trebovanja_datum",
         "idx_dpa_artikal",
@@ -51,6 +51,8 @@ describe("procurement schema", () => {
         "idx_parametri_artikal",
       ],
     );
+    // added later, after the procurement script: the proposal's ways into the receipts
+    assert.deepEqual(indeksi.slice(-2), ["idx_racuni_prodaja", "idx_racuni_prodaja_drugi_oblik"]);
     const d = b.dodajDobavljaca(conn, "Vega d.o.o.");
     dodajNarudzbenice(conn, d, 3);
     const snimak = (c: typeof conn) => ({
@@ -67,6 +69,31 @@ describe("procurement schema", () => {
       druga.close();
     }
     assert.deepEqual(snimak(conn), pre);
+  });
+
+  it("adds the receipt indexes to a file of an older version, once, leaving the data as it was", () => {
+    const { conn, putanja } = baza();
+    const a = b.dodajArtikal(conn);
+    b.dodajRacun(conn, { datumVreme: new Date().toISOString(), stavke: [{ artikalId: a, kolicina: 2 }] });
+    conn.exec("DROP INDEX idx_racuni_prodaja; DROP INDEX idx_racuni_prodaja_drugi_oblik");
+    const sql = () =>
+      (conn.prepare("SELECT sql FROM sqlite_master WHERE name LIKE 'idx_racuni_prodaja%' ORDER BY name").all() as { sql: string }[]).map((r) =>
+        r.sql.replace(/\s+/g, " "),
+      );
+    assert.deepEqual(sql(), []);
+    const druga = otvoriKonekciju(putanja);
+    try {
+      osiguraTabeleNabavke(druga);
+      osiguraTabeleNabavke(druga);
+    } finally {
+      druga.close();
+    }
+    assert.deepEqual(sql(), [
+      "CREATE INDEX idx_racuni_prodaja ON racuni(status, obuka, datum_vreme)",
+      "CREATE INDEX idx_racuni_prodaja_drugi_oblik ON racuni(status, obuka, datum_vreme) WHERE datum_vreme NOT GLOB " +
+        "'[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'",
+    ]);
+    assert.deepEqual(conn.prepare("SELECT artikal_id, kolicina FROM stavke_racuna").all(), [{ artikal_id: a, kolicina: 2 }]);
   });
 
   it("enforces supplier references; history rows do not hold a supplier back", () => {
