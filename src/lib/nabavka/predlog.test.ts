@@ -248,7 +248,7 @@ describe("reading receipt times", () => {
 describe("query plans", () => {
   // [statement, a plan line it must contain]
   const slucajevi: [keyof typeof UPITI_PREDLOGA, RegExp][] = [
-    ["prodaja", /SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\)/],
+    ["prodaja", /SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\); USE TEMP B-TREE FOR ORDER BY/],
     ["prodaja", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
     [
       "racuniUDrugomObliku",

@@ -157,13 +157,15 @@ export const OBLIK_VREMENA_GLOB = "[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-
 /**
  * Added later: the indexes through which the daily proposal reaches the finished receipts
  * of its window (status, training flag, then the time) instead of reading the whole
- * history; the second holds only the receipts whose time is written in another form, which
- * the proposal reads as moments one by one.
+ * history. Between them they hold every receipt once: the first those whose time has the
+ * stored form, which the proposal compares as text (the index answers for the form, so it
+ * is not checked row by row), the second the others, which it reads as moments one by one.
  */
 export const INDEKS_PRODAJE = "idx_racuni_prodaja";
 export const INDEKS_PRODAJE_DRUGI_OBLIK = "idx_racuni_prodaja_drugi_oblik";
 export const NABAVKA_INDEKSI_PRODAJE_SQL = `
-CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE} ON racuni(status, obuka, datum_vreme);
+CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE} ON racuni(status, obuka, datum_vreme)
+  WHERE datum_vreme GLOB '${OBLIK_VREMENA_GLOB}';
 CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE_DRUGI_OBLIK} ON racuni(status, obuka, datum_vreme)
   WHERE datum_vreme NOT GLOB '${OBLIK_VREMENA_GLOB}';
 `;

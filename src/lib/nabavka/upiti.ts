@@ -5,7 +5,7 @@
 // it at the opening.
 import { asc, eq, inArray } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
+import { initDb, isReadOnly, isSeedDemo, type Konekcija } from "../db/client.ts";
 import { registrujPocetnePodatke } from "../db/pocetni-podaci.ts";
 import { logLinija, porukaGreske } from "../log.ts";
 import { artikli, type Artikal } from "../db/schema.ts";
@@ -22,6 +22,9 @@ import {
 import { ensureNabavkaSeed } from "./seed.ts";
 
 const pripremljene = new WeakSet<Konekcija>();
+// The demo setting each connection was opened with; a connection the start-up did not
+// open follows the process's setting.
+const demoPoKonekciji = new WeakMap<Konekcija, boolean>();
 
 /**
  * Tables, then the seed (not in read-only replica mode, where nothing may be written).
@@ -30,7 +33,7 @@ const pripremljene = new WeakSet<Konekcija>();
 export function pripremiNabavku(conn: Konekcija): void {
   if (pripremljene.has(conn)) return;
   osiguraTabeleNabavke(conn);
-  if (!isReadOnly()) ensureNabavkaSeed(conn);
+  if (!isReadOnly()) ensureNabavkaSeed(conn, demoPoKonekciji.get(conn) ?? isSeedDemo());
   pripremljene.add(conn);
 }
 
@@ -38,7 +41,8 @@ export function pripremiNabavku(conn: Konekcija): void {
 // it more than the demo suppliers): it is logged, and the first procurement query tries
 // again and lets the failure reach its caller.
 registrujPocetnePodatke({
-  ensureNabavkaSeed: (conn) => {
+  ensureNabavkaSeed: (conn, seedDemo) => {
+    demoPoKonekciji.set(conn, seedDemo);
     try {
       pripremiNabavku(conn);
     } catch (e) {
