@@ -46,9 +46,10 @@ export const UPITI_PREDLOGA = {
               WHERE datum >= ? AND artikal_id IS NOT NULL GROUP BY artikal_id`,
   parametri: `SELECT artikal_id, lead_time_dana_override, sigurnosni_bafer_override, tacka_porucivanja_override
               FROM parametri_artikla ORDER BY id`,
-  cenovnik: `SELECT c.artikal_id, c.dobavljac_id, d.naziv, c.cena, c.rok_isporuke_dana
-             FROM cenovnik_dobavljaca AS c JOIN dobavljaci AS d ON d.id = c.dobavljac_id
-             WHERE c.artikal_id IS NOT NULL ORDER BY c.id`,
+  // The supplier's name comes from the supplier list, one string per supplier rather than
+  // one per offer.
+  cenovnik: `SELECT artikal_id, dobavljac_id, cena, rok_isporuke_dana FROM cenovnik_dobavljaca
+             WHERE artikal_id IS NOT NULL ORDER BY id`,
   prioriteti: `SELECT p.artikal_id, p.dobavljac_id, d.naziv, p.prioritet
                FROM dobavljac_prioritet_artikal AS p JOIN dobavljaci AS d ON d.id = p.dobavljac_id
                ORDER BY p.artikal_id, p.prioritet, p.id`,
@@ -142,9 +143,19 @@ export function trenuciPredloga(sada: Date): TrenuciPredloga {
   };
 }
 
-function cenovnikIz(u: Upiti): CenovnikIndeks {
+function naziviDobavljaca(dobavljaci: readonly DobavljacZaIzbor[]): Map<number, string> {
+  return new Map(dobavljaci.map((d) => [d.id, d.naziv]));
+}
+
+function dobavljaciIz(u: Upiti): DobavljacZaIzbor[] {
+  return (u.dobavljaci.all() as [number, string][]).map(([id, naziv]) => ({ id, naziv }));
+}
+
+function cenovnikIz(u: Upiti, nazivi: ReadonlyMap<number, string>): CenovnikIndeks {
   const indeks = new Map<number, Ponuda[]>();
-  for (const [artikalId, dobavljacId, naziv, cena, rok] of u.cenovnik.all() as [number, number, string, number, number | null][]) {
+  for (const [artikalId, dobavljacId, cena, rok] of u.cenovnik.all() as [number, number, number, number | null][]) {
+    const naziv = nazivi.get(dobavljacId);
+    if (naziv === undefined) continue;
     const ponuda: Ponuda = { dobavljacId, naziv, cena, rokIsporukeDana: rok };
     const lista = indeks.get(artikalId);
     if (lista) lista.push(ponuda);
@@ -166,7 +177,9 @@ function prioritetiIz(u: Upiti): PrioritetIndeks {
 
 /** Article id → offers of existing suppliers, in ascending price-list row id. */
 export function izgradiCenovnikIndeks(conn?: Konekcija): CenovnikIndeks {
-  return cenovnikIz(upiti(konekcijaNabavke(conn)));
+  const c = konekcijaNabavke(conn);
+  const u = upiti(c);
+  return c.transaction(() => cenovnikIz(u, naziviDobavljaca(dobavljaciIz(u)))).deferred();
 }
 
 /** Article id → rules of existing suppliers, in ascending priority. */
@@ -248,9 +261,9 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
       // Ascending row id: of several rows for one article the newest applies.
       parametri.set(id, { leadTimeDanaOverride: lead, sigurnosniBaferOverride: bafer, tackaPorucivanjaOverride: tacka });
     }
-    const cenovnik = cenovnikIz(u);
+    const dobavljaci = dobavljaciIz(u);
+    const cenovnik = cenovnikIz(u, naziviDobavljaca(dobavljaci));
     const prioriteti = prioritetiIz(u);
-    const dobavljaci: DobavljacZaIzbor[] = (u.dobavljaci.all() as [number, string][]).map(([id, naziv]) => ({ id, naziv }));
     const artikli: ArtikalZaPredlog[] = (u.artikli.all() as [number, string, string, string, number][]).map(
       ([id, naziv, ean, rezim, nabavnaCena]) => ({ id, naziv, ean, rezim, nabavnaCena }),
     );

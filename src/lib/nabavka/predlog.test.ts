@@ -257,7 +257,6 @@ describe("query plans", () => {
     ["prodajaPoRacunima", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
     ["zalihe", /USING INDEX idx_serije_artikal/],
     ["defekture", /SEARCH defekture USING INDEX idx_defekture_datum/],
-    ["cenovnik", /SEARCH d USING INTEGER PRIMARY KEY/],
     ["prioriteti", /SCAN p USING INDEX idx_dpa_artikal/],
   ];
   for (const [upit, ocekivano] of slucajevi) {

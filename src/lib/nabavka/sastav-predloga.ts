@@ -104,7 +104,7 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
     });
     if (predlogKolicine <= 0) continue;
 
-    const bezObrazlozenja: Omit<StavkaPredloga, "obrazlozenje"> = {
+    const stavka: StavkaPredloga = {
       artikalId: a.id,
       naziv: a.naziv,
       ean: a.ean,
@@ -122,8 +122,11 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       predlogKolicine,
       nabavnaCenaOsnovna: a.nabavnaCena,
       dobavljac,
+      // filled below, from the line itself; the key keeps its place as the last one
+      obrazlozenje: "",
     };
-    stavke.push({ ...bezObrazlozenja, obrazlozenje: napraviObrazlozenje(bezObrazlozenja) });
+    stavka.obrazlozenje = napraviObrazlozenje(stavka);
+    stavke.push(stavka);
   }
   // Stable sort keeps the ascending article id among equal quantities.
   return stavke.sort((x, y) => y.predlogKolicine - x.predlogKolicine);
