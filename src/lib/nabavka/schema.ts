@@ -4,7 +4,7 @@
 // reads them all each morning, so either may be the first process to open a new file: the
 // script is idempotent and runs once per connection.
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { initDb, type Konekcija } from "../db/client.ts";
+import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
 import { napraviOsiguranje } from "../db/osiguraj.ts";
 
 // Each table after the tables it points to. Columns naming an article carry no REFERENCES:
@@ -179,8 +179,10 @@ const osigurajIndekseProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKSI_PROD
  */
 export function osiguraTabeleNabavke(conn: Konekcija = initDb().$client): void {
   osiguraj(conn);
-  // On a file that has no receipts table yet (only the procurement tables), the indexes wait
-  // for the next connection.
+  // The indexes only make the proposal faster: a read-only replica goes without them, and on
+  // a file that has no receipts table yet (only the procurement tables) they wait for the
+  // next connection.
+  if (isReadOnly()) return;
   if (conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'racuni'").get() !== undefined) {
     osigurajIndekseProdaje(conn);
   }
