@@ -5,12 +5,12 @@
 // user would write by hand for its figures (sales per article in the window, usable stock
 // per article), results compared line by line, the pairs A B then B A; and the same
 // database at half the size, to show the run grows linearly.
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Konekcija } from "../src/lib/db/driver.ts";
-import { createHash } from "node:crypto";
 import { STATUS_ZAVRSEN, UPITI_PREDLOGA } from "../src/lib/nabavka/citanje.ts";
 import { izracunajDnevniPredlog, type StavkaPredloga } from "../src/lib/nabavka/predlog.ts";
 import { INDEKS_PRODAJE } from "../src/lib/nabavka/schema.ts";
@@ -186,14 +186,12 @@ function meri(fn: () => unknown): number {
   return performance.now() - t0;
 }
 
-
 interface Krug {
   predlogPuna: number;
   rucnoPuna: number;
   predlogPola: number;
   rucnoPola: number;
 }
-
 
 const PUNA: Velicina = { artikala: 20_000, linija: 1_000_000 };
 const POLA: Velicina = { artikala: 10_000, linija: 500_000 };
