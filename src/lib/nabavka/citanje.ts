@@ -5,15 +5,14 @@ import type { Konekcija } from "../db/driver.ts";
 import type { CenovnikIndeks, DobavljacZaIzbor, Ponuda, PraviloPrioriteta, PrioritetIndeks } from "./izbor-dobavljaca.ts";
 import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.ts";
 import type { ArtikalZaPredlog, ParametriZaPredlog, PodaciPredloga } from "./sastav-predloga.ts";
-import { OBLIK_VREMENA_GLOB } from "./schema.ts";
+import { OBLIK_VREMENA_SQL } from "./schema.ts";
 import { konekcijaNabavke } from "./upiti.ts";
 
 const DAN_MS = 86_400_000;
 
-// Receipt times in the stored form (OBLIK_VREMENA_GLOB) compare as text, once the texts
-// that only look like it are left out: an hour past 23, and the dates that do not exist,
-// which sort between a month's last day and the next month's first (the gaps). Every other
-// form is read in JavaScript, as a moment.
+// Receipt times in the stored form (OBLIK_VREMENA_SQL) compare as text, once the dates
+// that do not exist are left out: they sort between a month's last day and the next
+// month's first (the gaps). Every other form is read in JavaScript, as a moment.
 const PRAZNINE = [1, 2, 3] as const;
 const VAN_PRAZNINA = PRAZNINE.map((i) => `NOT (r.datum_vreme >= @praznina${i}od AND r.datum_vreme < @praznina${i}do)`).join(" AND ");
 
@@ -24,7 +23,7 @@ export const UPITI_PREDLOGA = {
   prodaja: `SELECT s.artikal_id, SUM(s.kolicina)
             FROM (SELECT r.id FROM racuni AS r
                   WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme BETWEEN @od AND @do
-                    AND r.datum_vreme GLOB '${OBLIK_VREMENA_GLOB}' AND substr(r.datum_vreme, 12, 2) < '24' AND ${VAN_PRAZNINA}
+                    AND (${OBLIK_VREMENA_SQL}) AND ${VAN_PRAZNINA}
                   ORDER BY r.id) AS r
             JOIN stavke_racuna AS s ON s.racun_id = r.id GROUP BY s.artikal_id`,
   // Receipts whose time is written in another form (local time, an offset, a date alone),
@@ -34,7 +33,7 @@ export const UPITI_PREDLOGA = {
   racuniUDrugomObliku: ["r.datum_vreme >= @odSire AND r.datum_vreme < @doSire", "r.datum_vreme < '0'", "r.datum_vreme >= ':'"]
     .map(
       (opseg) => `SELECT r.id, r.datum_vreme FROM racuni AS r
-            WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme NOT GLOB '${OBLIK_VREMENA_GLOB}' AND ${opseg}`,
+            WHERE r.status = @status AND r.obuka = 0 AND NOT (${OBLIK_VREMENA_SQL}) AND ${opseg}`,
     )
     .join("\n            UNION ALL\n"),
   // Their lines, summed through the line index.

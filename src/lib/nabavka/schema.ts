@@ -151,8 +151,13 @@ export const NABAVKA_TABELE = [
   "istorija_auto_trebovanja",
 ] as const;
 
-/** A receipt time in the form every writer of this system stores: UTC, milliseconds, Z. */
-export const OBLIK_VREMENA_GLOB = "[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z";
+/**
+ * A receipt time in the form every writer of this system stores (UTC, milliseconds, Z),
+ * with an hour from 00 to 23: two patterns, since one cannot rule out 24 to 29.
+ */
+export const OBLIK_VREMENA_SQL = ["[01][0-9]", "2[0-3]"]
+  .map((sat) => `datum_vreme GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T${sat}:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'`)
+  .join(" OR ");
 
 /**
  * Added later: the indexes through which the daily proposal reaches the finished receipts
@@ -160,14 +165,15 @@ export const OBLIK_VREMENA_GLOB = "[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-
  * history. Between them they hold every receipt once: the first those whose time has the
  * stored form, which the proposal compares as text (the index answers for the form, so it
  * is not checked row by row), the second the others, which it reads as moments one by one.
+ * A query reaches each only with the index's condition written exactly as here.
  */
 export const INDEKS_PRODAJE = "idx_racuni_prodaja";
 export const INDEKS_PRODAJE_DRUGI_OBLIK = "idx_racuni_prodaja_drugi_oblik";
 export const NABAVKA_INDEKSI_PRODAJE_SQL = `
 CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE} ON racuni(status, obuka, datum_vreme)
-  WHERE datum_vreme GLOB '${OBLIK_VREMENA_GLOB}';
+  WHERE (${OBLIK_VREMENA_SQL});
 CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE_DRUGI_OBLIK} ON racuni(status, obuka, datum_vreme)
-  WHERE datum_vreme NOT GLOB '${OBLIK_VREMENA_GLOB}';
+  WHERE NOT (${OBLIK_VREMENA_SQL});
 `;
 
 const osiguraj = napraviOsiguranje({ skripta: NABAVKA_SCHEMA_SQL });

@@ -81,7 +81,8 @@ describe("procurement schema", () => {
         r.sql.replace(/\s+/g, " "),
       );
     assert.deepEqual(sql(), []);
-    const OBLIK = "[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z";
+    const oblik = (sat: string) => `datum_vreme GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T${sat}:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'`;
+    const OBLIK = `${oblik("[01][0-9]")} OR ${oblik("2[0-3]")}`;
     const druga = otvoriKonekciju(putanja);
     try {
       osiguraTabeleNabavke(druga);
@@ -90,8 +91,8 @@ describe("procurement schema", () => {
       druga.close();
     }
     assert.deepEqual(sql(), [
-      `CREATE INDEX idx_racuni_prodaja ON racuni(status, obuka, datum_vreme) WHERE datum_vreme GLOB '${OBLIK}'`,
-      `CREATE INDEX idx_racuni_prodaja_drugi_oblik ON racuni(status, obuka, datum_vreme) WHERE datum_vreme NOT GLOB '${OBLIK}'`,
+      `CREATE INDEX idx_racuni_prodaja ON racuni(status, obuka, datum_vreme) WHERE (${OBLIK})`,
+      `CREATE INDEX idx_racuni_prodaja_drugi_oblik ON racuni(status, obuka, datum_vreme) WHERE NOT (${OBLIK})`,
     ]);
     assert.deepEqual(conn.prepare("SELECT artikal_id, kolicina FROM stavke_racuna").all(), [{ artikal_id: a, kolicina: 2 }]);
   });
