@@ -43,11 +43,17 @@ export interface DobavljacZaIzbor {
   naziv: string;
 }
 
+/**
+ * The choice for one article. Without `saOstalimPonudama` the cheapest offer is found
+ * without listing the others (no `ostalePonude`), for a caller that needs only the
+ * supplier, its price and lead time.
+ */
 export function izaberiDobavljacaZaArtikal(
   artikalId: number,
   cenovnikIndeks: CenovnikIndeks,
   prioritetIndeks: PrioritetIndeks,
   dobavljaciSortirani: readonly DobavljacZaIzbor[],
+  saOstalimPonudama = true,
 ): IzborDobavljaca | null {
   const ponude = cenovnikIndeks.get(artikalId) ?? [];
   const pravila = prioritetIndeks.get(artikalId) ?? [];
@@ -69,6 +75,18 @@ export function izaberiDobavljacaZaArtikal(
     return { id: prvo.dobavljacId, naziv: prvo.naziv, cena: null, rokIsporukeDana: null, nacinIzbora: "prioritet-artikal" };
   }
 
+  if (ponude.length > 0 && !saOstalimPonudama) {
+    // The first of the lowest prices, as the stable sort below would put it.
+    let najjeftinija = ponude[0]!;
+    for (const o of ponude) if (o.cena < najjeftinija.cena) najjeftinija = o;
+    return {
+      id: najjeftinija.dobavljacId,
+      naziv: najjeftinija.naziv,
+      cena: najjeftinija.cena,
+      rokIsporukeDana: najjeftinija.rokIsporukeDana,
+      nacinIzbora: "najniza-cena",
+    };
+  }
   if (ponude.length > 0) {
     // Array sort is stable: of two equal prices the row written earlier stays first.
     const poCeni = [...ponude].sort((a, b) => a.cena - b.cena);

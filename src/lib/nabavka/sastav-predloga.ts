@@ -89,7 +89,8 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
     if (prodato === 0 && defektura === 0) continue;
 
     // The supplier comes first: the chosen offer's lead time enters the reorder point.
-    const dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci);
+    // The other offers are listed only for a line that is kept.
+    let dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci, false);
     const par = p.parametri.get(a.id);
     const ukupno = p.zalihaUkupna.get(a.id) ?? 0;
     const upotrebljivo = p.zalihaUpotrebljiva.get(a.id) ?? 0;
@@ -103,6 +104,9 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       defekturaZadnjihNDana: defektura,
     });
     if (predlogKolicine <= 0) continue;
+    if (dobavljac?.nacinIzbora === "najniza-cena" && (p.cenovnik.get(a.id)?.length ?? 0) > 1) {
+      dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci);
+    }
 
     const stavka: StavkaPredloga = {
       artikalId: a.id,
