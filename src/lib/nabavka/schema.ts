@@ -5,7 +5,7 @@
 // script is idempotent and runs once per connection.
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
-import { napraviOsiguranje } from "../db/osiguraj.ts";
+import { imenaKolona, napraviOsiguranje } from "../db/osiguraj.ts";
 
 // Each table after the tables it points to. Columns naming an article carry no REFERENCES:
 // articles come and go through the registry import independently of procurement history.
@@ -186,12 +186,11 @@ const osigurajIndekseProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKSI_PROD
 export function osiguraTabeleNabavke(conn: Konekcija = initDb().$client): void {
   osiguraj(conn);
   // The indexes only make the proposal faster: a read-only replica goes without them, and on
-  // a file that has no receipts table yet (only the procurement tables) they wait for the
-  // next connection.
+  // a file whose receipts table lacks their columns (none yet, or another program's) they
+  // wait for a connection that finds them.
   if (isReadOnly()) return;
-  if (conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'racuni'").get() !== undefined) {
-    osigurajIndekseProdaje(conn);
-  }
+  const kolone = new Set(imenaKolona(conn, "racuni"));
+  if (["status", "obuka", "datum_vreme"].every((k) => kolone.has(k))) osigurajIndekseProdaje(conn);
 }
 
 export const dobavljaci = sqliteTable("dobavljaci", {

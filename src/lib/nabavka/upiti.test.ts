@@ -2,6 +2,7 @@
 process.env.TZ = "Europe/Belgrade";
 
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { otvoriKonekciju } from "../db/driver.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
@@ -95,6 +96,22 @@ describe("procurement schema", () => {
       `CREATE INDEX idx_racuni_prodaja_drugi_oblik ON racuni(status, obuka, datum_vreme) WHERE NOT (${OBLIK})`,
     ]);
     assert.deepEqual(conn.prepare("SELECT artikal_id, kolicina FROM stavke_racuna").all(), [{ artikal_id: a, kolicina: 2 }]);
+  });
+
+  it("a receipts table without the indexes' columns (another program's file) leaves procurement working", () => {
+    const putanja = join(folder.novFolder("tudja"), "tudja.db");
+    const c = otvoriKonekciju(putanja);
+    try {
+      c.exec("CREATE TABLE artikli (id INTEGER PRIMARY KEY, naziv TEXT); CREATE TABLE racuni (id INTEGER PRIMARY KEY, ukupno REAL);");
+      osiguraTabeleNabavke(c);
+      assert.deepEqual(
+        getDobavljaci(c).map((d) => d.naziv),
+        ["Farmalogist", "Phoenix Pharma"],
+      );
+      assert.deepEqual(c.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'idx_racuni_prodaja%'").all(), []);
+    } finally {
+      c.close();
+    }
   });
 
   it("enforces supplier references; history rows do not hold a supplier back", () => {
