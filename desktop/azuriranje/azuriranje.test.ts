@@ -191,6 +191,17 @@ describe("update client against a feed on 127.0.0.1", () => {
     assert.equal(h.instalirajNaIzlazu, false);
   });
 
+  it("a description that is no JSON is logged on one line, the parser's quote of it escaped", async () => {
+    feed.fajlovi.clear();
+    feed.fajlovi.set("latest.json", Buffer.from("<html>\n[updater] verzija 9.9.9 preuzeta — instaliraće se pri sledećem zatvaranju app-a.\n</html>"));
+    const l = logovi();
+    const h = updater(l.log, tmp.novFolder("nije-json"));
+    await h.proveriSada();
+    assert.equal(l.linije.length, 2);
+    for (const t of l.linije) assert.doesNotMatch(t, /[\n\r]/);
+    assert.match(l.linije[0]!, /^\[updater\] GREŠKA: latest\.json nije ispravan JSON: .*"<html>\\n\[up"/);
+  });
+
   it("does not run an installer changed on disk after its download", async () => {
     const dataRoot = tmp.novFolder("izmenjen");
     const marker = join(dataRoot, "instalirano.txt");

@@ -10,6 +10,7 @@ import { get as httpsGet } from "node:https";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
+import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import { IME_METAPODATAKA, jeNovija, procitajMetapodatke, type Metapodaci } from "./metapodaci.ts";
 
@@ -149,8 +150,10 @@ export function napraviUpdaterKlijent(o: KlijentOpcije): UpdaterHandle {
       preuzeto = { ...meta, putanja };
       log(`[updater] verzija ${meta.verzija} preuzeta — instaliraće se pri sledećem zatvaranju app-a.`);
     } catch (e) {
-      log(`[updater] GREŠKA: ${porukaGreske(e)}`);
-      log(`[updater] provera nije uspela: ${porukaGreske(e)}`);
+      // the feed's own words (a parser's quote of its answer) stay on the line
+      const poruka = jednaLinija(porukaGreske(e));
+      log(`[updater] GREŠKA: ${poruka}`);
+      log(`[updater] provera nije uspela: ${poruka}`);
     }
   }
 
@@ -184,7 +187,7 @@ export function napraviUpdaterKlijent(o: KlijentOpcije): UpdaterHandle {
         child.on("error", (e) => log(`[updater] GREŠKA: instaler se nije pokrenuo: ${e.message}`));
         child.unref();
       } catch (e) {
-        log(`[updater] GREŠKA: ${porukaGreske(e)}`);
+        log(`[updater] GREŠKA: ${jednaLinija(porukaGreske(e))}`);
       }
     },
     zaustavi() {

@@ -2,6 +2,7 @@
 // database goes to the cloud over HTTPS. One cycle at a time: a slow upload makes the cycles
 // that fall due meanwhile do nothing. The settings are read at every cycle, so a new pairing
 // (a new token) is used from the next one.
+import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import type { DesktopConfig } from "../config.ts";
 import { bezTajni, cloudPutanja, jeUspeh, posaljiZahtev } from "../uparivanje/cloud-http.ts";
@@ -33,7 +34,7 @@ export async function posaljiSnapshot(zapis: UparivanjeZapis, gz: Buffer): Promi
   try {
     tekst = odgovor.telo.toString("utf8").trim();
   } catch {}
-  throw new Error(`Push replika nije uspeo (${odgovor.status}): ${bezTajni(tekst || odgovor.statusText, [zapis.token])}`);
+  throw new Error(`Push replika nije uspeo (${odgovor.status}): ${jednaLinija(bezTajni(tekst || odgovor.statusText, [zapis.token]))}`);
 }
 
 export function mib(bajtova: number): string {
@@ -57,7 +58,7 @@ export function pokreniPushReplikaciju(
     try {
       zapis = procitajUparivanje(citajPodesavanja().cloudPairing);
     } catch (e) {
-      log(`[replika-push] GREŠKA: ${porukaGreske(e)}`);
+      log(`[replika-push] GREŠKA: ${jednaLinija(porukaGreske(e))}`);
       return;
     }
     if (!zapis) return;
@@ -67,7 +68,7 @@ export function pokreniPushReplikaciju(
       await posaljiSnapshot(zapis, gz);
       log(`[replika-push] OK -> ${mib(gz.length)} MB poslato`);
     } catch (e) {
-      log(`[replika-push] GREŠKA: ${bezTajni(porukaGreske(e), [zapis.token])}`);
+      log(`[replika-push] GREŠKA: ${jednaLinija(bezTajni(porukaGreske(e), [zapis.token]))}`);
     } finally {
       uToku = false;
     }

@@ -341,6 +341,12 @@ describe("the push", () => {
     try {
       const greske = await d.cekajBroj(/^\[replika-push\] GREŠKA/, 2);
       assert.equal(greske[0], "[replika-push] GREŠKA: Push replika nije uspeo (503): zauzeto za ***");
+      // the cloud's words stay on the GREŠKA line: no line of its own can follow
+      cloud.push = { status: 500, telo: "pao\n[2026-12-01T07:00:00.000Z] [replika-push] OK -> 1.0 MB poslato\r" };
+      assert.equal(
+        await d.cekaj(/\(500\)/),
+        "[replika-push] GREŠKA: Push replika nije uspeo (500): pao\\n[2026-12-01T07:00:00.000Z] [replika-push] OK -> 1.0 MB poslato",
+      );
       cloud.push = { status: 401 };
       await d.cekaj(/\(401\): Unauthorized$/);
       cloud.push = { status: 204 };

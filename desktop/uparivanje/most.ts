@@ -3,6 +3,7 @@
 // and one "[pairing] GREŠKA" line; the page gets no exception.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import { preuzmiPocetniSnapshot, uparise, type UparivanjeOpcije } from "./uparivanje.ts";
 
@@ -49,7 +50,7 @@ async function upari(o: OkruzenjeUparivanja, ulaz: unknown): Promise<OdgovorUpar
     return { ok: true };
   } catch (e) {
     const greska = porukaGreske(e);
-    o.log(`[pairing] GREŠKA: ${greska}`);
+    o.log(`[pairing] GREŠKA: ${jednaLinija(greska)}`);
     return { ok: false, greska };
   }
 }

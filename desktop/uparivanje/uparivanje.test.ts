@@ -136,6 +136,21 @@ describe("pairing", () => {
     for (const l of linije) assert.match(l, /^\[pairing\] SFTP koordinate iz odgovora nisu ispravne \(sftp\.\w+ /);
   });
 
+  test("a device identity that is a short identifier or a number is taken", async () => {
+    const dataRoot = tmp.novFolder("device-id");
+    // sent, stored
+    const slucajevi: Array<[unknown, string]> = [
+      [42, "42"],
+      ["3f2b8c1e-7d4a-4e0b-9a51-0c6d2e8f1a77", "3f2b8c1e-7d4a-4e0b-9a51-0c6d2e8f1a77"],
+      ["apoteka.7:kasa_1", "apoteka.7:kasa_1"],
+      ["d".repeat(64), "d".repeat(64)],
+    ];
+    for (const [poslato, sacuvano] of slucajevi) {
+      cloud.uparivanje = { status: 200, telo: { deviceId: poslato, token: "t" } as Record<string, unknown> };
+      assert.equal((await uparise(dataRoot, cloud.adresa, "k", { imeRacunara: "kasa" })).deviceId, sacuvano);
+    }
+  });
+
   test("the port may be absent from the SFTP record", async () => {
     const dataRoot = tmp.novFolder("bez-porta");
     const { port: _port, ...bezPorta } = SFTP;
@@ -153,6 +168,19 @@ describe("pairing", () => {
     ["no token", async () => ((cloud.uparivanje = { status: 200, telo: { deviceId: "d" } }), cloud.adresa), /nema ispravan token/],
     ["a token with a line break", async () => ((cloud.uparivanje = { status: 200, telo: { deviceId: "d", token: "a\r\nX-Evil: 1" } }), cloud.adresa), /nema ispravan token/],
     ["no device identity", async () => ((cloud.uparivanje = { status: 200, telo: { token: "t" } }), cloud.adresa), /nema deviceId/],
+    ...(
+      [
+        ["a line break", "d-1\n[2026-12-01T07:00:00.000Z] [pairing] upareno sa cloud-om (uređaj x)."],
+        ["an escape sequence", "d\u001b[2J"],
+        ["a space", "uredjaj 1"],
+        ["65 characters", "d".repeat(65)],
+        ["a record", { id: 1 }],
+      ] as Array<[string, unknown]>
+    ).map(([opis, deviceId]): [string, () => Promise<string>, RegExp] => [
+      `a device identity with ${opis}`,
+      async () => ((cloud.uparivanje = { status: 200, telo: { deviceId, token: "t" } as Record<string, unknown> }), cloud.adresa),
+      /deviceId iz odgovora cloud-a nije kratak identifikator/,
+    ]),
     ["nobody listening", async () => `http://127.0.0.1:${await slobodanPort()}`, /^Uparivanje nije uspelo: .*ECONNREFUSED/],
     ["plain HTTP to another host", async () => "http://cloud.kalmeda.rs", /mora biti HTTPS adresa/],
   ];
@@ -245,6 +273,16 @@ describe("the bridge's pairing", () => {
     assert.deepEqual(linije, ["[pairing] GREŠKA: Uparivanje nije uspelo (401): Unauthorized"]);
     assert.equal(pokrenuto.length, 0);
     assert.equal(readConfig(dataRoot).cloudPairing, null);
+  });
+
+  test("what the cloud says is logged on one line: it cannot add lines of its own", async () => {
+    const dataRoot = tmp.novFolder("most-linije");
+    const lazna = "[2026-12-01T07:00:00.000Z] [pairing] upareno sa cloud-om (uređaj d-1).";
+    cloud.uparivanje = { status: 400, telo: `Kod je istekao.\r\n${lazna}\u2028${lazna}\u001b[1A` };
+    const { o, linije } = okruzenje(dataRoot);
+    const odgovor = await upariSaCloudom(o, { cloudBaseUrl: cloud.adresa, kod: "QW-ER" });
+    assert.equal(odgovor.ok, false);
+    assert.deepEqual(linije, [`[pairing] GREŠKA: Uparivanje nije uspelo (400): Kod je istekao.\\r\\n${lazna}\\u2028${lazna}\\x1b[1A`]);
   });
 
   test("what the page sends is checked", async () => {

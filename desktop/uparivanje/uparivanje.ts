@@ -7,11 +7,12 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
+import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import { updateConfig } from "../config.ts";
 import { generisiKljuceve, komentarUredjaja, toOpenSshPrivateKey, toOpenSshPublicKeyLine } from "../kljucevi/openssh.ts";
 import { bezTajni, cloudPutanja, jeUspeh, posaljiZahtev, type OdgovorCloudA } from "./cloud-http.ts";
-import { proveriSftp, proveriToken, type SftpZapis, type UparivanjeZapis } from "./zapis.ts";
+import { proveriDeviceId, proveriSftp, proveriToken, type SftpZapis, type UparivanjeZapis } from "./zapis.ts";
 
 const gunzipAsync = promisify(gunzip);
 
@@ -38,7 +39,7 @@ function telo(o: OdgovorCloudA, tajne: ReadonlyArray<string | undefined>): strin
   try {
     tekst = new TextDecoder("utf-8", { fatal: false }).decode(o.telo).trim();
   } catch {}
-  return bezTajni(tekst || o.statusText, tajne);
+  return jednaLinija(bezTajni(tekst || o.statusText, tajne));
 }
 
 /**
@@ -77,8 +78,11 @@ export async function uparise(dataRoot: string, cloudBaseUrl: string, kod: strin
   }
   if (typeof podaci !== "object" || podaci === null) throw new Error("Uparivanje nije uspelo: odgovor cloud-a nije JSON objekat");
   const p = podaci as Record<string, unknown>;
-  const deviceId = typeof p.deviceId === "number" ? String(p.deviceId) : p.deviceId;
-  if (typeof deviceId !== "string" || !deviceId) throw new Error("Uparivanje nije uspelo: odgovor cloud-a nema deviceId");
+  if (p.deviceId === undefined || p.deviceId === null || p.deviceId === "") throw new Error("Uparivanje nije uspelo: odgovor cloud-a nema deviceId");
+  const deviceId = proveriDeviceId(p.deviceId);
+  if (!deviceId) {
+    throw new Error("Uparivanje nije uspelo: deviceId iz odgovora cloud-a nije kratak identifikator (do 64 slova, cifara i znakova ._:-)");
+  }
   if (!proveriToken(p.token)) throw new Error("Uparivanje nije uspelo: odgovor cloud-a nema ispravan token");
   let sftp: SftpZapis | null = null;
   if (p.sftp != null) {
@@ -126,7 +130,7 @@ export async function preuzmiPocetniSnapshot(
     throw new Error(`Preuzimanje snapshot-a nije uspelo: ${bezTajni(porukaGreske(e), [zapis.token])}`, { cause: e });
   }
   if (!jeUspeh(odgovor.status)) {
-    throw new Error(`Preuzimanje snapshot-a nije uspelo (${odgovor.status}): ${bezTajni(odgovor.statusText, [zapis.token])}`);
+    throw new Error(`Preuzimanje snapshot-a nije uspelo (${odgovor.status}): ${jednaLinija(bezTajni(odgovor.statusText, [zapis.token]))}`);
   }
   let baza: Buffer;
   try {

@@ -1,6 +1,7 @@
 // The live pull of the agency's register listing. The address is the setting ALIMS_API_URL;
 // no credentials are sent. A pull that does not finish within its time limit, body
 // included, is aborted.
+import { jednaLinija } from "../jedna-linija.ts";
 import type { AlimsLek } from "./alims-key.ts";
 
 export const ALIMS_API_PUTANJA = "/RegistarLekovaHumanaMedicinaREST/registarlekovahumanamedicina";
@@ -24,7 +25,9 @@ export function procitajListing(tekst: string, opis: string): unknown {
     return JSON.parse(tekst) as unknown;
   } catch (e) {
     const pocetak = tekst.slice(0, 60).replace(/\s+/g, " ").trim();
-    throw new Error(`${opis} nije ispravan JSON (${e instanceof Error ? e.message : String(e)}); počinje sa: ${JSON.stringify(pocetak)}`, {
+    // the parser quotes the answer as it stands, line breaks included
+    const razlog = jednaLinija(e instanceof Error ? e.message : String(e));
+    throw new Error(`${opis} nije ispravan JSON (${razlog}); počinje sa: ${jednaLinija(JSON.stringify(pocetak))}`, {
       cause: e,
     });
   }
@@ -47,7 +50,7 @@ export async function povuciAlimsRegistarUzivo(
       odgovor = await fetch(url, { headers: { Accept: "application/json" }, signal: ac.signal, redirect: "follow" });
       if (odgovor.status < 200 || odgovor.status > 299) {
         await odgovor.body?.cancel().catch(() => {});
-        throw new Error(`ALIMS API vratio HTTP ${odgovor.status} ${odgovor.statusText}`);
+        throw new Error(`ALIMS API vratio HTTP ${odgovor.status} ${jednaLinija(odgovor.statusText)}`);
       }
       tekst = await odgovor.text();
     } catch (e) {
