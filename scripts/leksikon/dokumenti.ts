@@ -1,6 +1,9 @@
 // The agency's two documents of one authorisation number: fetched at the shared pace, with
 // a few patient retries, and the SmPC read into its sections. A document that is missing,
-// is not a PDF or has no text is an outcome, never an error.
+// is not a PDF or has no text is an outcome, never an error. A site that could not answer
+// (server errors, refusals after the retries, no answer in time, an answer cut short) has
+// said nothing about the document: that is `DokumentNedostupan`, and the item waits for a
+// later run.
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RezultatDokumenata } from "../../src/lib/leksikon/checkpoint.ts";
@@ -32,10 +35,27 @@ export interface Odgovor {
 
 const odbacen = (status: number): boolean => status === 429 || status === 403;
 
+/** The site gave no verdict on a document this time; `razlog` says why. */
+export class DokumentNedostupan extends Error {
+  constructor(
+    readonly url: string,
+    readonly razlog: string,
+  ) {
+    super(`${url}: ${razlog}`);
+  }
+}
+
+function razlogGreske(e: unknown, vremeMs: number): string {
+  if (e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError")) return `nema odgovora za ${vremeMs} ms`;
+  const uzrok = e instanceof Error && e.cause instanceof Error ? e.cause : e;
+  return uzrok instanceof Error ? uzrok.message || uzrok.name : String(uzrok);
+}
+
 /**
  * Up to 1 + `ponavljanja` attempts. A refusal (429, 403) switches the run to safe mode and is
- * tried again after a second; a server error or no answer after 500 ms, then 1000 ms. Null
- * when nothing usable came back. A worker that safe mode silences hands its item over
+ * tried again after a second; a server error or no answer after 500 ms, then 1000 ms. A
+ * server error on the last attempt is returned as it stands; a refusal or no answer on the
+ * last one is `DokumentNedostupan`. A worker that safe mode silences hands its item over
  * instead of trying again.
  */
 export async function fetchSaPonavljanjem(
@@ -43,25 +63,26 @@ export async function fetchSaPonavljanjem(
   url: string,
   worker: number,
   ponavljanja = PONAVLJANJA,
-): Promise<Odgovor | null> {
+): Promise<Odgovor> {
   const pauza = k.pauza ?? pravaPauza;
-  for (let pokusaj = 0; pokusaj <= ponavljanja; pokusaj++) {
+  const vremeMs = k.vremeZahtevaMs ?? VREME_ZAHTEVA_MS;
+  for (let pokusaj = 0; ; pokusaj++) {
     if (pokusaj > 0 && !k.tempo.smeSlati(worker)) throw new PredajStavku(worker);
     const imaJos = pokusaj < ponavljanja;
     let odgovor: Response;
     let telo: Buffer;
     try {
-      odgovor = await fetch(url, { signal: AbortSignal.timeout(k.vremeZahtevaMs ?? VREME_ZAHTEVA_MS) });
+      odgovor = await fetch(url, { signal: AbortSignal.timeout(vremeMs) });
       // the body is read within the time limit of its request
       telo = Buffer.from(await odgovor.arrayBuffer());
-    } catch {
-      if (!imaJos) return null;
+    } catch (e) {
+      if (!imaJos) throw new DokumentNedostupan(url, razlogGreske(e, vremeMs));
       await pauza(PAUZA_POSLE_GRESKE_MS * (pokusaj + 1));
       continue;
     }
     if (odbacen(odgovor.status)) {
       k.tempo.markEmergency(`HTTP ${odgovor.status}`);
-      if (!imaJos) return null;
+      if (!imaJos) throw new DokumentNedostupan(url, `HTTP ${odgovor.status}`);
       await pauza(PAUZA_POSLE_ODBIJANJA_MS);
       continue;
     }
@@ -71,13 +92,16 @@ export async function fetchSaPonavljanjem(
     }
     return { status: odgovor.status, contentType: odgovor.headers.get("content-type") ?? "", telo };
   }
-  return null;
 }
 
-/** The PDF at `url`, or null when what came back is not one. */
+/**
+ * The PDF at `url`, or null when what came back is not one. A server error is no answer
+ * about the document: `DokumentNedostupan`, as a refusal or a failed request.
+ */
 export async function proveriPdf(k: KontekstDokumenata, url: string, worker: number): Promise<Buffer | null> {
   const o = await fetchSaPonavljanjem(k, url, worker);
-  if (!o || o.status < 200 || o.status > 299) return null;
+  if (o.status >= 500) throw new DokumentNedostupan(url, `HTTP ${o.status}`);
+  if (o.status < 200 || o.status > 299) return null;
   return o.contentType.toLowerCase().includes("application/pdf") ? o.telo : null;
 }
 
@@ -128,7 +152,8 @@ export const BEZ_DOKUMENATA: Readonly<RezultatDokumenata> = Object.freeze({
  * Both documents of one authorisation number. The leaflet is only asked for, to learn its
  * address; its text is the leaflet mode's. `preuzeteSmpc` carries an SmPC already fetched by
  * a worker that safe mode silenced before its leaflet request, so that the worker taking the
- * item over asks the agency only for the leaflet.
+ * item over asks the agency only for the leaflet. Either document unavailable makes the
+ * number's result unknown (`DokumentNedostupan`): no half result is given.
  */
 export async function obradiBrojResenja(
   k: KontekstDokumenata,
@@ -147,7 +172,14 @@ export async function obradiBrojResenja(
     preuzeteSmpc?.set(broj, smpc);
   }
   await k.tempo.cekajTempo(worker);
-  const pil = await proveriPdf(k, pilAdresa, worker);
+  let pil: Buffer | null;
+  try {
+    pil = await proveriPdf(k, pilAdresa, worker);
+  } catch (e) {
+    // an SmPC kept for a worker taking over would outlive a run that gives the number up
+    if (e instanceof DokumentNedostupan) preuzeteSmpc?.delete(broj);
+    throw e;
+  }
   preuzeteSmpc?.delete(broj);
   const urlPilNadjen = pil ? pilAdresa : null;
   if (!smpc) return { ...BEZ_DOKUMENATA, urlPil: urlPilNadjen };
