@@ -4,6 +4,7 @@
 // and the text stays on its line.
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators
+// eslint-disable-next-line no-control-regex
 const KONTROLNI = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 const IMENOVANI: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
