@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
+import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { DokumentNedostupan, fetchSaPonavljanjem, izvuciTekst, obradiBrojResenja, oznakaBroja, proveriPdf, urlSmpc, type KontekstDokumenata } from "./dokumenti.ts";
 import { nadjiEkstraktor } from "./ekstraktor.ts";
@@ -213,9 +214,36 @@ describe("fetchSaPonavljanjem", () => {
     sajt.postavi("/uvek-sporo", { kasni: 2000, telo: pdf });
     await assert.rejects(
       proveriPdf(kontekst({ pauza: async () => {}, vremeZahtevaMs: 200 }), `${sajt.url}/uvek-sporo`, 0),
-      (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "nema odgovora za 200 ms",
+      (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "rok od 200 ms istekao",
     );
   });
+
+  it("a body that drips: the time limit covers the whole answer, and the site is unavailable", async () => {
+    sajt.postavi("/kapanje.pdf", { pisi: (res) => posaljiKapanjem(res, 50, "%") });
+    const { pauza, pauze } = beleziPauze();
+    await assert.rejects(
+      proveriPdf(kontekst({ pauza, vremeZahtevaMs: 300 }), `${sajt.url}/kapanje.pdf`, 0),
+      (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "rok od 300 ms istekao",
+    );
+    assert.deepEqual(pauze, [500, 1000]);
+  });
+
+  // the answer, the requests made
+  const preveliki: Array<[string, () => void]> = [
+    ["an endless body", () => sajt.postavi("/preveliko.pdf", { pisi: (res) => posaljiBeskonacno(res) })],
+    ["an announced length of 500 MB", () => sajt.postavi("/preveliko.pdf", { zaglavlja: { "Content-Length": String(500 * 1024 * 1024) }, pisi: (res) => res.write("%PDF-") })],
+  ];
+  for (const [opis, pripremi] of preveliki) {
+    it(`${opis}: past 50 MiB the answer is dropped at once, no second request`, async () => {
+      pripremi();
+      const od = sajt.zahtevi.length;
+      await assert.rejects(
+        proveriPdf(kontekst({ pauza: async () => {} }), `${sajt.url}/preveliko.pdf`, 0),
+        (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "odgovor veći od 50 MiB",
+      );
+      assert.equal(sajt.zahtevi.length - od, 1);
+    });
+  }
 });
 
 describe("cekajTempo", () => {

@@ -7,11 +7,15 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RezultatDokumenata } from "../../src/lib/leksikon/checkpoint.ts";
+import { GreskaOgranicenja, ograniceniFetch, type OgranicenOdgovor } from "../../src/lib/mreza/ograniceno.ts";
 import { odeljciSmpc } from "../../src/lib/leksikon/tekst.ts";
 import { pokreniEkstraktor, type Ekstraktor } from "./ekstraktor.ts";
 import { PredajStavku, pravaPauza, type Pauza, type Tempo } from "./tempo.ts";
 
+/** One request, its answer's body included. */
 export const VREME_ZAHTEVA_MS = 20_000;
+/** No leaflet or SmPC is anywhere near this; a larger answer is no document of the agency's. */
+export const NAJVECI_DOKUMENT = 50 * 1024 * 1024;
 export const PONAVLJANJA = 2;
 const PAUZA_POSLE_ODBIJANJA_MS = 1000;
 const PAUZA_POSLE_GRESKE_MS = 500;
@@ -25,6 +29,7 @@ export interface KontekstDokumenata {
   ekstraktor: Ekstraktor;
   pauza?: Pauza;
   vremeZahtevaMs?: number;
+  najviseBajtova?: number;
 }
 
 export interface Odgovor {
@@ -45,8 +50,8 @@ export class DokumentNedostupan extends Error {
   }
 }
 
-function razlogGreske(e: unknown, vremeMs: number): string {
-  if (e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError")) return `nema odgovora za ${vremeMs} ms`;
+function razlogGreske(e: unknown): string {
+  if (e instanceof GreskaOgranicenja) return e.message;
   const uzrok = e instanceof Error && e.cause instanceof Error ? e.cause : e;
   return uzrok instanceof Error ? uzrok.message || uzrok.name : String(uzrok);
 }
@@ -55,8 +60,9 @@ function razlogGreske(e: unknown, vremeMs: number): string {
  * Up to 1 + `ponavljanja` attempts. A refusal (429, 403) switches the run to safe mode and is
  * tried again after a second; a server error or no answer after 500 ms, then 1000 ms. A
  * server error on the last attempt is returned as it stands; a refusal or no answer on the
- * last one is `DokumentNedostupan`. A worker that safe mode silences hands its item over
- * instead of trying again.
+ * last one is `DokumentNedostupan`, and so at once is an answer larger than any document
+ * (asking again would only fetch it again). Each attempt's time limit covers its body too. A
+ * worker that safe mode silences hands its item over instead of trying again.
  */
 export async function fetchSaPonavljanjem(
   k: KontekstDokumenata,
@@ -66,17 +72,16 @@ export async function fetchSaPonavljanjem(
 ): Promise<Odgovor> {
   const pauza = k.pauza ?? pravaPauza;
   const vremeMs = k.vremeZahtevaMs ?? VREME_ZAHTEVA_MS;
+  const maxBajtova = k.najviseBajtova ?? NAJVECI_DOKUMENT;
   for (let pokusaj = 0; ; pokusaj++) {
     if (pokusaj > 0 && !k.tempo.smeSlati(worker)) throw new PredajStavku(worker);
     const imaJos = pokusaj < ponavljanja;
-    let odgovor: Response;
-    let telo: Buffer;
+    let odgovor: OgranicenOdgovor;
     try {
-      odgovor = await fetch(url, { signal: AbortSignal.timeout(vremeMs) });
-      // the body is read within the time limit of its request
-      telo = Buffer.from(await odgovor.arrayBuffer());
+      odgovor = await ograniceniFetch(url, {}, { maxBajtova, rokMs: vremeMs });
     } catch (e) {
-      if (!imaJos) throw new DokumentNedostupan(url, razlogGreske(e, vremeMs));
+      const prevelik = e instanceof GreskaOgranicenja && e.vrsta === "velicina";
+      if (prevelik || !imaJos) throw new DokumentNedostupan(url, razlogGreske(e));
       await pauza(PAUZA_POSLE_GRESKE_MS * (pokusaj + 1));
       continue;
     }
@@ -90,7 +95,7 @@ export async function fetchSaPonavljanjem(
       await pauza(PAUZA_POSLE_GRESKE_MS * (pokusaj + 1));
       continue;
     }
-    return { status: odgovor.status, contentType: odgovor.headers.get("content-type") ?? "", telo };
+    return { status: odgovor.status, contentType: odgovor.headers.get("content-type") ?? "", telo: odgovor.telo };
   }
 }
 
