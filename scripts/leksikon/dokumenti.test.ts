@@ -228,6 +228,19 @@ describe("fetchSaPonavljanjem", () => {
     assert.deepEqual(pauze, [500, 1000]);
   });
 
+  it("a body cut off midway is tried again, then the site is unavailable", async () => {
+    sajt.postavi("/presecen.pdf", {
+      zaglavlja: { "Content-Length": String(pdf.length) },
+      pisi: (res) => {
+        res.write(pdf.subarray(0, pdf.length >> 1));
+        setTimeout(() => res.destroy(), 20);
+      },
+    });
+    const od = sajt.zahtevi.length;
+    await assert.rejects(proveriPdf(kontekst({ pauza: async () => {} }), `${sajt.url}/presecen.pdf`, 0), DokumentNedostupan);
+    assert.equal(sajt.zahtevi.length - od, 3);
+  });
+
   // the answer, the requests made
   const preveliki: Array<[string, () => void]> = [
     ["an endless body", () => sajt.postavi("/preveliko.pdf", { pisi: (res) => posaljiBeskonacno(res) })],
