@@ -261,16 +261,16 @@ describe("update client against a feed that misbehaves", () => {
   const posluzi = (telo: Buffer) => (res: ServerResponse) => void res.writeHead(200, { "Content-Length": telo.length }).end(telo);
   const preusmeri = (na: string) => (res: ServerResponse) => void res.writeHead(302, { Location: na }).end();
 
-  /** A client on this feed; the deadlines short, as a test can wait for them. */
-  function klijent(l: (t: string) => void, dataRoot: string): UpdaterHandle {
+  /** A client on this feed; a dripping answer's case sets deadlines short enough to wait for. */
+  function klijent(l: (t: string) => void, dataRoot: string, rokMs = 60_000): UpdaterHandle {
     const h = napraviUpdaterKlijent({
       log: l,
       verzija: "0.1.0",
       feed: feedUrl,
       kljuc: proizvodjac.publicKey,
       folder: join(dataRoot, "azuriranja"),
-      rokOpisaMs: 1500,
-      rokPreuzimanjaMs: 1500,
+      rokOpisaMs: rokMs,
+      rokPreuzimanjaMs: rokMs,
     });
     aktivni.push(h);
     return h;
@@ -331,7 +331,7 @@ describe("update client against a feed that misbehaves", () => {
       pripremi();
       const dataRoot = tmp.novFolder("los-feed");
       const l = logovi();
-      const h = klijent(l.log, dataRoot);
+      const h = klijent(l.log, dataRoot, /drips/.test(opisSlucaja) ? 1500 : 60_000);
       await l.cekaj("[updater] provera nije uspela:");
       assert.match(l.linije.find((t) => t.startsWith("[updater] GREŠKA: ")) ?? "", poruka);
       assert.equal(h.instalirajNaIzlazu, false);

@@ -349,7 +349,7 @@ describe("the bridge's pairing", () => {
       cloud.uparivanje = { status: 200, telo: { deviceId: "d", token: "tok-snap", sftp: null } };
       pripremi();
       const { o, linije, pokrenuto } = okruzenje(dataRoot);
-      const odgovor = await upariSaCloudom({ ...o, snapshot: { najviseBajtova: 8 * MIB, rokMs: 1500 } }, { cloudBaseUrl: cloud.adresa, kod: "1" });
+      const odgovor = await upariSaCloudom({ ...o, snapshot: { najviseBajtova: 8 * MIB, rokMs: /drips/.test(opis) ? 1500 : 60_000 } }, { cloudBaseUrl: cloud.adresa, kod: "1" });
       assert.equal(odgovor.ok, false);
       assert.match(odgovor.ok ? "" : odgovor.greska, poruka);
       assert.equal(readConfig(dataRoot).cloudPairing?.token, "tok-snap");
