@@ -27,7 +27,7 @@ export const OPIS_STATUSA: OpisPrograma = {
     { kod: 0, opis: "sve je u redu" },
     {
       kod: 1,
-      opis: `potrebna pažnja: nema backup-a u poslednjih ${NAJSTARIJI_BACKUP_SATI} h, proba vraćanja nije prošla, posao nije uspeo, ili greška`,
+      opis: `potrebna pažnja: desktop ne radi, baza se ne može pročitati, nema backup-a u poslednjih ${NAJSTARIJI_BACKUP_SATI} h, proba vraćanja nije prošla, posao nije uspeo, simulator ne odgovara u probnom režimu, nešto nije pročitano, ili greška`,
     },
     { kod: 2, opis: "pogrešne opcije" },
   ],
