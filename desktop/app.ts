@@ -69,6 +69,6 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
   } catch (e) {
     log(`[desktop] GREŠKA: ${(e as Error).stack ?? String(e)}`);
     await platforma.prikaziGresku("Kvorin Kalmeda", `Aplikacija nije mogla da se pokrene: ${porukaGreske(e)}`);
-    platforma.izadji();
+    platforma.izadji(1);
   }
 }

@@ -101,6 +101,47 @@ describe("desktop main program, bundled", () => {
     assert.equal(logFajl().match(/desktop startuje/g)?.length, 1);
   });
 
+  it("a start that fails exits non-zero: its port taken, its data root not a folder, the lock held by nobody who answers", async () => {
+    const zauzetRoot = join(dir, "zauzet-port");
+    mkdirSync(zauzetRoot);
+    // the first instance's port, taken by it for another data root
+    updateConfig(zauzetRoot, { port });
+    const fajl = join(dir, "nije-folder");
+    writeFileSync(fajl, "x");
+    const nemiRoot = join(dir, "nemi");
+    mkdirSync(nemiRoot);
+    // holds the lock's file and never listens on the socket
+    const drzac = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "-e",
+        `import("${join(PROJEKAT, "desktop", "platform", "jedna-instanca.ts")}").then((m) => { m.zakljucajJednom(m.putanjaZakljucavanja(m.putanjaBrave(${JSON.stringify(nemiRoot)}))); console.log("drzim"); setInterval(() => {}, 1000); })`,
+      ],
+      { cwd: PROJEKAT, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      await new Promise<void>((res) => drzac.stdout!.on("data", () => res()));
+      for (const [opis, root] of [
+        ["port taken", zauzetRoot],
+        ["data root is a file", fajl],
+        ["lock held, nobody answers", nemiRoot],
+      ] as const) {
+        const d = spawn(process.execPath, [join(app, "desktop", "dist", "main.js")], {
+          cwd: dir,
+          env: { ...env, KALMEDA_DESKTOP_DATA_DIR: root },
+          stdio: "ignore",
+        });
+        const kod = await new Promise((res) => d.on("exit", (c) => res(c)));
+        assert.notEqual(kod, 0, opis);
+        assert.notEqual(kod, null, opis);
+      }
+    } finally {
+      drzac.kill("SIGKILL");
+    }
+  });
+
   it("keeps running when its standard output goes away", async () => {
     prvi.stdout!.destroy();
     const drugi = pokreni();

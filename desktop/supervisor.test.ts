@@ -330,6 +330,8 @@ describe("a port held by another program", () => {
     try {
       await p.s.pokreni();
       await sacekaj(() => p.izlazi.length === 1, "quit after the error box");
+      // a start that failed is no success to whoever started it
+      assert.deepEqual(p.izlazi, [1]);
       assert.deepEqual(p.stderr, [`Kvorin Kalmeda: ${porukaZauzetPort(p.port, join(p.dataRoot, "config.json"), join(p.dataRoot, "logs", "desktop.log"))}`]);
       assert.match(p.stderr[0]!, new RegExp(`Port ${p.port} .*"port"`));
       assert.ok(p.ima(`[server] port ${p.port} već koristi drugi program`));

@@ -292,7 +292,7 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
     },
     ostajeBezProzora: false,
     prePrekida: (cb) => osnova.prePrekida(cb),
-    izadji: () => osnova.izadji(),
+    izadji: (kod) => osnova.izadji(kod),
     registrujMost(o2) {
       obrada = o2;
     },

@@ -93,7 +93,7 @@ export function napraviHeadlessPlatformu(o: HeadlessOpcije): Platforma {
     prePrekida(cb) {
       preIzlaska.push(cb);
     },
-    izadji() {
+    izadji(kod = 0) {
       if (izlazim) return;
       izlazim = true;
       void (async () => {
@@ -103,7 +103,7 @@ export function napraviHeadlessPlatformu(o: HeadlessOpcije): Platforma {
           } catch {}
         }
         if (brava) await brava.oslobodi();
-        izlaz(0);
+        izlaz(kod);
       })();
     },
   };

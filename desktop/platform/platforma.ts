@@ -51,7 +51,8 @@ export interface Platforma {
   readonly ostajeBezProzora: boolean;
   /** Work to finish before the process ends; awaited by `izadji`. */
   prePrekida(cb: () => Promise<void> | void): void;
-  izadji(): void;
+  /** Ends the process once the work before it is done; `kod` is its exit status (0 by default). */
+  izadji(kod?: number): void;
   /**
    * Hands the page bridge's requests to `obrada`, for every window opened from now on.
    * A runtime without pages (headless) has nothing to register.
