@@ -29,6 +29,8 @@ describe("desktop main program, bundled", () => {
   const dataRoot = join(dir, "Podaci Kalmeda");
   const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_DESKTOP_DATA_DIR: "Podaci Kalmeda" };
   delete env.KALMEDA_APP_DATA_DIR;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
   let port = 0;
   let prvi: ChildProcess;
   let izlazPrvog: Promise<number | null>;
@@ -56,7 +58,7 @@ describe("desktop main program, bundled", () => {
     prvi.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
     prvi.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
     izlazPrvog = new Promise((res) => prvi.on("exit", (c) => res(c)));
-    await sacekaj(() => izlaz.includes("[prozor] otvoren:") || prvi.exitCode !== null, "window opened", 60_000);
+    await sacekaj(() => izlaz.includes("[prozor] nema prozora") || prvi.exitCode !== null, "page served", 60_000);
   });
   after(() => {
     prvi.kill("SIGKILL");
@@ -64,7 +66,9 @@ describe("desktop main program, bundled", () => {
   });
 
   it("starts the web server on the configured port with the data root, absent programs only logged", async () => {
-    assert.ok(izlaz.includes(`[prozor] otvoren: http://127.0.0.1:${port}/ (1400×900)`), izlaz);
+    // without a display the log says there is no window, and where the page is
+    assert.ok(izlaz.includes(`[prozor] nema prozora (nema ekrana (DISPLAY ni WAYLAND_DISPLAY nisu postavljeni)) — strana aplikacije se otvara u pregledaču na http://127.0.0.1:${port}/\n`), izlaz);
+    assert.doesNotMatch(izlaz, /\[prozor\] otvoren|1400×900|u prvi plan/);
     const s = await strana(port);
     assert.equal(s.status, 200);
     assert.ok(s.telo.includes(`<code id="data-root">${dataRoot}</code>`), s.telo);
@@ -96,7 +100,7 @@ describe("desktop main program, bundled", () => {
     const drugi = pokreni();
     const kod = await new Promise((res) => drugi.on("exit", (c) => res(c)));
     assert.equal(kod, 0);
-    await sacekaj(() => izlaz.includes("[prozor] u prvi plan:"), "first window brought forward");
+    await sacekaj(() => izlaz.includes(`[prozor] nema prozora za prvi plan — strana aplikacije je na http://127.0.0.1:${port}/`), "second start heard");
     assert.equal(logFajl().match(/\[server\] \[[^\]]+\] \[server\] sluša na/g)?.length, 1);
     assert.equal(logFajl().match(/desktop startuje/g)?.length, 1);
   });

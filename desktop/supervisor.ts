@@ -343,7 +343,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
 
   platforma.naDrugojInstanci(() => {
     const prozor = stanje.prozor;
-    log("[desktop] pokušan drugi start — prvi prozor ide u prvi plan.");
+    log("[desktop] pokušan drugi start — ova instanca nastavlja da radi.");
     if (!prozor) return;
     if (prozor.jeMinimizovan()) prozor.vrati();
     prozor.fokusiraj();

@@ -24,9 +24,16 @@ export interface ChromiumOpcije extends HeadlessOpcije {
 const FUNKCIJA_MOSTA = "__kalmedaZahtev";
 const NASLOV_STAMPE = "Kvorin Kalmeda";
 
+// What the app window shows while the bridge is attached, before it loads the page. Chromium
+// takes about:blank for its new-tab page and opens a browser window with tabs for it, so
+// the app window starts on a page of its own.
+const POCETNA_STRANA = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html lang="sr-Latn"><title>Kvorin Kalmeda</title><body style="font-family:sans-serif;margin:2em">Kvorin Kalmeda se pokreće…</body></html>',
+)}`;
+
 function argumentiChromiuma(sirina: number, visina: number): string[] {
   return [
-    "--app=about:blank",
+    `--app=${POCETNA_STRANA}`,
     `--window-size=${sirina},${visina}`,
     // the pharmacy's PC talks to nobody on the browser's behalf
     "--disable-background-networking",
@@ -66,7 +73,7 @@ function skriptaOkviraGreske(naslov: string, tekst: string): string {
 
 export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
   const { log } = o;
-  const osnova = napraviHeadlessPlatformu(o);
+  const osnova = napraviHeadlessPlatformu({ ...o, razlogBezProzora: "Chromium se nije pokrenuo" });
   let profil = join(o.dataRoot, "desktop-shell", "chromium");
   let obrada: ObradaMosta | null = null;
   let kontekst: Promise<BrowserContext> | null = null;
@@ -86,7 +93,10 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
       viewport: null,
       // the sandbox cannot start as root; everywhere else the page keeps it
       chromiumSandbox: !root,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // The driver's own start page would open beside the app window as a browser window
+      // of its own, with tabs, an address bar and a menu a cashier could leave the
+      // application through; the app window is the only one.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       args: argumentiChromiuma(sirina, visina),
       handleSIGINT: false,
       handleSIGTERM: false,
