@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
-import { preuzmiPocetniSnapshot, uparise, type SnapshotOpcije, type UparivanjeOpcije } from "./uparivanje.ts";
+import { preuzmiPocetniSnapshot, uparise, type UparivanjeOpcije } from "./uparivanje.ts";
 
 /** What the page sends: the cloud's base address and the pairing code. */
 export interface UlazUparivanja {
@@ -22,7 +22,6 @@ export interface OkruzenjeUparivanja {
   /** the database file; "data/kalmeda.db" of the data root by default */
   dbPath?: string;
   opcije?: UparivanjeOpcije;
-  snapshot?: SnapshotOpcije;
 }
 
 function procitajUlaz(ulaz: unknown): UlazUparivanja {
@@ -43,10 +42,7 @@ async function upari(o: OkruzenjeUparivanja, ulaz: unknown): Promise<OdgovorUpar
     o.log(`[pairing] upareno sa cloud-om (uređaj ${zapis.deviceId}).`);
     const dbPath = o.dbPath ?? join(o.dataRoot, "data", "kalmeda.db");
     if (!existsSync(dbPath)) {
-      await preuzmiPocetniSnapshot(o.dataRoot, zapis, dbPath, {
-        ...(o.opcije?.mirovanjeMs !== undefined ? { mirovanjeMs: o.opcije.mirovanjeMs } : {}),
-        ...o.snapshot,
-      });
+      await preuzmiPocetniSnapshot(o.dataRoot, zapis, dbPath, o.opcije?.mirovanjeMs !== undefined ? { mirovanjeMs: o.opcije.mirovanjeMs } : {});
       o.log("[pairing] početni snapshot preuzet iz cloud-a.");
     }
     o.pokreniReplikaciju();
