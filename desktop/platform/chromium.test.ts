@@ -137,7 +137,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     assert.equal(await strana.textContent("#most-stanje"), "Desktop aplikacija je povezana.");
   });
 
-  it("gives the page kalmedaDesktop with six operations and nothing of Node", async () => {
+  it("gives the page kalmedaDesktop with seven operations and nothing of Node", async () => {
     const vidi = await most<Record<string, unknown>>(`({
       most: typeof kalmedaDesktop,
       operacije: Object.keys(kalmedaDesktop).sort(),
@@ -147,7 +147,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     })`);
     assert.deepEqual(vidi, {
       most: "object",
-      operacije: ["getInfo", "listajStampace", "postaviLan", "postaviStampac", "print", "upariSaCloudom"],
+      operacije: ["getInfo", "listajStampace", "otvoriStatus", "postaviLan", "postaviStampac", "print", "upariSaCloudom"],
       process: "undefined",
       require: "undefined",
       Buffer: "undefined",
@@ -159,6 +159,20 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
   it("answers getInfo and the printer list from the settings", async () => {
     assert.deepEqual(await most("kalmedaDesktop.getInfo()"), { verzija: pkg.version, port, lanEnabled: false, upareno: false });
     assert.deepEqual(await most("kalmedaDesktop.listajStampace()"), { printeri: ["Kancelarija-PDF", "Kasa-PDF"], trenutni: null });
+  });
+
+  it("opens the desktop's status window through the bridge, served from the data root", async () => {
+    assert.deepEqual(await most("kalmedaDesktop.otvoriStatus()"), { ok: true, greska: null });
+    const url = await sacekaj(() => /\[status\] prozor stanja otvoren: (\S+)/.exec(logFajl())?.[1], "prozor stanja");
+    const r = await fetch(url);
+    assert.equal(r.status, 200);
+    const t = await r.text();
+    assert.match(t, /<title>Kvorin Kalmeda — stanje<\/title>/);
+    assert.match(t, /Podaci Kalmeda/);
+    assert.match(t, /data-akcija="backup"/);
+    // a second request brings the same window, it opens no other
+    assert.deepEqual(await most("kalmedaDesktop.otvoriStatus()"), { ok: true, greska: null });
+    assert.equal(logFajl().match(/prozor stanja otvoren/g)?.length, 2);
   });
 
   it("prints the page silently on the default printer, then on the chosen one", async () => {

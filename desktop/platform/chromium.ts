@@ -10,6 +10,7 @@ import { porukaGreske } from "../../src/lib/log.ts";
 import type { ObradaMosta, PosiljalacMosta } from "../most/kanali.ts";
 import { skriptaMosta } from "../most/skripta-stranice.ts";
 import type { RezultatStampe, Stampa } from "../stampa/stampa.ts";
+import { otvoriAppProzor, type AppProzor } from "./app-prozor.ts";
 import { napraviHeadlessPlatformu, type HeadlessOpcije } from "./headless.ts";
 import type { Platforma, Prozor, ProzorOpcije } from "./platforma.ts";
 
@@ -266,7 +267,17 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
     }
   }
 
+  // one window of its own per address (the status window), kept while it is open
+  const zasebni = new Map<string, AppProzor>();
+  async function otvoriZasebanProzor(po: ProzorOpcije): Promise<void> {
+    if (zasebni.has(po.url)) return;
+    const p = await otvoriAppProzor({ chromium: o.chromium, url: po.url, profil: `${profil}-zaseban`, sirina: po.sirina, visina: po.visina });
+    zasebni.set(po.url, p);
+    void p.zatvoren.then(() => zasebni.delete(po.url));
+  }
+
   osnova.prePrekida(async () => {
+    await Promise.all([...zasebni.values()].map((p) => p.zatvori()));
     izlazim = true;
     const k = kontekst;
     kontekst = null;
@@ -306,5 +317,6 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
     registrujMost(o2) {
       obrada = o2;
     },
+    otvoriZasebanProzor,
   };
 }

@@ -58,4 +58,9 @@ export interface Platforma {
    * A runtime without pages (headless) has nothing to register.
    */
   registrujMost?(obrada: ObradaMosta): void;
+  /**
+   * Opens a page that needs no bridge in an app window of its own, or brings that window
+   * forward when it is open already. A runtime without windows has none.
+   */
+  otvoriZasebanProzor?(o: ProzorOpcije): Promise<void>;
 }

@@ -19,8 +19,10 @@ import { lokalnoVremeTekstom } from "../../src/lib/lokalno-vreme.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import { isti } from "../../src/lib/pocetak-procesa.ts";
 import { VERZIJA } from "../../src/lib/komandna-linija.ts";
+import { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "../../src/lib/status/tekst.ts";
 import type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "../../src/lib/status/tipovi.ts";
 
+export { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "../../src/lib/status/tekst.ts";
 export type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "../../src/lib/status/tipovi.ts";
 
 /** A backup older than this needs attention: one night missed, with some slack. */
@@ -122,8 +124,17 @@ function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
     };
   }
   const st = statSync(najnoviji);
-  const instant = st.mtime.toISOString();
+  // the name holds the local time the backup was made; a copied file has a new mtime
+  const instant = (instantIzImena(basename(najnoviji)) ?? st.mtime).toISOString();
   return { file: najnoviji, instant, starostSati: starost(instant), bytes: st.size, proba: null, offsite: null, ok: null };
+}
+
+/** "kalmeda-20260302-020000.db.gz" → the instant of that local time. */
+export function instantIzImena(ime: string): Date | null {
+  const m = /^kalmeda-(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)(\d\d)/.exec(ime);
+  if (!m) return null;
+  const [g, mes, d, h, min, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  return new Date(g, mes - 1, d, h, min, s);
 }
 
 // ---- the database ----------------------------------------------------------------------
@@ -135,9 +146,9 @@ function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
 export function procitajBazu<T = undefined>(
   dbPath: string,
   dalje?: (k: Konekcija) => T,
-): { baza: StanjeBaze; probniRezim: boolean | null; dalje: T | null } {
+): { baza: StanjeBaze; probniRezim: boolean | null; dostavaPaketa: IzvestajStatusa["dostavaPaketa"]; dalje: T | null } {
   const bajtova = velicina(dbPath) + velicina(`${dbPath}-wal`);
-  if (!existsSync(dbPath)) return { baza: { putanja: dbPath, postoji: false, bajtova: 0, citljiva: null, greska: null }, probniRezim: null, dalje: null };
+  if (!existsSync(dbPath)) return { baza: { putanja: dbPath, postoji: false, bajtova: 0, citljiva: null, greska: null }, probniRezim: null, dostavaPaketa: null, dalje: null };
   let k: Konekcija | null = null;
   try {
     k = otvoriKonekciju(dbPath, { readonly: true, fileMustExist: true, timeoutMs: BAZA_ROK_MS });
@@ -149,10 +160,20 @@ export function procitajBazu<T = undefined>(
       // the desktop's own rule: no row, or no table yet, is training mode
       if (row) probni = row.v !== null && Number(row.v) !== 0;
     } catch {}
+    let dostava: IzvestajStatusa["dostavaPaketa"] = null;
+    try {
+      const r = k
+        .prepare("SELECT period_od AS od, period_do AS doDatum, status, greska, created_at AS kada FROM knjig_dostava_evidencija ORDER BY id DESC LIMIT 1")
+        .get() as { od: string; doDatum: string; status: string; greska: string | null; kada: string } | undefined;
+      if (r) dostava = { period: `${r.od} – ${r.doDatum}`, status: r.status, greska: r.greska, kada: r.kada };
+    } catch (e) {
+      // no package was ever sent from this database
+      if (!/no such table/.test(porukaGreske(e))) throw e;
+    }
     const jos = dalje ? dalje(k) : null;
-    return { baza: { putanja: dbPath, postoji: true, bajtova, citljiva: true, greska: null }, probniRezim: probni, dalje: jos };
+    return { baza: { putanja: dbPath, postoji: true, bajtova, citljiva: true, greska: null }, probniRezim: probni, dostavaPaketa: dostava, dalje: jos };
   } catch (e) {
-    return { baza: { putanja: dbPath, postoji: true, bajtova, citljiva: false, greska: porukaGreske(e) }, probniRezim: null, dalje: null };
+    return { baza: { putanja: dbPath, postoji: true, bajtova, citljiva: false, greska: porukaGreske(e) }, probniRezim: null, dostavaPaketa: null, dalje: null };
   } finally {
     try {
       k?.close();
@@ -162,7 +183,10 @@ export function procitajBazu<T = undefined>(
 
 // ---- what needs attention --------------------------------------------------------------
 
-export type DeoZaPaznju = Pick<IzvestajStatusa, "backup" | "poslovi" | "desktopRadi" | "probniRezim" | "simulator" | "baza" | "nijeProcitano">;
+export type DeoZaPaznju = Pick<
+  IzvestajStatusa,
+  "backup" | "poslovi" | "desktopRadi" | "probniRezim" | "simulator" | "baza" | "dostavaPaketa" | "nijeProcitano"
+>;
 
 /** One rule: the reasons it finds, each a line that says what is wrong and what to do. */
 type Provera = (i: DeoZaPaznju) => string[];
@@ -197,6 +221,10 @@ const PROVERE: readonly Provera[] = [
   (i) =>
     i.desktopRadi && i.probniRezim === true && !i.simulator.odgovara
       ? [`LPFR simulator ne odgovara (${i.simulator.adresa}${i.simulator.greska ? `, ${i.simulator.greska}` : ""}), a probni režim je uključen: kasa ne može da izda račun. Desktop ga ponovo pokreće u roku od minuta; ako se to ne desi, pogledajte logs/desktop.log.`]
+      : [],
+  (i) =>
+    i.dostavaPaketa && i.dostavaPaketa.status === "neuspesno"
+      ? [`Paket za knjigovođu (${i.dostavaPaketa.period}) nije dostavljen: ${i.dostavaPaketa.greska ?? i.dostavaPaketa.status}. Proverite e-mail podešavanja, pa ga pošaljite ponovo (npm run status -- --posalji-paket).`]
       : [],
   (i) => i.nijeProcitano.map((n) => `Nije pročitano: ${n}.`),
 ];
@@ -254,7 +282,7 @@ export function putanjaBaze(dataRoot: string): string {
 /** The report; `citajBazu` replaces the database read (the status window reads more on it). */
 export async function napraviIzvestaj(
   o: OpcijeIzvestaja,
-  citajBazu: (dbPath: string) => { baza: StanjeBaze; probniRezim: boolean | null } = procitajBazu,
+  citajBazu: (dbPath: string) => Pick<ReturnType<typeof procitajBazu>, "baza" | "probniRezim" | "dostavaPaketa"> = procitajBazu,
 ): Promise<IzvestajStatusa> {
   const env = o.env ?? process.env;
   const sada = o.sada ?? new Date();
@@ -270,7 +298,7 @@ export async function napraviIzvestaj(
   } catch (e) {
     nijeProcitano.push(`slobodno mesto na disku: ${porukaGreske(e)}`);
   }
-  const { baza, probniRezim } = citajBazu(dbPath);
+  const { baza, probniRezim, dostavaPaketa } = citajBazu(dbPath);
   const deo: DeoZaPaznju = {
     backup: stanjeBackupa(join(o.dataRoot, "backups"), sada),
     poslovi: stanjePoslova(join(o.dataRoot, "logs"), sada, nijeProcitano),
@@ -278,6 +306,7 @@ export async function napraviIzvestaj(
     probniRezim,
     simulator: { adresa, ...sim },
     baza,
+    dostavaPaketa,
     nijeProcitano,
   };
   return {
@@ -291,44 +320,13 @@ export async function napraviIzvestaj(
     simulator: deo.simulator,
     baza,
     slobodnoBajtova: slobodno,
+    dostavaPaketa,
     nijeProcitano,
     paznja: potrebnaPaznja(deo),
   };
 }
 
 // ---- text ------------------------------------------------------------------------------
-
-export const OPIS_ISHODA: Record<IshodPosla, string> = {
-  uspeh: "uspešno",
-  greska: "GREŠKA",
-  "u-toku": "u toku",
-  prekinut: "PREKINUT",
-  "bez-ishoda": "pokrenut, bez zapisa o ishodu",
-  "nije-pokretan": "još nije pokretan",
-};
-
-export function velicinaTekstom(b: number): string {
-  if (b >= 1024 ** 3) return `${(b / 1024 ** 3).toFixed(1)} GB`;
-  if (b >= 1024 ** 2) return `${(b / 1024 ** 2).toFixed(1)} MB`;
-  if (b >= 1024) return `${(b / 1024).toFixed(1)} KB`;
-  return `${b} B`;
-}
-
-export function starostTekstom(sati: number): string {
-  if (sati < 1) return `pre ${Math.round(sati * 60)} min`;
-  if (sati < 48) return `pre ${Math.floor(sati)} h`;
-  return `pre ${Math.floor(sati / 24)} dana`;
-}
-
-export function offsiteTekstom(offsite: unknown): string {
-  const z = offsite as { podeseno?: boolean; poruka?: string; ssh?: { ok: boolean; greska?: string } | null; local?: { ok: boolean; greska?: string } | null } | null;
-  if (!z) return "nije rađen (run je stao pre offsite kopije)";
-  if (!z.podeseno) return "nije podešen";
-  const delovi: string[] = [];
-  if (z.ssh) delovi.push(z.ssh.ok ? "udaljena kopija OK" : `udaljena kopija GREŠKA: ${z.ssh.greska}`);
-  if (z.local) delovi.push(z.local.ok ? "lokalna kopija OK" : `lokalna kopija GREŠKA: ${z.local.greska}`);
-  return delovi.join(", ");
-}
 
 /** The report as lines for a terminal, Serbian, one fact per line; times are local, with the day. */
 export function izvestajTekstom(i: IzvestajStatusa): string[] {
@@ -356,6 +354,10 @@ export function izvestajTekstom(i: IzvestajStatusa): string[] {
   else if (i.baza.citljiva === false) l.push(`Baza: NE MOŽE SE PROČITATI (${i.baza.putanja}, ${velicinaTekstom(i.baza.bajtova)}): ${i.baza.greska}`);
   else l.push(`Baza: ${i.baza.putanja} (${velicinaTekstom(i.baza.bajtova)})`);
   l.push(`Slobodno mesto: ${i.slobodnoBajtova === null ? "nepoznato" : velicinaTekstom(i.slobodnoBajtova)}`);
+  if (i.dostavaPaketa) {
+    const d = i.dostavaPaketa;
+    l.push(`Poslednja dostava paketa knjigovođi: ${d.period}, ${d.status === "uspesno" ? "poslat" : `NIJE POSLAT${d.greska ? ` — ${d.greska}` : ""}`} (${lokalnoVremeTekstom(d.kada)})`);
+  }
   if (i.paznja.length === 0) l.push("Sve je u redu.");
   else {
     l.push("POTREBNA PAŽNJA:");

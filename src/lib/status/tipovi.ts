@@ -52,8 +52,53 @@ export interface IzvestajStatusa {
   simulator: { adresa: string; odgovara: boolean; greska: string | null };
   baza: StanjeBaze;
   slobodnoBajtova: number | null;
+  /** The last delivery of an accountant's package; null when none was tried. */
+  dostavaPaketa: { period: string; status: string; greska: string | null; kada: string } | null;
   /** What the report could not read, each with why. */
   nijeProcitano: string[];
   /** What needs attention, each with what to do; empty when all is well. */
   paznja: string[];
+}
+
+// ---- the status window: the report plus the panels only the window shows ---------------
+
+export interface BackupUPrikazu {
+  ime: string;
+  /** when it was made (its name's local time, as an instant) */
+  instant: string;
+  bajtova: number;
+  /** the drill and offsite copies are known for the newest backup, from its run's record */
+  proba: { ok: boolean; greska: string | null } | null;
+  offsite: unknown;
+}
+
+export interface DanGrafikona {
+  /** local date "YYYY-MM-DD" */
+  dan: string;
+  bajtova: number | null;
+  trajanjeMs: number | null;
+}
+
+export interface PredlogUPrikazu {
+  datoteka: string;
+  generisano: string | null;
+  brojStavki: number;
+  poDobavljacu: Array<{ dobavljac: string; stavki: number; vrednost: number }>;
+}
+
+export interface PodaciProzora {
+  izvestaj: IzvestajStatusa;
+  backupi: BackupUPrikazu[];
+  grafikon: DanGrafikona[];
+  predlog: PredlogUPrikazu | null;
+  narudzbenice: Array<{ broj: string; dobavljac: string; status: string; stavki: number; datum: string }>;
+  paketi: Array<{ period: string; imeFajla: string; kreirano: string; dostava: { status: string; kome: string; greska: string | null; kada: string } | null }>;
+  portali: Array<{ naziv: string; ukljucen: boolean; prijava: string | null; prijavaOk: boolean | null; povlacenje: string | null; poruka: string | null }>;
+  sinhronizacije: Array<{ tip: string; kada: string; status: string; poruka: string | null }>;
+  leksikon: { saTekstom: number; artikala: number } | null;
+  stampaci: { cupsRadi: boolean; imena: string[]; greska: string | null };
+  /** the last lines of the desktop log */
+  log: string[];
+  /** the panels whose data could not be read, with why */
+  greskePanela: Record<string, string>;
 }
