@@ -197,17 +197,17 @@ const PROVERE: readonly Provera[] = [
       ? []
       : ["Desktop aplikacija ne radi: noćni backup i zakazani poslovi se ne izvršavaju. Pokrenite Kvorin Kalmeda (prečica na radnoj površini, ili npm start)."],
   (i) => {
-    if (!i.baza.postoji) return [`Baza ne postoji (${i.baza.putanja}). Ako je ovo prvo pokretanje, pokrenite desktop aplikaciju; inače vratite poslednji backup (v. README, „Vraćanje backup-a").`];
+    if (!i.baza.postoji) return [`Baza ne postoji (${i.baza.putanja}). Ako je ovo prvo pokretanje, pokrenite desktop aplikaciju; inače vratite poslednji backup (README: „Vraćanje backup-a").`];
     if (i.baza.citljiva === false) {
-      return [`Baza se ne može pročitati (${i.baza.putanja}): ${i.baza.greska}. Ne menjajte fajl; proverite najnoviji backup (npm run backup -- --proveri) i vratite ga.`];
+      return [`Baza se ne može pročitati (${i.baza.putanja}): ${i.baza.greska}. Ne menjajte fajl; proverite najnoviji backup (prozor stanja: „Proveri najnoviji backup") i vratite ga (README: „Vraćanje backup-a").`];
     }
     return [];
   },
   (i) => {
-    if (!i.backup) return ["Nema nijednog backup-a baze. Napravite ga sada (npm run backup) i proverite da li desktop aplikacija radi noću."];
+    if (!i.backup) return ["Nema nijednog backup-a baze. Napravite ga sada (prozor stanja: „Napravi backup sada") i proverite da li desktop aplikacija radi noću."];
     const p: string[] = [];
     if (i.backup.starostSati > NAJSTARIJI_BACKUP_SATI) {
-      p.push(`Poslednji backup je star ${Math.floor(i.backup.starostSati)} h (više od ${NAJSTARIJI_BACKUP_SATI} h). Proverite da li desktop radi noću i napravite backup sada.`);
+      p.push(`Poslednji backup je star ${Math.floor(i.backup.starostSati)} h (više od ${NAJSTARIJI_BACKUP_SATI} h). Proverite da li desktop radi noću i napravite backup sada (prozor stanja: „Napravi backup sada").`);
     }
     if (i.backup.proba && !i.backup.proba.ok) p.push(`Proba vraćanja poslednjeg backup-a NIJE prošla: ${i.backup.proba.greska}`);
     return p;
@@ -224,7 +224,7 @@ const PROVERE: readonly Provera[] = [
       : [],
   (i) =>
     i.dostavaPaketa && i.dostavaPaketa.status === "neuspesno"
-      ? [`Paket za knjigovođu (${i.dostavaPaketa.period}) nije dostavljen: ${i.dostavaPaketa.greska ?? i.dostavaPaketa.status}. Proverite e-mail podešavanja, pa ga pošaljite ponovo (npm run status -- --posalji-paket).`]
+      ? [`Paket za knjigovođu (${i.dostavaPaketa.period}) nije dostavljen: ${i.dostavaPaketa.greska ?? i.dostavaPaketa.status}. Proverite e-mail podešavanja, pa ga pošaljite ponovo (prozor stanja: „Pošalji ponovo paket za prošlu nedelju").`]
       : [],
   (i) => i.nijeProcitano.map((n) => `Nije pročitano: ${n}.`),
 ];
