@@ -204,7 +204,7 @@ const PROVERE: readonly Provera[] = [
     return [];
   },
   (i) => {
-    if (!i.backup) return ["Nema nijednog backup-a baze. Napravite ga sada (prozor stanja: „Napravi backup sada") i proverite da li desktop aplikacija radi noću."];
+    if (!i.backup) return [`Nema nijednog backup-a baze. Napravite ga sada (prozor stanja: „Napravi backup sada") i proverite da li desktop aplikacija radi noću.`];
     const p: string[] = [];
     if (i.backup.starostSati > NAJSTARIJI_BACKUP_SATI) {
       p.push(`Poslednji backup je star ${Math.floor(i.backup.starostSati)} h (više od ${NAJSTARIJI_BACKUP_SATI} h). Proverite da li desktop radi noću i napravite backup sada (prozor stanja: „Napravi backup sada").`);

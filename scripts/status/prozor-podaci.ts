@@ -179,13 +179,15 @@ function lpstat(args: string[]): Promise<{ kod: number; stdout: string; greska: 
   });
 }
 
+// one run of lpstat for both questions: whether the scheduler runs, and its printers
 async function stampaci(): Promise<PodaciProzora["stampaci"]> {
-  const [r, e] = await Promise.all([lpstat(["-r"]), lpstat(["-e"])]);
+  const r = await lpstat(["-r", "-e"]);
   if (r.greska) return { cupsRadi: false, imena: [], greska: `lpstat nije dostupan: ${r.greska}` };
-  const cupsRadi = r.kod === 0 && /is running/.test(r.stdout);
+  const linije = r.stdout.split("\n").map((l) => l.trim()).filter(Boolean);
+  const cupsRadi = linije.some((l) => /^scheduler is running/.test(l));
   return {
     cupsRadi,
-    imena: e.kod === 0 ? e.stdout.split("\n").map((s) => s.trim()).filter(Boolean) : [],
+    imena: linije.filter((l) => !/^scheduler is /.test(l)),
     greska: cupsRadi ? null : "CUPS ne radi",
   };
 }
