@@ -1,10 +1,12 @@
 // "cron-ishodi.json": each job's recent starts and how they ended, written by the runner as
 // it starts and ends them, so that the status report reads outcomes instead of guessing
 // them from the runner's log. Bounded: the last NAJVISE_ISHODA runs of each job, each
-// message cut to NAJDUZA_PORUKA characters. Replaced atomically, so a reader sees the
-// previous record or the new one; a damaged file is read as empty and replaced whole.
-import { readFileSync } from "node:fs";
-import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
+// message cut to NAJDUZA_PORUKA characters. Replaced through a temporary file and a rename,
+// so a reader or a kill sees the previous record or the new one; a damaged file is read as
+// empty and replaced whole. Not flushed to the disk: two writes per job on every tick, and
+// what a power cut may lose is only the report of the last runs, never a job's period key.
+import { randomBytes } from "node:crypto";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 
 export const ISHODI_FILE = "cron-ishodi.json";
 /** Enough for a month of the nightly backup's durations in the status window's chart. */
@@ -75,7 +77,14 @@ function izmeni(file: string, izmena: (i: Ishodi) => void): void {
   const ishodi = c.ok ? c.ishodi : {};
   izmena(ishodi);
   for (const ime of Object.keys(ishodi)) ishodi[ime] = ishodi[ime]!.slice(-NAJVISE_ISHODA);
-  zapisiAtomski(file, JSON.stringify(ishodi, null, 2) + "\n");
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    writeFileSync(tmp, JSON.stringify(ishodi, null, 2) + "\n");
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 export function zabeleziPocetak(file: string, ime: string, z: { period: string; pocetak: Date; pid: number }): void {

@@ -27,7 +27,8 @@ export type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosl
 
 /** A backup older than this needs attention: one night missed, with some slack. */
 export const NAJSTARIJI_BACKUP_SATI = 36;
-const SIMULATOR_ROK_MS = 2000;
+// Generous: a loaded PC must not make a running program look dead.
+const SIMULATOR_ROK_MS = 3000;
 // Short: a database busy with a long write must not hold the report for five seconds.
 const BAZA_ROK_MS = 1000;
 
@@ -237,7 +238,7 @@ export function potrebnaPaznja(i: DeoZaPaznju): string[] {
 // ---- gathering -------------------------------------------------------------------------
 
 /** Whether a desktop instance listens on its lock's socket. Connects and says nothing. */
-export function desktopRadi(dataRoot: string, rokMs = 1000): Promise<boolean> {
+export function desktopRadi(dataRoot: string, rokMs = 3000): Promise<boolean> {
   return new Promise((res) => {
     const s = connect(putanjaBrave(dataRoot));
     const kraj = (v: boolean) => {

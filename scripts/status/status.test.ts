@@ -1,6 +1,6 @@
 // The status report over real data roots: a real backup with its drill, the runner's files
 // as the runner writes them, the real simulator, the desktop's real instance lock.
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -247,13 +247,16 @@ describe("the status command", () => {
           .sort();
       const pre = fajlovi();
       const baza = readFileSync(join(dataRoot, "data", "kalmeda.db"));
-      const r = await status(dataRoot, [], {}, { desktop: p.desktop ?? true });
+      // the desktop "runs" for both calls: its lock is held across them
+      const brava = (p.desktop ?? true) ? await zauzmiBravu(putanjaBrave(dataRoot), () => {}) : null;
+      after(() => brava?.oslobodi());
+      const r = await status(dataRoot, [], {}, { desktop: false });
       assert.equal(r.kod, 1, r.stdout + r.stderr);
       assert.match(r.stdout, /\nPOTREBNA PAŽNJA:\n/);
       assert.doesNotMatch(r.stdout, /Sve je u redu/);
       assert.match(r.stdout, p.razlog);
       if (p.tekst) assert.match(r.stdout, p.tekst);
-      const j = JSON.parse((await status(dataRoot, ["--json"], {}, { desktop: p.desktop ?? true })).stdout) as IzvestajStatusa;
+      const j = JSON.parse((await status(dataRoot, ["--json"], {}, { desktop: false })).stdout) as IzvestajStatusa;
       assert.equal(j.paznja.length, 1, j.paznja.join("\n"));
       assert.deepEqual(fajlovi(), pre, "the report writes nothing");
       assert.deepEqual(readFileSync(join(dataRoot, "data", "kalmeda.db")), baza);

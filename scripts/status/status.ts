@@ -19,10 +19,18 @@ export function dataRootStatusa(env: NodeJS.ProcessEnv = process.env): string {
   return env.KALMEDA_APP_DATA_DIR ? resolve(env.KALMEDA_APP_DATA_DIR) : computeAppDataRoot();
 }
 
+const OPCIJE = ["--json", "--html", "--otvori", "--posalji-paket"];
+
+// FILE belongs to --html: the generic rule of one free argument anywhere would let a stray
+// word through as the report's file
 function proveriArgumente(argv: readonly string[]): string | null {
+  for (const [n, a] of argv.entries()) {
+    if (a.startsWith("-") && !OPCIJE.includes(a)) return `nepoznata opcija: ${a}`;
+    if (!a.startsWith("-") && argv[n - 1] !== "--html") return `neočekivan argument: ${a}`;
+  }
   const i = argv.indexOf("--html");
   if (i >= 0 && (!argv[i + 1] || argv[i + 1]!.startsWith("-"))) return "--html traži FAJL";
-  const vrste = ["--json", "--html", "--otvori", "--posalji-paket"].filter((o) => argv.includes(o));
+  const vrste = OPCIJE.filter((o) => argv.includes(o));
   if (vrste.length > 1) return `${vrste.join(" i ")} ne idu zajedno`;
   return null;
 }
@@ -37,7 +45,6 @@ export const OPIS_STATUSA: OpisPrograma = {
     { ime: "--otvori", opis: "otvori prozor statusa (sa akcijama: backup sada, provera backup-a, ponovno slanje paketa)" },
     { ime: "--posalji-paket", opis: "pošalji knjigovođi ponovo paket za prošlu nedelju" },
   ],
-  najviseArgumenata: 1,
   proveriArgumente,
   okruzenje: [
     { ime: "KALMEDA_APP_DATA_DIR", opis: "data root; bez njega KALMEDA_DESKTOP_DATA_DIR, pa folder korisnika kao kod desktop aplikacije" },
