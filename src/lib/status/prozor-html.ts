@@ -91,6 +91,8 @@ pre#log { max-height: 320px; overflow: auto; background: #202124; color: #e8eaed
 `;
 
 const SKRIPTA = `
+const log = document.getElementById("log");
+log.scrollTop = log.scrollHeight;
 const dugmad = [...document.querySelectorAll("#akcije button")];
 const rezultat = document.getElementById("rezultat-akcije");
 for (const b of dugmad) b.addEventListener("click", async () => {
