@@ -147,7 +147,7 @@ function pocetniKoraci(conn: Konekcija, handle: KalmedaDb, seedDemo: boolean): v
     p.ensureDanasnjaTransakcija?.(handle);
     p.ensureRecepti?.(handle);
   }
-  p.ensureNabavkaSeed?.(conn);
+  p.ensureNabavkaSeed?.(conn, seedDemo);
 }
 
 // A process-global slot rather than a module variable: a development server that reloads

@@ -1,5 +1,7 @@
 // Which supplier an article is ordered from: a per-article rule first (with that supplier's
-// offer when it has one), else the cheapest offer, else the globally first supplier.
+// offer when it has one), else the cheapest offer, else the globally first supplier. A price
+// list may hold rows whose price could not be read (stored as 0): such an offer never wins
+// while an offer with a price exists.
 
 export interface Ponuda {
   dobavljacId: number;
@@ -43,17 +45,27 @@ export interface DobavljacZaIzbor {
   naziv: string;
 }
 
+const imaCenu = (o: Ponuda): boolean => Number.isFinite(o.cena) && o.cena > 0;
+
+/**
+ * The choice for one article. Without `saOstalimPonudama` the cheapest offer is found
+ * without listing the others (no `ostalePonude`), for a caller that needs only the
+ * supplier, its price and lead time.
+ */
 export function izaberiDobavljacaZaArtikal(
   artikalId: number,
   cenovnikIndeks: CenovnikIndeks,
   prioritetIndeks: PrioritetIndeks,
   dobavljaciSortirani: readonly DobavljacZaIzbor[],
+  saOstalimPonudama = true,
 ): IzborDobavljaca | null {
   const ponude = cenovnikIndeks.get(artikalId) ?? [];
   const pravila = prioritetIndeks.get(artikalId) ?? [];
 
+  // an offer without a price counts only when no offer has one
+  const nekaImaCenu = ponude.some(imaCenu);
   for (const p of pravila) {
-    const ponuda = ponude.find((o) => o.dobavljacId === p.dobavljacId);
+    const ponuda = ponude.find((o) => o.dobavljacId === p.dobavljacId && (imaCenu(o) || !nekaImaCenu));
     if (ponuda) {
       return {
         id: p.dobavljacId,
@@ -69,9 +81,24 @@ export function izaberiDobavljacaZaArtikal(
     return { id: prvo.dobavljacId, naziv: prvo.naziv, cena: null, rokIsporukeDana: null, nacinIzbora: "prioritet-artikal" };
   }
 
+  if (ponude.length > 0 && !saOstalimPonudama) {
+    // The first of the lowest prices, priced offers before unpriced, as the stable sort below would put it.
+    let najjeftinija = ponude[0]!;
+    for (const o of ponude) {
+      const sCenom = imaCenu(o);
+      if ((sCenom && !imaCenu(najjeftinija)) || (sCenom === imaCenu(najjeftinija) && o.cena < najjeftinija.cena)) najjeftinija = o;
+    }
+    return {
+      id: najjeftinija.dobavljacId,
+      naziv: najjeftinija.naziv,
+      cena: najjeftinija.cena,
+      rokIsporukeDana: najjeftinija.rokIsporukeDana,
+      nacinIzbora: "najniza-cena",
+    };
+  }
   if (ponude.length > 0) {
     // Array sort is stable: of two equal prices the row written earlier stays first.
-    const poCeni = [...ponude].sort((a, b) => a.cena - b.cena);
+    const poCeni = [...ponude].sort((a, b) => Number(imaCenu(b)) - Number(imaCenu(a)) || a.cena - b.cena);
     const [najjeftinija, ...ostale] = poCeni as [Ponuda, ...Ponuda[]];
     const izbor: IzborDobavljaca = {
       id: najjeftinija.dobavljacId,
