@@ -166,7 +166,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   function prijaviZauzetPort(port: number): void {
     stanje.portZauzet = port;
     log(`[server] port ${port} već koristi drugi program — server se ne pokreće (podešavanje "port" u ${join(dataRoot, CONFIG_FILE)}).`);
-    void platforma.prikaziGresku(NASLOV_GRESKE, porukaZauzetPort(port, join(dataRoot, CONFIG_FILE), logFajl)).then(() => platforma.izadji());
+    void platforma.prikaziGresku(NASLOV_GRESKE, porukaZauzetPort(port, join(dataRoot, CONFIG_FILE), logFajl)).then(() => platforma.izadji(1));
   }
 
   async function pokreniServerSaRestartom(pocetni: DesktopConfig): Promise<void> {
@@ -343,7 +343,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
 
   platforma.naDrugojInstanci(() => {
     const prozor = stanje.prozor;
-    log("[desktop] pokušan drugi start — prvi prozor ide u prvi plan.");
+    log("[desktop] pokušan drugi start — ova instanca nastavlja da radi.");
     if (!prozor) return;
     if (prozor.jeMinimizovan()) prozor.vrati();
     prozor.fokusiraj();
