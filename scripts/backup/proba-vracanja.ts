@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { basename, join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
+import { integritet } from "../../src/lib/db/provera-baze.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import { GreskaPrograma, pokreniProgram } from "./programs.ts";
 
@@ -89,12 +90,7 @@ export function brzoCitanje(k: Konekcija): void {
   k.pragma("mmap_size = 4294967296");
 }
 
-/** SQLite's verdict on the file: "ok", or its first complaint. */
-export function integritet(k: Konekcija): string {
-  const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
-  const v = red?.integrity_check;
-  return typeof v === "string" ? v : JSON.stringify(red ?? null);
-}
+export { integritet };
 
 /** The fingerprint of the checked copy, taken before it is compressed. */
 export function otisakKopije(kopija: string): OtisakKopije {
