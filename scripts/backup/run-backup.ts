@@ -12,7 +12,7 @@
 // the backup folder's lock (zakljucavanje.ts), so two runs never choose the same names.
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { dataRootIzOkruzenja, programRoot as programRootIz } from "../../src/lib/data-root.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { pokreniKompresiju } from "./compress.ts";
@@ -20,11 +20,12 @@ import { offsiteKopija, type OffsiteZapis } from "./offsite.ts";
 import { GreskaPrograma, pokreniProgram } from "./programs.ts";
 import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
-import { radniFolderBackupa, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
+import { radniFolderBackupa, ukloniNapusteneFoldereVracanja, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
-import { brzoCitanje, integritet, otisakKopije, porukaNeuspeleProbe, probaVracanja, type RezultatProbe } from "./proba-vracanja.ts";
-import { zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
+import { brzoCitanje, integritet, otisakKopije, porukaNeuspeleProbe, probaVracanja, rezervaZaZivuBazu, type RezultatProbe } from "./proba-vracanja.ts";
+import { OPIS_KORAKA, zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
+import { dovrsiPrekinutuZamenu } from "../../src/lib/db/zamena-baze.ts";
 
 export { DAILY_RETENTION, MONTHLY_RETENTION, RETENTION, WEEKLY_RETENTION, DB_BACKUP_RE, RUNTIME_BACKUP_RE, gfsZadrziSkup } from "./rotation.ts";
 export { offsiteLocalDir, offsiteRsyncSsh, type OffsiteZapis } from "./offsite.ts";
@@ -167,6 +168,8 @@ export function runBackup(opts: BackupOpcije = {}): BackupRezultat {
   const sada = (opts.now ?? (() => new Date()))();
   const { dbPath, backupDir } = mestaBackupa(dataRoot);
 
+  // a restore cut short is finished or undone first: never a copy of a half-swapped database
+  dovrsiPrekinutuZamenu(dbPath, upozori);
   if (!existsSync(dbPath)) throw new Error(`Baza ne postoji: ${dbPath}`);
 
   mkdirSync(backupDir, { recursive: true });
@@ -193,6 +196,7 @@ interface Okolnosti {
 function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
   const { env, programRoot, dataRoot, platform, upozori, sada, dbPath, backupDir } = o;
   ukloniNapusteneRadneFoldere(backupDir, upozori);
+  ukloniNapusteneFoldereVracanja(dbPath, upozori);
   const ts = vremenskiZig(sada);
   const osnova = osnovnoIme(backupDir, ts);
   const imeKopije = `${osnova}.db`;
@@ -274,11 +278,18 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
     const sizeBytes = statSync(file).size;
     korak("kompresija");
 
-    const proba = probaVracanja(file, radniFolder, { env, uProcesu: platform === "win32", ocekivano: otisak });
+    const proba = probaVracanja(file, radniFolder, {
+      env,
+      uProcesu: platform === "win32",
+      ocekivano: otisak,
+      rezervaBajtova: rezervaZaZivuBazu(dbPath),
+    });
     korak("proba");
-    const status = (ok: boolean, offsite: OffsiteZapis | null): StatusBackupa => ({
+    const status = (neuspeliKorak: keyof KoraciBackupa | null, greska: string | null, offsite: OffsiteZapis | null): StatusBackupa => ({
       instant: new Date(sada.getTime() + (Date.now() - pocetak)).toISOString(),
-      ok,
+      ok: neuspeliKorak === null,
+      neuspeliKorak,
+      greska,
       file,
       bytes: sizeBytes,
       trajanjeMs: Date.now() - pocetak,
@@ -289,7 +300,7 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
     });
     if (!proba.ok) {
       // the record first: the status report must show the failure however the caller reports it
-      zapisiStatusIliUpozori(backupDir, status(false, null), upozori);
+      zapisiStatusIliUpozori(backupDir, status("proba", proba.greska, null), upozori);
       throw new Error(porukaNeuspeleProbe(proba));
     }
 
@@ -297,6 +308,7 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
     let paket: ReturnType<typeof napraviRuntimePaket>;
     let obrisaniStariji: string[];
     let offsite: OffsiteZapis;
+    let uToku: keyof KoraciBackupa = "runtimePaket";
     try {
       const imeRuntime = imePaketa(backupDir, ts);
       paket = napraviRuntimePaket(join(radniFolder, imeRuntime), programRoot, dataRoot, env, upozori);
@@ -305,17 +317,23 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
         renameSync(paket.fajl, runtimeFile);
       }
       korak("runtimePaket");
+      uToku = "rotacija";
       obrisaniStariji = rotirajFolder(backupDir, sada);
       korak("rotacija");
+      uToku = "offsite";
       offsite = offsiteKopija(backupDir, env);
       korak("offsite");
     } catch (e) {
-      // The backup is published and has passed its drill: the status report must name it as
-      // the newest sound one even though a later step (rotation, say) failed the run.
-      zapisiStatusIliUpozori(backupDir, status(true, null), upozori);
-      throw e;
+      // The backup is published and has passed its drill, and the record says so, but the run
+      // failed: the record names the step, and the error line says what is already safe.
+      const greska = porukaGreske(e);
+      zapisiStatusIliUpozori(backupDir, status(uToku, greska, null), upozori);
+      throw new Error(
+        `${greska} (korak "${OPIS_KORAKA[uToku]}" nije uspeo; novi backup ${basename(file)} JE napravljen i proveren, proba vraćanja OK)`,
+        { cause: e },
+      );
     }
-    zapisiStatusIliUpozori(backupDir, status(true, offsite), upozori);
+    zapisiStatusIliUpozori(backupDir, status(null, null, offsite), upozori);
 
     return {
       file,

@@ -21,11 +21,26 @@ export interface KoraciBackupa {
   offsite?: number;
 }
 
+/** The steps as the run's error line and the status report name them. */
+export const OPIS_KORAKA: Record<keyof KoraciBackupa, string> = {
+  kopija: "kopija",
+  provera: "provera",
+  kompresija: "kompresija",
+  proba: "proba vraćanja",
+  runtimePaket: "runtime paket",
+  rotacija: "rotacija",
+  offsite: "offsite kopija",
+};
+
 export interface StatusBackupa {
   /** When the run ended (ISO 8601 UTC). */
   instant: string;
-  /** Whether the run ended well: published, drilled and passed. */
+  /** Whether the run ended well: published, drilled and passed, and every later step done. */
   ok: boolean;
+  /** The step that failed the run; null when it ended well. Absent in older records. */
+  neuspeliKorak?: keyof KoraciBackupa | null;
+  /** That step's failure. */
+  greska?: string | null;
   file: string;
   bytes: number;
   trajanjeMs: number;

@@ -13,7 +13,7 @@ import { probaVracanja, otisakKopije } from "./proba-vracanja.ts";
 import { runBackup } from "./run-backup.ts";
 import { procitajStatus, STATUS_FAJL } from "./status-backupa.ts";
 import { backupiOdNajnovijeg } from "./vracanje.ts";
-import { KOREN_PROJEKTA, napraviBazu } from "./testing/baza.ts";
+import { KOREN_PROJEKTA, napraviBazu, napraviProdavnicu } from "./testing/baza.ts";
 import { posaoBackup } from "../cron/posao-backup.ts";
 import { lokalnoVreme } from "../cron/vreme.ts";
 
@@ -36,18 +36,8 @@ function komanda(dataRoot: string, argv: string[]): { status: number | null; std
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
-/** artikli plus a table whose rows point at them, with the foreign keys declared. */
-function napraviProdavnicu(dataRoot: string): string {
-  const baza = napraviBazu(dataRoot, { artikli: 4, racuni: 2 });
-  const k = otvoriKonekciju(baza);
-  try {
-    k.exec("CREATE TABLE stavke(id INTEGER PRIMARY KEY, artikal_id INTEGER NOT NULL REFERENCES artikli(id), kolicina INTEGER)");
-    k.exec("INSERT INTO stavke(artikal_id, kolicina) VALUES (1, 2), (2, 5), (4, 1)");
-  } finally {
-    k.close();
-  }
-  return baza;
-}
+const NOVI_ARTIKAL =
+  "INSERT INTO artikli(ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena) VALUES ('8600', 'posle backup-a', 'P', 'OTC', 'lek', 1, 2)";
 
 const redovi = (baza: string, sql: string): unknown[] => {
   const k = otvoriKonekciju(baza, { readonly: true });
@@ -66,14 +56,16 @@ describe("the drill after every backup", () => {
     assert.equal(r.status, 0, r.stderr);
     assert.match(
       r.stdout,
-      /; offsite nije podešen \(ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR\); proba vraćanja OK \(SHA-256 i broj redova isti kao u proverenoj kopiji, integrity_check: ok, foreign_key_check: ok, 4 tabela, \d+ms\)\n$/,
+      /; offsite nije podešen \(ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR\); proba vraćanja OK \(SHA-256 i broj redova isti kao u proverenoj kopiji, integrity_check: ok, foreign_key_check: ok, 10 tabela, \d+ms\)\n$/,
     );
     const s = procitajStatus(join(dataRoot, "backups"));
     assert.ok(s);
     assert.equal(s.ok, true);
     assert.equal(s.file, backupiOdNajnovijeg(join(dataRoot, "backups"))[0]);
     assert.equal(s.bytes, statSync(s.file).size);
-    assert.deepEqual(s.otisak.tabele, { artikli: 4, racuni: 2, stavke: 3, upisi: 0 });
+    assert.deepEqual(s.otisak.tabele, {
+      artikli: 4, meta: 0, racuni: 2, recepti: 0, serije: 0, smene: 0, stavke: 3, stavke_racuna: 0, upisi: 0, zamenljivi_lekovi: 0,
+    });
     assert.equal(s.proba.sha256, s.otisak.sha256);
     assert.deepEqual(Object.keys(s.koraci), ["kopija", "provera", "kompresija", "proba", "runtimePaket", "rotacija", "offsite"]);
     assert.deepEqual(s.offsite, { podeseno: false, poruka: "offsite nije podešen (ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR)" });
@@ -232,7 +224,7 @@ describe("backup --vrati", () => {
     assert.equal(komanda(dataRoot, []).status, 0);
     const [gz] = backupiOdNajnovijeg(join(dataRoot, "backups"));
     assert.ok(gz);
-    upisUWalPaUbij(baza, "DELETE FROM stavke WHERE id = 1; INSERT INTO artikli(naziv) VALUES ('posle backup-a')");
+    upisUWalPaUbij(baza, `DELETE FROM stavke WHERE id = 1; ${NOVI_ARTIKAL}`);
 
     const r = komanda(dataRoot, ["--vrati", gz]);
     assert.equal(r.status, 0, r.stderr);
