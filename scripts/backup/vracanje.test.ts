@@ -2,16 +2,21 @@
 // command as an operator runs it, against real database files.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { otvoriKalmedaBazu } from "../../src/lib/db/client.ts";
+import { SCHEMA_SQL } from "../../src/lib/db/schema-sql.ts";
+import { planZamene } from "../../src/lib/db/zamena-baze.ts";
+import { nadjiProgram } from "./programs.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
 import { probaVracanja, otisakKopije } from "./proba-vracanja.ts";
 import { runBackup } from "./run-backup.ts";
 import { procitajStatus, STATUS_FAJL } from "./status-backupa.ts";
+import { radniFolderBackupa } from "./radni-folderi.ts";
 import { backupiOdNajnovijeg } from "./vracanje.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviProdavnicu } from "./testing/baza.ts";
 import { posaoBackup } from "../cron/posao-backup.ts";
@@ -148,6 +153,25 @@ describe("the drill after every backup", () => {
       const p = probaVracanja(slucaj.napravi(dir, r.file), novFolder("proba"), { env: process.env, uProcesu: false });
       assert.equal(p.ok, false);
       assert.match(p.greska ?? "", slucaj.razlog);
+    });
+  }
+
+  for (const uProcesu of [false, true]) {
+    it(`a backup that expands beyond the free space the live database needs is stopped in time (${uProcesu ? "zlib" : "gzip"})`, () => {
+      const dir = novFolder("bomba");
+      // 64 MiB of zeros per gzip member, 32 members: 2 GiB from a file of about 2 MB
+      const clan = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 });
+      const bomba = join(dir, "kalmeda-20260302-020000.db.gz");
+      writeFileSync(bomba, Buffer.concat(Array.from({ length: 32 }, () => clan)));
+      const rad = novFolder("bomba-rad");
+      const s = statfsSync(rad);
+      const slobodno = Number(s.bavail) * Number(s.bsize);
+      // the live database "needs" all but 64 MiB of what is free
+      const rezerva = Math.max(0, slobodno - 64 * 1024 * 1024);
+      const p = probaVracanja(bomba, rad, { env: process.env, uProcesu, zadrzi: true, imeFajla: "kalmeda.db", rezervaBajtova: rezerva });
+      assert.equal(p.ok, false);
+      assert.match(p.greska ?? "", /^raspakivanje nije uspelo: raspakivanje zaustavljeno posle [\d.]+ MiB: raspakovana kopija bi ostavila manje od [\d.]+ MiB slobodnog mesta, koliko treba živoj bazi/);
+      assert.deepEqual(readdirSync(rad), [], "the partial file is removed");
     });
   }
 
@@ -292,6 +316,93 @@ describe("backup --vrati", () => {
     assert.match(r.stderr, /^\[backup\] GREŠKA: Backup kalmeda-.+\.db\.gz nije prošao proveru: raspakivanje nije uspelo: .+\. Baza nije menjana\.\n$/);
     assert.deepEqual(readFileSync(baza), pre);
     assert.deepEqual(readdirSync(join(dataRoot, "data")).sort(), fajlovi);
+  });
+
+  it("a log left beside a missing database is kept under the kept name, never read into the restored file", () => {
+    const dataRoot = novFolder("zaostao-log");
+    const baza = napraviProdavnicu(dataRoot);
+    const gz = runBackup({ dataRoot, env: cistEnv({}) }).file;
+    upisUWalPaUbij(baza, `DELETE FROM stavke; DROP TABLE upisi; ${NOVI_ARTIKAL}`);
+    // someone moved the broken database away after a crash and left its log behind
+    renameSync(baza, join(novFolder("skloniste"), "kalmeda.db"));
+    assert.ok(existsSync(`${baza}-wal`) && existsSync(`${baza}-shm`));
+
+    const r = komanda(dataRoot, ["--vrati", gz]);
+    assert.equal(r.status, 0, r.stderr);
+    const m = /; dosadašnje baze nije bilo, a zatečeni -wal, -shm sačuvani su uz ime (.+kalmeda\.db\.pre-vracanje-\d{8}-\d{6})\n$/.exec(r.stdout);
+    assert.ok(m, r.stdout);
+    assert.deepEqual(redovi(baza, "SELECT id FROM stavke ORDER BY id"), [{ id: 1 }, { id: 2 }, { id: 3 }]);
+    assert.deepEqual(redovi(baza, "SELECT count(*) AS n FROM artikli"), [{ n: 4 }]);
+    assert.deepEqual(redovi(baza, "SELECT count(*) AS n FROM upisi"), [{ n: 0 }]);
+    assert.ok(statSync(`${m[1]}-wal`).size > 0, "the old log is kept");
+    assert.equal(existsSync(m[1]!), false);
+  });
+
+  // what the backup holds | why it is no pharmacy database of this system
+  const tudje: Array<{ ime: string; napravi: (dir: string) => Buffer; razlog: RegExp }> = [
+    { ime: "a gzip of an empty file", napravi: () => gzipSync(Buffer.alloc(0)), razlog: /nije baza Kvorin Kalmede: nedostaju osnovne tabele artikli, serije, smene, racuni, stavke_racuna, recepti, zamenljivi_lekovi, meta/ },
+    {
+      ime: "a one-table database",
+      napravi: (dir) => bazaGz(dir, "CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT); INSERT INTO artikli(naziv) VALUES ('x')"),
+      razlog: /nije baza Kvorin Kalmede: nedostaju osnovne tabele serije, smene, racuni, stavke_racuna, recepti, zamenljivi_lekovi, meta/,
+    },
+    {
+      ime: "another program's database with tables of the same names",
+      napravi: (dir) =>
+        bazaGz(dir, SCHEMA_SQL.replace(/CREATE TABLE IF NOT EXISTS artikli \([^;]*\);/, "CREATE TABLE artikli (id INTEGER PRIMARY KEY, sifra TEXT, opis TEXT);").replace(/CREATE INDEX[^;]*artikli\([^)]*\);/g, "")),
+      razlog: /nije baza Kvorin Kalmede: tabela artikli nema kolone jkl, ean, naziv, proizvodjac, rezim, narkotik, kategorija/,
+    },
+    {
+      ime: "a database whose search column the upkeep cannot write",
+      napravi: (dir) => bazaGz(dir, SCHEMA_SQL.replace("created_at TEXT NOT NULL DEFAULT (datetime('now'))", "created_at TEXT, naziv_norm TEXT GENERATED ALWAYS AS (lower(naziv)) VIRTUAL")),
+      razlog: /šemu baze ovaj program ne može da dovede u red: /,
+    },
+  ];
+  function bazaGz(dir: string, sql: string): Buffer {
+    const f = join(dir, `t-${Math.random().toString(36).slice(2)}.db`);
+    const k = otvoriKonekciju(f);
+    k.exec(sql);
+    k.close();
+    return gzipSync(readFileSync(f));
+  }
+  for (const t of tudje) {
+    it(`${t.ime}: --proveri says why, --vrati refuses and changes nothing`, () => {
+      const dataRoot = novFolder("tudja");
+      const baza = napraviProdavnicu(dataRoot);
+      const gz = join(novFolder("donet"), "kalmeda-20260302-020000.db.gz");
+      writeFileSync(gz, t.napravi(novFolder("izrada")));
+      const p = komanda(dataRoot, ["--proveri", gz]);
+      assert.equal(p.status, 1, p.stdout);
+      assert.match(p.stderr, new RegExp(`^\\[backup\\] GREŠKA: Proba vraćanja NIJE prošla za .+: ${t.razlog.source}`));
+      const pre = readFileSync(baza);
+      const fajlovi = readdirSync(join(dataRoot, "data")).sort();
+      const v = komanda(dataRoot, ["--vrati", gz]);
+      assert.equal(v.status, 1, v.stdout);
+      assert.match(v.stderr, new RegExp(`^\\[backup\\] GREŠKA: Backup kalmeda-20260302-020000\\.db\\.gz nije prošao proveru: ${t.razlog.source}.*\\. Baza nije menjana\\.\\n$`));
+      assert.deepEqual(readFileSync(baza), pre);
+      assert.deepEqual(readdirSync(join(dataRoot, "data")).sort(), fajlovi);
+    });
+  }
+
+  it("the next run removes the work folders of killed restores and checks; those of live ones stay", () => {
+    const dataRoot = novFolder("zaostali-folderi");
+    napraviProdavnicu(dataRoot);
+    runBackup({ dataRoot, env: cistEnv({}) });
+    const mrtav = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    const pid = Number(mrtav.stdout);
+    const vracanje = join(dataRoot, "data", `.vracanje-${pid}`);
+    const provera = radniFolderBackupa(join(dataRoot, "backups"), pid);
+    const zivo = join(dataRoot, "data", `.vracanje-${process.pid}`);
+    for (const f of [vracanje, provera, zivo]) {
+      mkdirSync(f);
+      writeFileSync(join(f, "kalmeda.db"), Buffer.alloc(4096));
+    }
+    const r = komanda(dataRoot, ["--proveri"]);
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(existsSync(vracanje), false, "a dead restore's folder is removed");
+    assert.equal(existsSync(provera), false, "a dead check's folder is removed");
+    assert.ok(existsSync(zivo), "a live process's folder stays");
+    assert.match(r.stderr, new RegExp(`uklonjen nedovršen rad prekinutog vraćanja: \\.vracanje-${pid}`));
   });
 
   const pogresno: Array<{ argv: string[]; poruka: RegExp; kod: number }> = [

@@ -16,7 +16,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import type { Konekcija } from "../../src/lib/db/driver.ts";
 import { putanjaBrave, putanjaZakljucavanja, zakljucajJednom } from "../../desktop/platform/jedna-instanca.ts";
 import { probaVracanja, rezervaZaZivuBazu, type OtisakKopije, type RezultatProbe } from "./proba-vracanja.ts";
-import { folderUUpotrebi, ukloniNapusteneFoldereVracanja } from "./radni-folderi.ts";
+import { folderUUpotrebi, ukloniNapusteneFoldereVracanja, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { procitajStatus } from "./status-backupa.ts";
 import { vremenskiZig } from "./run-backup.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
@@ -82,6 +82,7 @@ export function proveriBackup(fajl: string | null, o: OpcijeVracanja): IshodProv
   const osnova = existsSync(backupDir) ? backupDir : tmpdir();
   const dbPath = join(o.dataRoot, "data", "kalmeda.db");
   ukloniNapusteneFoldereVracanja(dbPath, upozoriNaStderr);
+  if (existsSync(backupDir)) ukloniNapusteneRadneFoldere(backupDir, upozoriNaStderr);
   const folder = radniFolder(osnova, ".u-izradi-");
   try {
     const proba = probaVracanja(cilj, folder, {
