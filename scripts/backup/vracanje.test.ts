@@ -44,6 +44,21 @@ function komanda(dataRoot: string, argv: string[]): { status: number | null; std
 const NOVI_ARTIKAL =
   "INSERT INTO artikli(ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena) VALUES ('8600', 'posle backup-a', 'P', 'OTC', 'lek', 1, 2)";
 
+/** A database with writes still in its WAL: the writer was killed before any checkpoint. */
+function upisUWalPaUbij(baza: string, sql: string): void {
+  const r = spawnSync(
+    process.execPath,
+    [
+      "-e",
+      `const D = require("better-sqlite3"); const k = new D(${JSON.stringify(baza)}); k.pragma("journal_mode = WAL");` +
+        `k.pragma("wal_autocheckpoint = 0"); k.exec(${JSON.stringify(sql)}); process.kill(process.pid, "SIGKILL");`,
+    ],
+    { cwd: KOREN_PROJEKTA, encoding: "utf8" },
+  );
+  assert.equal(r.signal, "SIGKILL", r.stderr);
+  assert.ok(statSync(`${baza}-wal`).size > 0);
+}
+
 const redovi = (baza: string, sql: string): unknown[] => {
   const k = otvoriKonekciju(baza, { readonly: true });
   try {
@@ -227,21 +242,6 @@ describe("the drill in the nightly job", () => {
 });
 
 describe("backup --vrati", () => {
-  /** A database with writes still in its WAL: the writer was killed before any checkpoint. */
-  function upisUWalPaUbij(baza: string, sql: string): void {
-    const r = spawnSync(
-      process.execPath,
-      [
-        "-e",
-        `const D = require("better-sqlite3"); const k = new D(${JSON.stringify(baza)}); k.pragma("journal_mode = WAL");` +
-          `k.pragma("wal_autocheckpoint = 0"); k.exec(${JSON.stringify(sql)}); process.kill(process.pid, "SIGKILL");`,
-      ],
-      { cwd: KOREN_PROJEKTA, encoding: "utf8" },
-    );
-    assert.equal(r.signal, "SIGKILL", r.stderr);
-    assert.ok(statSync(`${baza}-wal`).size > 0);
-  }
-
   it("end to end: back up, change, restore; the old rows are back and the replaced database opens with its WAL", () => {
     const dataRoot = novFolder("vrati");
     const baza = napraviProdavnicu(dataRoot);
@@ -420,4 +420,95 @@ describe("backup --vrati", () => {
       assert.deepEqual(readdirSync(dataRoot), []);
     });
   }
+});
+
+const STRACE = nadjiProgram("strace");
+
+describe("backup --vrati killed at every file-system step", {
+  skip: STRACE === null ? "strace nije instaliran (scripts/setup/ensure-deps.sh ga instalira): vraćanje se ne ubija po koracima" : false,
+}, () => {
+  /** The command under strace, killed at the `n`-th call of `poziv`; whether it was killed. */
+  function ubijenPriPozivu(dataRoot: string, gz: string, poziv: string, n: number): Promise<{ ubijen: boolean; izlaz: string }> {
+    return new Promise((resolve, reject) => {
+      const p = spawn(
+        STRACE!,
+        ["-f", "-qq", "-o", "/dev/null", "-e", `trace=${poziv}`, "-e", `inject=${poziv}:signal=KILL:when=${n}`, process.execPath, "--import", "tsx", KOMANDA, "--vrati", gz],
+        { cwd: KOREN_PROJEKTA, env: cistEnv({ KALMEDA_APP_DATA_DIR: dataRoot }), stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let izlaz = "";
+      p.stdout.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+      p.stderr.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+      p.once("error", reject);
+      p.once("close", () => resolve({ ubijen: !izlaz.includes("[backup] VRAĆENO") && !izlaz.includes("[backup] GREŠKA"), izlaz }));
+    });
+  }
+
+  it("after a kill at any rename, link, unlink, fsync or rmdir, the next opening finds the old data with its log or the restored data, and a kept copy of its own", async () => {
+    const sablon = novFolder("sablon");
+    const baza = napraviProdavnicu(sablon);
+    const gzIme = basename(runBackup({ dataRoot: sablon, env: cistEnv({}) }).file);
+    // the old database's newest rows live only in its log
+    upisUWalPaUbij(baza, `DELETE FROM stavke WHERE id = 1; ${NOVI_ARTIKAL}`);
+
+    const ishodi: string[] = [];
+    const pokusaj = async (poziv: string, n: number): Promise<boolean> => {
+      const dataRoot = novFolder(`${poziv}-${n}`);
+      cpSync(sablon, dataRoot, { recursive: true });
+      const { ubijen, izlaz } = await ubijenPriPozivu(dataRoot, join(dataRoot, "backups", gzIme), poziv, n);
+      const data = join(dataRoot, "data");
+      const dbPath = join(data, "kalmeda.db");
+      const prekinuto = existsSync(planZamene(dbPath));
+      // the next program to open the data root, through the database client
+      const k = otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo: false }).$client;
+      let stavke: unknown[];
+      let artikala: number;
+      try {
+        stavke = k.prepare("SELECT id FROM stavke ORDER BY id").pluck().all();
+        artikala = Number(k.prepare("SELECT count(*) FROM artikli").pluck().get());
+      } finally {
+        k.close();
+      }
+      const opis = `${poziv} #${n}${ubijen ? " (ubijen)" : ""}: ${izlaz.trim().split("\n").at(-1) ?? ""}`;
+      assert.equal(existsSync(planZamene(dbPath)), false, opis);
+      const sacuvane = readdirSync(data).filter((f) => /^kalmeda\.db\.pre-vracanje-[\d-]+$/.test(f));
+      const vracena = JSON.stringify(stavke) === "[1,2,3]" && artikala === 4;
+      const stara = JSON.stringify(stavke) === "[2,3]" && artikala === 5;
+      assert.ok(vracena || stara, `${opis}: stavke ${JSON.stringify(stavke)}, artikala ${artikala}`);
+      if (vracena) {
+        assert.equal(sacuvane.length, 1, opis);
+        const kopija = join(data, sacuvane[0]!);
+        assert.equal(statSync(kopija).nlink, 1, `${opis}: the kept copy is a file of its own`);
+        assert.equal(statSync(dbPath).nlink, 1, opis);
+        // the client has just brought the restored file up to date; the kept copy is untouched
+        const kk = otvoriKonekciju(kopija);
+        try {
+          assert.deepEqual(kk.prepare("SELECT id FROM stavke ORDER BY id").pluck().all(), [2, 3], opis);
+          assert.equal(Number(kk.prepare("SELECT count(*) FROM artikli").pluck().get()), 5, opis);
+          assert.equal((kk.prepare("PRAGMA table_info(artikli)").all() as Array<{ name: string }>).some((c) => c.name === "atc"), false, opis);
+        } finally {
+          kk.close();
+        }
+      } else {
+        assert.deepEqual(sacuvane, [], opis);
+      }
+      ishodi.push(`${poziv}#${n}:${ubijen ? (prekinuto ? "prekinut" : "ubijen") : "prošao"}:${vracena ? "vraćena" : "stara"}`);
+      return ubijen;
+    };
+
+    const POZIVI = ["rename", "link", "unlink", "fsync", "rmdir"];
+    const ISTOVREMENO = 4;
+    await Promise.all(
+      POZIVI.map(async (poziv) => {
+        // in groups, until a run goes through without meeting its kill
+        for (let od = 1; od < 200; od += ISTOVREMENO) {
+          const ubijeni = await Promise.all(Array.from({ length: ISTOVREMENO }, (_, i) => pokusaj(poziv, od + i)));
+          if (ubijeni.some((u) => !u)) return;
+        }
+        assert.fail(`${poziv}: the restore never went through`);
+      }),
+    );
+    // the kills did land inside the swap: some restores were finished by the next opening
+    assert.ok(ishodi.some((i) => i.endsWith(":prekinut:vraćena")), ishodi.join(" "));
+    assert.ok(ishodi.some((i) => i.includes(":ubijen:stara")), ishodi.join(" "));
+  });
 });

@@ -6,7 +6,7 @@
 import { closeSync, existsSync, openSync, readSync, statfsSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { basename, join } from "node:path";
-import { procitajStatus } from "../backup/status-backupa.ts";
+import { OPIS_KORAKA, procitajStatusSaRazlogom } from "../backup/status-backupa.ts";
 import { backupiOdNajnovijeg } from "../backup/vracanje.ts";
 import type { ImePosla } from "../cron/posao.ts";
 import { loadState, STATE_FILE, U_TOKU_FILE, ucitajUToku } from "../cron/stanje.ts";
@@ -55,6 +55,10 @@ export interface StanjeBackupa {
   offsite: unknown;
   /** Whether the run ended well (published, drilled, passed); null without a record. */
   ok: boolean | null;
+  /** The step that failed the run, as the record names it; null when none did or no record. */
+  neuspeliKorak: { korak: string; greska: string | null } | null;
+  /** Why the record cannot be trusted (damaged, impossible values); null when it can or is absent. */
+  greskaZapisa: string | null;
 }
 
 export interface IzvestajStatusa {
@@ -154,7 +158,7 @@ function stanjePoslova(logsDir: string): StanjePosla[] {
 // ---- the backup ------------------------------------------------------------------------
 
 function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
-  const s = procitajStatus(backupDir);
+  const { zapis: s, greska: greskaZapisa } = procitajStatusSaRazlogom(backupDir);
   const najnoviji = backupiOdNajnovijeg(backupDir)[0] ?? null;
   const starost = (instant: string) => Math.max(0, (sada.getTime() - Date.parse(instant)) / 3_600_000);
   // The record describes the newest backup unless a run made since did not write one (an
@@ -169,11 +173,13 @@ function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
       proba: { ok: s.proba.ok, greska: s.proba.greska },
       offsite: s.offsite,
       ok: s.ok,
+      neuspeliKorak: s.neuspeliKorak ? { korak: OPIS_KORAKA[s.neuspeliKorak], greska: s.greska ?? null } : null,
+      greskaZapisa: null,
     };
   }
   const st = statSync(najnoviji);
   const instant = st.mtime.toISOString();
-  return { file: najnoviji, instant, starostSati: starost(instant), bytes: st.size, proba: null, offsite: null, ok: null };
+  return { file: najnoviji, instant, starostSati: starost(instant), bytes: st.size, proba: null, offsite: null, ok: null, neuspeliKorak: null, greskaZapisa };
 }
 
 // ---- what needs attention --------------------------------------------------------------
@@ -187,6 +193,9 @@ export function potrebnaPaznja(i: Pick<IzvestajStatusa, "backup" | "poslovi">): 
       paznja.push(`Poslednji backup je star ${Math.floor(i.backup.starostSati)} h (više od ${NAJSTARIJI_BACKUP_SATI} h).`);
     }
     if (i.backup.proba && !i.backup.proba.ok) paznja.push(`Proba vraćanja poslednjeg backup-a NIJE prošla: ${i.backup.proba.greska}`);
+    const k = i.backup.neuspeliKorak;
+    if (k && k.korak !== OPIS_KORAKA.proba) paznja.push(`Poslednji backup nije uspeo u koraku "${k.korak}": ${k.greska ?? "bez poruke"}`);
+    if (i.backup.greskaZapisa) paznja.push(`Zapis poslednjeg backup-a se ne može uzeti kao ispravan: ${i.backup.greskaZapisa}`);
   }
   for (const p of i.poslovi) {
     if (p.ishod === "greska") paznja.push(`Posao "${p.ime}" nije uspeo pri poslednjem pokretanju: ${p.poruka}`);
