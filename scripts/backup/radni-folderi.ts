@@ -3,7 +3,7 @@
 // uses any more: not while their run's process lives, and not while any live process (an
 // outside program of a killed run) still has a file open or its working folder there.
 import { existsSync, readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
-import { dirname, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { planZamene } from "../../src/lib/db/zamena-baze.ts";
 
 export const RADNI_FOLDER_RE = /^\.u-izradi-(\d+)$/;
@@ -101,4 +101,15 @@ export function ukloniNapusteneRadneFoldere(backupDir: string, upozori: (linija:
 export function ukloniNapusteneFoldereVracanja(dbPath: string, upozori: (linija: string) => void): void {
   if (existsSync(planZamene(dbPath))) return;
   ukloniNapustene(dirname(dbPath), FOLDER_VRACANJA_RE, "prekinutog vraćanja", upozori);
+  // a plan whose writer was killed before it took its name
+  const plan = basename(planZamene(dbPath));
+  let imena: string[] = [];
+  try {
+    imena = readdirSync(dirname(dbPath));
+  } catch {}
+  for (const ime of imena) {
+    if (!ime.startsWith(`${plan}.`) || !ime.endsWith(".tmp")) continue;
+    const pid = Number(ime.slice(plan.length + 1).split(".")[0]);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !procesZiv(pid)) rmSync(join(dirname(dbPath), ime), { force: true });
+  }
 }

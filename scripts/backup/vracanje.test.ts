@@ -329,11 +329,11 @@ describe("backup --vrati", () => {
 
     const r = komanda(dataRoot, ["--vrati", gz]);
     assert.equal(r.status, 0, r.stderr);
-    const m = /; dosadašnje baze nije bilo, a zatečeni -wal, -shm sačuvani su uz ime (.+kalmeda\.db\.pre-vracanje-\d{8}-\d{6})\n$/.exec(r.stdout);
-    assert.ok(m, r.stdout);
     assert.deepEqual(redovi(baza, "SELECT id FROM stavke ORDER BY id"), [{ id: 1 }, { id: 2 }, { id: 3 }]);
     assert.deepEqual(redovi(baza, "SELECT count(*) AS n FROM artikli"), [{ n: 4 }]);
     assert.deepEqual(redovi(baza, "SELECT count(*) AS n FROM upisi"), [{ n: 0 }]);
+    const m = /; dosadašnje baze nije bilo, a zatečeni -wal, -shm sačuvani su uz ime (.+kalmeda\.db\.pre-vracanje-\d{8}-\d{6})\n$/.exec(r.stdout);
+    assert.ok(m, r.stdout);
     assert.ok(statSync(`${m[1]}-wal`).size > 0, "the old log is kept");
     assert.equal(existsSync(m[1]!), false);
   });
