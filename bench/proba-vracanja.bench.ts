@@ -57,7 +57,7 @@ mkdirSync(radni);
 const TABELE = "SELECT count(*) FROM artikli; SELECT count(*) FROM racuni; SELECT count(*) FROM stavke_racuna;";
 
 function nasaProba(): void {
-  const p = probaVracanja(gz, radni, { env: process.env, uProcesu: false, ocekivano });
+  const p = probaVracanja(gz, radni, { ocekivano });
   if (!p.ok) throw new Error(`proba nije prošla: ${p.greska}`);
 }
 

@@ -75,7 +75,7 @@ export function main(argv: readonly string[] = [], env: NodeJS.ProcessEnv = proc
       process.stdout.write(sazetakBackupa(runBackup()) + "\n");
       return 0;
     }
-    const o = { dataRoot: dataRootKomande(env), env };
+    const o = { dataRoot: dataRootKomande(env) };
     if (z.vrsta === "proveri") {
       const r = proveriBackup(z.fajl, o);
       if (!r.ok) {

@@ -13,6 +13,7 @@ import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
 import { integritet, proveriBazuKalmede } from "../../src/lib/db/provera-baze.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import { PreviseBajtova, raspakuj } from "./raspakivanje.ts";
+import type { ProcitanGz } from "./compress.ts";
 
 /** What the checked copy looked like before it was compressed. */
 export interface OtisakKopije {
@@ -21,7 +22,13 @@ export interface OtisakKopije {
   /** Rows of every table, by name. */
   tabele: Record<string, number>;
   /** What `PRAGMA foreign_key_check` found on the copy; absent in records of older versions. */
-  straniKljucevi?: { gresaka: number; primeri: string[] };
+  straniKljucevi?: StraniKljucevi;
+}
+
+/** What `PRAGMA foreign_key_check` found: how many rows, and the first few as text. */
+export interface StraniKljucevi {
+  gresaka: number;
+  primeri: string[];
 }
 
 export interface RezultatProbe {
@@ -44,9 +51,8 @@ export interface RezultatProbe {
 }
 
 export interface ProbaOpcije {
-  env: NodeJS.ProcessEnv;
-  /** In-process zlib instead of gzip (Windows). */
-  uProcesu: boolean;
+  /** The .gz already read back beside the compression (the nightly run); read here otherwise. */
+  procitano?: ProcitanGz | null;
   /** The checked copy's fingerprint; without it the bytes and row counts are not compared. */
   ocekivano?: OtisakKopije | null;
   /** Keep the decompressed file (the restore moves it into place); removed by default. */
@@ -105,7 +111,7 @@ export { integritet };
 
 type RedFk = Record<string, unknown>;
 
-function straniKljucevi(k: Konekcija): { gresaka: number; primeri: string[] } {
+export function straniKljucevi(k: Konekcija): StraniKljucevi {
   const redovi = k.prepare("PRAGMA foreign_key_check").all() as RedFk[];
   return { gresaka: redovi.length, primeri: redovi.slice(0, 3).map((r) => `${String(r.table)} red ${String(r.rowid)} -> ${String(r.parent)}`) };
 }
@@ -160,7 +166,7 @@ function razlikeRedova(ocekivano: Record<string, number>, nadjeno: Record<string
   return razlike;
 }
 
-function opisFk(fk: { gresaka: number; primeri: string[] }): string {
+function opisFk(fk: StraniKljucevi): string {
   return `foreign_key_check: ${fk.gresaka} ${fk.gresaka === 1 ? "prekršen strani ključ" : "prekršenih stranih ključeva"} (${fk.primeri.join(", ")}${fk.gresaka > 3 ? ", …" : ""})`;
 }
 
@@ -200,7 +206,7 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
   const raspakujUFajl = (): void => {
     const najvise = uFajl();
     try {
-      const x = raspakuj(gz, { env: o.env, uProcesu: o.uProcesu, odrediste: raspakovan, najviseBajtova: najvise });
+      const x = raspakuj(gz, { odrediste: raspakovan, najviseBajtova: najvise });
       r.sha256 = x.sha256;
     } catch (e) {
       if (!(e instanceof PreviseBajtova)) throw e;
@@ -218,11 +224,14 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
     const trebaFajl = o.zadrzi === true || o.bazaKalmede === true || !nasledjuje;
     try {
       if (trebaFajl) raspakujUFajl();
-      else {
+      else if (o.procitano) {
+        // longer than the checked copy: not that copy, and the file is needed to say more
+        if ("greska" in o.procitano) throw new Error(o.procitano.greska);
+        if (!o.procitano.previse) r.sha256 = o.procitano.sha256;
+      } else {
         try {
-          r.sha256 = raspakuj(gz, { env: o.env, uProcesu: o.uProcesu, odrediste: null, najviseBajtova: ocekivano.bajtova }).sha256;
+          r.sha256 = raspakuj(gz, { odrediste: null, najviseBajtova: ocekivano.bajtova }).sha256;
         } catch (e) {
-          // longer than the checked copy: not that copy, and the file is needed to say more
           if (!(e instanceof PreviseBajtova)) throw e;
         }
       }

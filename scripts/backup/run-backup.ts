@@ -22,7 +22,19 @@ import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
 import { radniFolderBackupa, ukloniNapusteneFoldereVracanja, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
-import { brzoCitanje, integritet, otisakKopije, porukaNeuspeleProbe, probaVracanja, rezervaZaZivuBazu, type RezultatProbe } from "./proba-vracanja.ts";
+import {
+  brzoCitanje,
+  integritet,
+  porukaNeuspeleProbe,
+  prebrojTabele,
+  probaVracanja,
+  rezervaZaZivuBazu,
+  sha256Fajla,
+  straniKljucevi,
+  type OtisakKopije,
+  type RezultatProbe,
+  type StraniKljucevi,
+} from "./proba-vracanja.ts";
 import { OPIS_KORAKA, zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import { dovrsiPrekinutuZamenu } from "../../src/lib/db/zamena-baze.ts";
@@ -127,32 +139,27 @@ function sqliteShellBackup(dbPath: string, radniFolder: string, imeKopije: strin
   );
 }
 
-function prebroj(k: ReturnType<typeof otvoriKonekciju>, tabela: "artikli" | "racuni"): number | null {
-  try {
-    const red = k.prepare(`SELECT COUNT(*) AS n FROM ${tabela}`).get() as { n: number } | undefined;
-    return red ? Number(red.n) : null;
-  } catch {
-    return null;
-  }
-}
+type Provera =
+  | { rezultat: "ok"; artikli: number | null; racuni: number | null; tabele: Record<string, number>; straniKljucevi: StraniKljucevi }
+  | { rezultat: string; artikli: null; racuni: null; tabele: null; straniKljucevi: null };
 
-interface Provera {
-  rezultat: string;
-  artikli: number | null;
-  racuni: number | null;
-}
-
+/**
+ * The first check of the copy, all on one connection: the integrity check, then every
+ * table's rows and the foreign keys, which the drill of the published file inherits.
+ */
 function proveriKopiju(kopija: string): Provera {
   let k: ReturnType<typeof otvoriKonekciju> | null = null;
+  const los = (rezultat: string): Provera => ({ rezultat, artikli: null, racuni: null, tabele: null, straniKljucevi: null });
   try {
     k = otvoriKonekciju(kopija, { readonly: true, fileMustExist: true });
     brzoCitanje(k);
     const rezultat = integritet(k);
-    if (rezultat !== "ok") return { rezultat, artikli: null, racuni: null };
-    return { rezultat, artikli: prebroj(k, "artikli"), racuni: prebroj(k, "racuni") };
+    if (rezultat !== "ok") return los(rezultat);
+    const tabele = prebrojTabele(k);
+    return { rezultat, artikli: tabele.artikli ?? null, racuni: tabele.racuni ?? null, tabele, straniKljucevi: straniKljucevi(k) };
   } catch (e) {
     // damage bad enough that SQLite refuses to read the file fails the check as well
-    return { rezultat: porukaGreske(e), artikli: null, racuni: null };
+    return los(porukaGreske(e));
   } finally {
     k?.close();
   }
@@ -239,10 +246,17 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
 
     // Compression runs beside the check; its output stays in the work folder until the check passed.
     const gzRadni = `${kopija}.gz`;
-    const kompresija = pokreniKompresiju(kopija, gzRadni, { env, uProcesu: platform === "win32" });
+    // The helper also hashes the copy and, once the .gz is written, reads it back: the drill's
+    // decompression runs while this thread is still checking.
+    const kompresija = pokreniKompresiju(kopija, gzRadni, {
+      env,
+      uProcesu: platform === "win32",
+      hashIzvora: true,
+      procitaj: { najviseBajtova: statSync(kopija).size },
+    });
     const provera = proveriKopiju(kopija);
 
-    if (provera.rezultat !== "ok") {
+    if (provera.tabele === null) {
       try {
         kompresija.zavrsi();
       } catch {}
@@ -256,8 +270,6 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       );
     }
 
-    // what the drill compares the published file with, taken while the checked copy is at hand
-    const otisak = otisakKopije(kopija);
     korak("provera");
 
     try {
@@ -272,18 +284,20 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
         { cause: e },
       );
     }
+    const { izvor, procitano } = kompresija.uzgred();
+    // what the drill compares the published file with, taken while the checked copy is at hand
+    const otisak: OtisakKopije = {
+      ...(izvor ?? sha256Fajla(kopija)),
+      tabele: provera.tabele,
+      straniKljucevi: provera.straniKljucevi,
+    };
     const file = join(backupDir, `${imeKopije}.gz`);
     renameSync(gzRadni, file);
     rmSync(kopija, { force: true });
     const sizeBytes = statSync(file).size;
     korak("kompresija");
 
-    const proba = probaVracanja(file, radniFolder, {
-      env,
-      uProcesu: platform === "win32",
-      ocekivano: otisak,
-      rezervaBajtova: rezervaZaZivuBazu(dbPath),
-    });
+    const proba = probaVracanja(file, radniFolder, { ocekivano: otisak, rezervaBajtova: rezervaZaZivuBazu(dbPath), procitano });
     korak("proba");
     const status = (neuspeliKorak: keyof KoraciBackupa | null, greska: string | null, offsite: OffsiteZapis | null): StatusBackupa => ({
       instant: new Date(sada.getTime() + (Date.now() - pocetak)).toISOString(),

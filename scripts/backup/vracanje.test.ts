@@ -165,30 +165,28 @@ describe("the drill after every backup", () => {
       napraviBazu(dataRoot);
       const r = runBackup({ dataRoot, env: cistEnv({}) });
       const dir = novFolder("rad");
-      const p = probaVracanja(slucaj.napravi(dir, r.file), novFolder("proba"), { env: process.env, uProcesu: false });
+      const p = probaVracanja(slucaj.napravi(dir, r.file), novFolder("proba"), {});
       assert.equal(p.ok, false);
       assert.match(p.greska ?? "", slucaj.razlog);
     });
   }
 
-  for (const uProcesu of [false, true]) {
-    it(`a backup that expands beyond the free space the live database needs is stopped in time (${uProcesu ? "zlib" : "gzip"})`, () => {
-      const dir = novFolder("bomba");
-      // 64 MiB of zeros per gzip member, 32 members: 2 GiB from a file of about 2 MB
-      const clan = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 });
-      const bomba = join(dir, "kalmeda-20260302-020000.db.gz");
-      writeFileSync(bomba, Buffer.concat(Array.from({ length: 32 }, () => clan)));
-      const rad = novFolder("bomba-rad");
-      const s = statfsSync(rad);
-      const slobodno = Number(s.bavail) * Number(s.bsize);
-      // the live database "needs" all but 64 MiB of what is free
-      const rezerva = Math.max(0, slobodno - 64 * 1024 * 1024);
-      const p = probaVracanja(bomba, rad, { env: process.env, uProcesu, zadrzi: true, imeFajla: "kalmeda.db", rezervaBajtova: rezerva });
-      assert.equal(p.ok, false);
-      assert.match(p.greska ?? "", /^raspakivanje nije uspelo: raspakivanje zaustavljeno posle [\d.]+ MiB: raspakovana kopija bi ostavila manje od [\d.]+ MiB slobodnog mesta, koliko treba živoj bazi/);
-      assert.deepEqual(readdirSync(rad), [], "the partial file is removed");
-    });
-  }
+  it(`a backup that expands beyond the free space the live database needs is stopped in time`, () => {
+    const dir = novFolder("bomba");
+    // 64 MiB of zeros per gzip member, 32 members: 2 GiB from a file of about 2 MB
+    const clan = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 });
+    const bomba = join(dir, "kalmeda-20260302-020000.db.gz");
+    writeFileSync(bomba, Buffer.concat(Array.from({ length: 32 }, () => clan)));
+    const rad = novFolder("bomba-rad");
+    const s = statfsSync(rad);
+    const slobodno = Number(s.bavail) * Number(s.bsize);
+    // the live database "needs" all but 64 MiB of what is free
+    const rezerva = Math.max(0, slobodno - 64 * 1024 * 1024);
+    const p = probaVracanja(bomba, rad, { zadrzi: true, imeFajla: "kalmeda.db", rezervaBajtova: rezerva });
+    assert.equal(p.ok, false);
+    assert.match(p.greska ?? "", /^raspakivanje nije uspelo: raspakivanje zaustavljeno posle [\d.]+ MiB: raspakovana kopija bi ostavila manje od [\d.]+ MiB slobodnog mesta, koliko treba živoj bazi/);
+    assert.deepEqual(readdirSync(rad), [], "the partial file is removed");
+  });
 
   it("a file that decompresses whole but is not the checked copy: SHA-256 and the row counts differ", () => {
     const a = novFolder("a");
@@ -198,10 +196,10 @@ describe("the drill after every backup", () => {
     const prvi = runBackup({ dataRoot: a, env: cistEnv({}) });
     const drugi = runBackup({ dataRoot: b, env: cistEnv({}) });
     const ocekivano = procitajStatus(join(a, "backups"))!.otisak;
-    const p = probaVracanja(drugi.file, novFolder("proba"), { env: process.env, uProcesu: true, ocekivano });
+    const p = probaVracanja(drugi.file, novFolder("proba"), { ocekivano });
     assert.equal(p.ok, false);
     assert.equal(p.greska, "sadržaj se razlikuje od proverene kopije (SHA-256); broj redova se razlikuje: artikli: 5 u kopiji, 6 posle vraćanja");
-    assert.equal(probaVracanja(prvi.file, novFolder("proba"), { env: process.env, uProcesu: true, ocekivano }).ok, true);
+    assert.equal(probaVracanja(prvi.file, novFolder("proba"), { ocekivano }).ok, true);
   });
 
   it("the fingerprint counts every table, also one whose name needs quoting", () => {

@@ -53,8 +53,6 @@ function otisakZa(backupDir: string, fajl: string): OtisakKopije | null {
 
 export interface OpcijeVracanja {
   dataRoot: string;
-  env: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
   now?: () => Date;
 }
 
@@ -86,8 +84,6 @@ export function proveriBackup(fajl: string | null, o: OpcijeVracanja): IshodProv
   const folder = radniFolder(osnova, ".u-izradi-");
   try {
     const proba = probaVracanja(cilj, folder, {
-      env: o.env,
-      uProcesu: (o.platform ?? process.platform) === "win32",
       ocekivano: otisakZa(backupDir, cilj),
       rezervaBajtova: rezervaZaZivuBazu(dbPath),
       bazaKalmede: true,
@@ -172,8 +168,6 @@ function vratiPodBravama(izvor: string, dbPath: string, dataDir: string, backupD
   const folder = radniFolder(dataDir, ".vracanje-");
   try {
     const proba = probaVracanja(izvor, folder, {
-      env: o.env,
-      uProcesu: (o.platform ?? process.platform) === "win32",
       ocekivano: otisakZa(backupDir, izvor),
       zadrzi: true,
       imeFajla: "kalmeda.db",
