@@ -236,7 +236,7 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
         }
       }
     } catch (e) {
-      // gzip reports each fault on a line of its own; the summary and the record keep one line
+      // the summary and the record keep the failure on one line
       greske.push(`raspakivanje nije uspelo: ${porukaGreske(e).replace(/\s*\n\s*/g, " ")}`);
       return r;
     }
