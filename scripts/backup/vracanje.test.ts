@@ -3,13 +3,13 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statfsSync, statSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, statfsSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { otvoriKalmedaBazu } from "../../src/lib/db/client.ts";
 import { SCHEMA_SQL } from "../../src/lib/db/schema-sql.ts";
-import { planZamene } from "../../src/lib/db/zamena-baze.ts";
+import { dovrsiPrekinutuZamenu, planZamene } from "../../src/lib/db/zamena-baze.ts";
 import { nadjiProgram } from "./programs.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
@@ -418,6 +418,40 @@ describe("backup --vrati", () => {
       assert.deepEqual(readdirSync(dataRoot), []);
     });
   }
+});
+
+describe("a swap cut short, found by the next opening", () => {
+  function pripremi(): { dbPath: string; kept: string; dataRoot: string } {
+    const dataRoot = novFolder("plan");
+    const dbPath = napraviProdavnicu(dataRoot);
+    upisUWalPaUbij(dbPath, `DELETE FROM stavke WHERE id = 1; ${NOVI_ARTIKAL}`);
+    return { dbPath, kept: `${dbPath}.pre-vracanje-20260302-020000`, dataRoot };
+  }
+  const plan = (dbPath: string, novi: string): void =>
+    writeFileSync(planZamene(dbPath), JSON.stringify({ novi, sacuvana: basename(`${dbPath}.pre-vracanje-20260302-020000`), instant: "2026-03-02T01:00:00.000Z", pid: 1 }));
+
+  it("whose restored file is gone is undone: the old database gets its name and its log back", () => {
+    const { dbPath, kept } = pripremi();
+    // the state after the log was moved: the old file under both names, its log under the kept one
+    linkSync(dbPath, kept);
+    renameSync(`${dbPath}-wal`, `${kept}-wal`);
+    renameSync(`${dbPath}-shm`, `${kept}-shm`);
+    plan(dbPath, join(".vracanje-1", "kalmeda.db"));
+    const linije: string[] = [];
+    dovrsiPrekinutuZamenu(dbPath, (l) => linije.push(l));
+    assert.match(linije.join("\n"), /^\[kalmeda\.db\] prekinuto vraćanje backup-a \(2026-03-02T01:00:00\.000Z\) je poništeno \(vraćeni fajl je nestao\): .+kalmeda\.db je opet dosadašnja baza$/);
+    assert.equal(existsSync(kept), false);
+    assert.equal(existsSync(planZamene(dbPath)), false);
+    assert.deepEqual(redovi(dbPath, "SELECT id FROM stavke ORDER BY id"), [{ id: 2 }, { id: 3 }], "the rows of the log are back");
+  });
+
+  it("that cannot be read stops the opening with the path to look at, and touches nothing", () => {
+    const { dbPath } = pripremi();
+    plan(dbPath, join("..", "..", "etc", "kalmeda.db"));
+    const pre = readdirSync(dirname(dbPath)).sort();
+    assert.throws(() => otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo: false }), /^Error: Zapis prekinutog vraćanja .+kalmeda\.db\.vracanje-u-toku\.json nije ispravan; proverite .+ ručno\.$/);
+    assert.deepEqual(readdirSync(dirname(dbPath)).sort().filter((f) => !f.endsWith("vracanje-brava")), pre);
+  });
 });
 
 const STRACE = nadjiProgram("strace");
