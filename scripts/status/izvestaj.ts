@@ -7,7 +7,7 @@
 import { closeSync, existsSync, openSync, readSync, statfsSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { basename, join } from "node:path";
-import { procitajStatus } from "../backup/status-backupa.ts";
+import { OPIS_KORAKA, procitajStatusSaRazlogom } from "../backup/status-backupa.ts";
 import { backupiOdNajnovijeg } from "../backup/vracanje.ts";
 import { ISHODI_FILE, procitajIshode } from "../cron/ishodi.ts";
 import type { ImePosla } from "../cron/posao.ts";
@@ -107,7 +107,7 @@ function stanjePoslova(logsDir: string, sada: Date, nijeProcitano: string[]): St
 // ---- the backup ------------------------------------------------------------------------
 
 function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
-  const s = procitajStatus(backupDir);
+  const { zapis: s, greska: greskaZapisa } = procitajStatusSaRazlogom(backupDir);
   const najnoviji = backupiOdNajnovijeg(backupDir)[0] ?? null;
   const starost = (instant: string) => Math.max(0, (sada.getTime() - Date.parse(instant)) / 3_600_000);
   // The record describes the newest backup unless a run made since did not write one (an
@@ -122,12 +122,14 @@ function stanjeBackupa(backupDir: string, sada: Date): StanjeBackupa | null {
       proba: { ok: s.proba.ok, greska: s.proba.greska },
       offsite: s.offsite,
       ok: s.ok,
+      neuspeliKorak: s.neuspeliKorak ? { korak: OPIS_KORAKA[s.neuspeliKorak], greska: s.greska ?? null } : null,
+      greskaZapisa: null,
     };
   }
   const st = statSync(najnoviji);
   // the name holds the local time the backup was made; a copied file has a new mtime
   const instant = (instantIzImena(basename(najnoviji)) ?? st.mtime).toISOString();
-  return { file: najnoviji, instant, starostSati: starost(instant), bytes: st.size, proba: null, offsite: null, ok: null };
+  return { file: najnoviji, instant, starostSati: starost(instant), bytes: st.size, proba: null, offsite: null, ok: null, neuspeliKorak: null, greskaZapisa };
 }
 
 /** "kalmeda-20260302-020000.db.gz" → the instant of that local time. */
@@ -211,6 +213,9 @@ const PROVERE: readonly Provera[] = [
       p.push(`Poslednji backup je star ${Math.floor(i.backup.starostSati)} h (više od ${NAJSTARIJI_BACKUP_SATI} h). Proverite da li desktop radi noću i napravite backup sada (prozor stanja: „Napravi backup sada").`);
     }
     if (i.backup.proba && !i.backup.proba.ok) p.push(`Proba vraćanja poslednjeg backup-a NIJE prošla: ${i.backup.proba.greska}`);
+    const k = i.backup.neuspeliKorak;
+    if (k && k.korak !== OPIS_KORAKA.proba) p.push(`Poslednji backup nije uspeo u koraku "${k.korak}": ${k.greska ?? "bez poruke"}`);
+    if (i.backup.greskaZapisa) p.push(`Zapis poslednjeg backup-a se ne može uzeti kao ispravan: ${i.backup.greskaZapisa}`);
     return p;
   },
   (i) =>

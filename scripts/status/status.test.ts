@@ -213,6 +213,43 @@ describe("the status command", () => {
       razlog: /\n {2}- Proba vraćanja poslednjeg backup-a NIJE prošla: foreign_key_check: 1 prekršen strani ključ \(s red 1 -> artikli\)\n$/,
     },
     {
+      ime: "the last run failed after the new backup was made and checked",
+      pripremi: (d) => {
+        napraviBazu(d);
+        writeFileSync(join(d, "config.json"), "{}");
+        // the runtime package cannot be moved into place: a folder with something in it takes its name
+        const bin = join(d, "bin");
+        mkdirSync(bin);
+        const tar = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
+        writeFileSync(join(bin, "tar"), `#!/bin/sh\nmkdir -p "${join(d, "backups")}/$(basename "$2")/unutra"\nexec ${tar} "$@"\n`, { mode: 0o755 });
+        const env = cistEnv({ PATH: `${bin}:${process.env.PATH}` });
+        assert.throws(() => runBackup({ dataRoot: d, env }), /korak "runtime paket" nije uspeo; novi backup .+ JE napravljen i proveren/);
+        cistoJutro(d, new Date());
+      },
+      razlog: /\n {2}- Poslednji backup nije uspeo u koraku "runtime paket": .*(EISDIR|ENOTEMPTY|EEXIST).*\n$/,
+    },
+    {
+      ime: "the record of the last run holds an instant that is no date",
+      pripremi: (d) => {
+        napraviBazu(d);
+        runBackup({ dataRoot: d, env: cistEnv({}) });
+        const f = join(d, "backups", "poslednji-backup.json");
+        writeFileSync(f, readFileSync(f, "utf8").replace(/"instant": "[^"]+"/, '"instant": "juče"'));
+        cistoJutro(d, new Date());
+      },
+      razlog: /\n {2}- Zapis poslednjeg backup-a se ne može uzeti kao ispravan: poslednji-backup\.json je oštećen: instant nije datum \("juče"\)\n$/,
+    },
+    {
+      ime: "the record of the last run is damaged",
+      pripremi: (d) => {
+        napraviBazu(d);
+        runBackup({ dataRoot: d, env: cistEnv({}) });
+        writeFileSync(join(d, "backups", "poslednji-backup.json"), '{"instant": "2026-03-0');
+        cistoJutro(d, new Date());
+      },
+      razlog: /\n {2}- Zapis poslednjeg backup-a se ne može uzeti kao ispravan: poslednji-backup\.json je oštećen \(nije ispravan JSON\)\n$/,
+    },
+    {
       ime: "a job was cut short and its runner is gone",
       pripremi: (d) => {
         napraviBazu(d);

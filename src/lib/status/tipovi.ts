@@ -29,6 +29,10 @@ export interface StanjeBackupa {
   offsite: unknown;
   /** Whether the run ended well (published, drilled, passed); null without a record. */
   ok: boolean | null;
+  /** The step that failed the run, as the record names it; null when none did or no record. */
+  neuspeliKorak: { korak: string; greska: string | null } | null;
+  /** Why the record cannot be trusted (damaged, impossible values); null when it can or is absent. */
+  greskaZapisa: string | null;
 }
 
 export interface StanjeBaze {
