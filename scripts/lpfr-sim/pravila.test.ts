@@ -269,8 +269,8 @@ describe("malformed parts of a request", () => {
       await sim.obradi("POST", "/api/v3/pin", {}, async () => '"4821"');
       const z = { ...(telo as object), cashier: { toString: 1 } };
       const o = await sim.obradi("POST", "/api/v3/invoices", {}, async () => JSON.stringify(z));
-      assert.equal(o.status, 200, `${ime}: ${o.body}`);
-      const r = JSON.parse(o.body) as { totalAmount: number; journal: string };
+      assert.equal(o.status, 200, `${ime}: ${String(o.body)}`);
+      const r = JSON.parse(String(o.body)) as { totalAmount: number; journal: string };
       assert.equal(r.totalAmount, ukupno, ime);
       assert.match(r.journal, /Касир: +\{"toString":1\}/, ime);
     }
@@ -297,7 +297,7 @@ describe("numbering", () => {
     ];
     for (const [invoiceType, transactionType, brojac] of vrste) {
       const o = await post("/api/v3/invoices", { ...osnova(), invoiceType, transactionType, referentDocumentNumber: "R" });
-      const r = JSON.parse(o.body) as Record<string, unknown>;
+      const r = JSON.parse(String(o.body)) as Record<string, unknown>;
       assert.equal(r.invoiceCounter, brojac);
       assert.equal(r.invoiceCounterExtension, brojac.slice(-2));
       assert.equal(r.invoiceNumber, `KASVRBA1-SIMSDC01-${brojac.slice(brojac.indexOf("/") + 1, -2)}`);

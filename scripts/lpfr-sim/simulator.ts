@@ -16,7 +16,8 @@ import { TeloPreveliko } from "./telo.ts";
 export interface HttpOdgovor {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  /** Compact JSON; a signed invoice's answer comes as the bytes its journal line holds. */
+  body: string | Buffer;
 }
 
 export interface SimulatorOpcije {
@@ -190,10 +191,15 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
       mrc: IDENTITET.mrc,
     });
 
-    zurnal.dodaj({ requestId, createdAt: sdcDateTime, request: telo, response }, b.extension, b.totalCounter, b.transactionTypeCounter);
+    const odgovor = zurnal.dodaj(
+      { requestId, createdAt: sdcDateTime, request: telo, response },
+      b.extension,
+      b.totalCounter,
+      b.transactionTypeCounter,
+    );
     // answered only once the invoice is on disk; a failed write leaves it in memory for the next
     await o.zapisi();
-    return json(200, response, { RequestId: requestId });
+    return { status: 200, headers: { "Content-Type": "application/json", RequestId: requestId }, body: odgovor };
   }
 
   async function obradi(

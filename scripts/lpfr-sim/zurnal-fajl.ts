@@ -5,8 +5,8 @@
 // cost of one invoice does not grow with the journal. A kill at any moment leaves a whole
 // main file and a companion whose complete lines hold every answered invoice; a line cut
 // short by the kill belongs to an invoice that was never answered and is dropped at start.
-import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { existsSync, fstatSync, readFileSync } from "node:fs";
+import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { constants } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { porukaGreske } from "../../src/lib/log.ts";
@@ -168,9 +168,10 @@ export interface ZapisivacOpcije {
 }
 
 /**
- * Writes the journal after invoices were added. Invoices added while a write is under way
- * are written together by the next one, so every caller learns only once its invoice is on
- * disk, and two writes never run at once. The main file is written anew once the companion
+ * Writes the journal after invoices were added. Invoices added while a write and its
+ * fdatasync are under way gather and are written together by the next one (group commit),
+ * so every caller learns only once its invoice is on disk, and two writes never run at once.
+ * The companion stays open between writes. The main file is written anew once the companion
  * holds half as much as the main file (or at least NAJMANJA_DOPUNA_ZA_SAZIMANJE): that keeps
  * the work per invoice the same at any size of the journal.
  */
@@ -183,6 +184,9 @@ export class ZapisivacZurnala {
   /** Bytes of complete lines in the companion; anything beyond is cut off before the next append. */
   private duzinaDopune: number;
   private dopunaCista = false;
+  /** The companion, open for the appends; null until the first one and after a fold or a failure. */
+  private fajlDopune: FileHandle | null = null;
+  private folderPostoji = false;
   private readonly dopuna: string;
   private readonly log: (t: string) => void;
 
@@ -221,37 +225,62 @@ export class ZapisivacZurnala {
       const linije = this.zurnal.nezapisaneLinije();
       const novo = linije.reduce((n, l) => n + l.length, 0);
       try {
-        await mkdir(dirname(this.path), { recursive: true });
+        if (!this.folderPostoji) {
+          await mkdir(dirname(this.path), { recursive: true });
+          this.folderPostoji = true;
+        }
         const prag = Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, this.velicinaGlavnog / 2);
         if (this.neispravanNaDisku || this.prisilno || this.duzinaDopune + novo > prag) {
           this.prisilno = false;
           await this.sazmiSada();
-        } else if (novo > 0) {
-          await this.dodajUDopunu(linije, novo);
+        } else if (novo > 0 && !(await this.dodajUDopunu(linije, novo))) {
+          await this.sazmiSada();
         }
         this.zurnal.zapisano(linije.length);
         for (const c of grupa) c.resolve();
       } catch (e) {
+        // the folder may have gone with the failure: made again before the next write
+        this.folderPostoji = false;
         for (const c of grupa) c.reject(e);
       }
     }
     this.piseSe = false;
   }
 
-  private async dodajUDopunu(linije: readonly Buffer[], novo: number): Promise<void> {
-    const f = await open(this.dopuna, constants.O_WRONLY | constants.O_CREAT);
+  /** Appends the lines; false when the companion lost lines to another program (fold instead). */
+  private async dodajUDopunu(linije: readonly Buffer[], novo: number): Promise<boolean> {
+    // removed or replaced under the open handle: appending there would write into nothing
+    if (this.fajlDopune && fstatSync(this.fajlDopune.fd).nlink === 0) await this.zatvoriDopunu();
+    const nova = this.fajlDopune === null;
+    const f = (this.fajlDopune ??= await open(this.dopuna, constants.O_WRONLY | constants.O_CREAT));
     try {
+      if (nova && (await f.stat()).size < this.duzinaDopune) {
+        // its earlier lines are gone from the disk; only the main file written anew holds them
+        await this.zatvoriDopunu();
+        return false;
+      }
       // a line cut off by a kill or by a failed write is overwritten, never continued
-      if (!this.dopunaCista) await f.truncate(this.duzinaDopune);
+      if (nova || !this.dopunaCista) await f.truncate(this.duzinaDopune);
       this.dopunaCista = false;
-      await f.write(Buffer.concat(linije as Buffer[], novo), 0, novo, this.duzinaDopune);
+      const { bytesWritten } = await f.writev(linije as Buffer[], this.duzinaDopune);
+      if (bytesWritten !== novo) throw new Error(`dopuna žurnala: upisano ${bytesWritten} od ${novo} bajtova`);
       await f.datasync();
       this.dopunaCista = true;
-    } finally {
-      await f.close();
+    } catch (e) {
+      await this.zatvoriDopunu();
+      throw e;
     }
     if (this.duzinaDopune === 0) await sinhronizujFolder(this.dopuna);
     this.duzinaDopune += novo;
+    return true;
+  }
+
+  private async zatvoriDopunu(): Promise<void> {
+    const f = this.fajlDopune;
+    this.fajlDopune = null;
+    try {
+      await f?.close();
+    } catch {}
   }
 
   private async sazmiSada(): Promise<void> {
@@ -261,6 +290,7 @@ export class ZapisivacZurnala {
     this.velicinaGlavnog = delovi.reduce((n, d) => n + d.length, 0);
     // the main file now holds every line of the companion; a kill before the removal only
     // leaves lines that the next start skips by their counter
+    await this.zatvoriDopunu();
     try {
       await unlink(this.dopuna);
       await sinhronizujFolder(this.dopuna);
