@@ -11,7 +11,7 @@ import { izracunajPoreskeStavke, napraviPayload, sledeciBrojevi, ukupanIznos, ty
 import { napraviTekstRacuna, type ZahtevZaTekst } from "./tekst-racuna.ts";
 import type { Zurnal } from "./zurnal.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
-import { TeloPreveliko } from "./telo.ts";
+import { KlijentOtisao, TeloPreveliko } from "./telo.ts";
 
 export interface HttpOdgovor {
   status: number;
@@ -220,6 +220,11 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
       return json(404, { message: PORUKA_NEPOZNAT_ENDPOINT });
     } catch (e) {
       if (e instanceof TeloPreveliko) return json(413, { message: e.message, modelState: [] });
+      if (e instanceof KlijentOtisao) {
+        // nobody is left to read an answer; one line, so that hang-ups cannot crowd the log
+        o.logGreska(`[lpfr-sim] Klijent je prekinuo vezu pre kraja zahteva (${method} ${url.split("?")[0]}).`);
+        return json(400, { message: e.message, modelState: [] });
+      }
       o.logGreska(`[lpfr-sim] Greška: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return json(500, { message: "Interna greška simulatora.", error: porukaGreske(e) });
     }
