@@ -645,6 +645,22 @@ describe("journal", () => {
     assert.equal(z.totalCounter, 9);
   });
 
+  it("a companion removed while the simulator runs: the next invoice writes the whole journal anew, a kill loses nothing", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    for (let i = 0; i < 3; i++) await potpisi(d, racun(), `pre-${i}`);
+    rmSync(`${putanjaZurnala(koren)}l`);
+    for (let i = 0; i < 2; i++) assert.equal((await potpisi(d, racun(), `posle-${i}`)).status, 200);
+    await d.zaustavi("SIGKILL");
+    const d2 = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    assert.equal((await status(d2)).lastInvoiceNumber, "KASVRBA1-SIMSDC01-5");
+    assert.deepEqual(
+      procitajZurnal(koren).invoices.map((el) => el.requestId),
+      ["pre-0", "pre-1", "pre-2", "posle-0", "posle-1"],
+    );
+  });
+
   it("kill -9 while 20 clients sign: the file parses and holds every invoice answered 200", async () => {
     const koren = noviKoren();
     const potvrdjeni: string[] = [];
