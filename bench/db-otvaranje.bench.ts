@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { otvoriKalmedaBazu, setMeta, SIFARNICI_MIGRACIJA_VERZIJA } from "../src/lib/db/client.ts";
-import { medijana, opisRaspona, presuda } from "./statistika.ts";
+import { medijana, opisRaspona, presuda, uPar } from "./statistika.ts";
 
 const OTVARANJA = 20;
 const PAROVA = 5;
@@ -91,8 +91,7 @@ await uzPisca();
 
 const odnosi: number[] = [];
 for (let par = 1; par <= PAROVA; par++) {
-  const sa = await uzPisca();
-  const bez = otvaranja();
+  const [sa, bez] = await uPar(par, uzPisca, otvaranja);
   odnosi.push(sa / bez);
   console.log(`[bench] par ${par}: uz pisca ${sa.toFixed(2)} ms, bez pisca ${bez.toFixed(2)} ms po otvaranju, odnos ${(sa / bez).toFixed(3)}x`);
 }
