@@ -1,6 +1,6 @@
 // Opening an up-to-date ~150 MB pharmacy database with the database client while another
 // process (the SQLite shell) holds a write transaction on it, against opening it with no
-// writer, in the same run. The two alternate (A B A B), five pairs after a warm-up; each
+// writer, in the same run. The two alternate (A B, then B A), five pairs after a warm-up; each
 // sample is the mean of 20 openings, and the median, min and max of the pairwise ratios are
 // printed. Target: within 2x. An opening that took the write lock would instead wait the
 // whole busy timeout and fail.
