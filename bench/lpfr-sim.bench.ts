@@ -4,7 +4,7 @@
 // Each sample starts the real program on a fresh copy of its journal; a sample is long
 // enough to hold at least one fold of the companion into the main file at the size it is
 // measured at (a few at an empty journal, one at 10 000), so the periodic cost is in the
-// figure. The pairs alternate their order (A B, then B A), after a warm-up pair; medians with
+// figure; each fresh process first takes a few hundred requests untimed, on both sides. The pairs alternate their order (A B, then B A), after a warm-up pair; medians with
 // min and max of the pairwise ratios are printed. Targets: the simulator at least 0.8x of the
 // bare server at each size, and 10 000 invoices at least 0.8x of an empty journal.
 // Also the start-up time with a journal of 100 000 invoices (past 512 MiB) against an empty
@@ -24,7 +24,11 @@ import { medijana, opisRaspona, presuda, uPar } from "./statistika.ts";
 
 const PIN = "4821";
 const KLIJENATA = 8;
-const ZAHTEVA = 1000;
+const ZAHTEVA = 3000;
+// Requests each fresh process gets before its sample, on either side: the simulator runs all
+// day, so what counts is its pace once the runtime has compiled its code, not the first
+// requests of a process that the benchmark starts anew for every sample.
+const ZAGREVANJE = 300;
 const PAROVA = 5;
 const CILJ_PREMA_GOLOM = 0.8;
 
@@ -129,11 +133,13 @@ async function propusnost(zurnal: string | null, zahteva: number): Promise<numbe
   const { sim } = await pokreniNaKopiji(zurnal);
   const koren = join(root, `uzorak-${uzorak}`);
   const glavni = join(koren, "lpfr-sim", "journal.json");
-  const pre = zurnal ? statSync(glavni).mtimeMs : 0;
+  const mtime = (): number => (existsSync(glavni) ? statSync(glavni).mtimeMs : 0);
   try {
+    await opterecenje(sim.port, ZAGREVANJE, KLIJENATA);
+    const pre = mtime();
     const r = await opterecenje(sim.port, zahteva, KLIJENATA);
     // the main file written anew at least once: the sample held a fold
-    if (!existsSync(glavni) || statSync(glavni).mtimeMs === pre) throw new Error(`uzorak od ${zahteva} računa nije obuhvatio sažimanje`);
+    if (mtime() === pre) throw new Error(`uzorak od ${zahteva} računa nije obuhvatio sažimanje`);
     return r;
   } finally {
     await sim.zaustavi("SIGKILL");
@@ -180,6 +186,7 @@ async function propusnostGolog(zahteva: number): Promise<number> {
   const fajl = join(root, `goli-${++goliUzorak}.jsonl`);
   const s = await pokreniGoli(fajl);
   try {
+    await opterecenje(s.port, ZAGREVANJE, KLIJENATA);
     return await opterecenje(s.port, zahteva, KLIJENATA);
   } finally {
     await s.zaustavi();

@@ -122,7 +122,8 @@ async function sinhronizujFolder(path: string): Promise<void> {
   } catch {}
 }
 
-const KOMAD = 8 * 1024 * 1024;
+// pieces handed to the system in one call: no copy of the whole, nor a call per invoice
+const KOMADA_PO_UPISU = 1024;
 
 export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | readonly Buffer[]): Promise<void> {
   const tmp = `${path}.tmp`;
@@ -130,19 +131,12 @@ export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | re
   try {
     if (typeof sadrzaj === "string" || Buffer.isBuffer(sadrzaj)) await f.writeFile(sadrzaj);
     else {
-      // in pieces of a few megabytes: neither one copy of the whole nor a call per invoice
-      let skupljeno: Buffer[] = [];
-      let velicina = 0;
-      for (const d of sadrzaj) {
-        skupljeno.push(d);
-        velicina += d.length;
-        if (velicina >= KOMAD) {
-          await f.write(Buffer.concat(skupljeno, velicina));
-          skupljeno = [];
-          velicina = 0;
-        }
+      for (let i = 0; i < sadrzaj.length; i += KOMADA_PO_UPISU) {
+        const deo = sadrzaj.slice(i, i + KOMADA_PO_UPISU);
+        const ocekivano = deo.reduce((n, d) => n + d.length, 0);
+        const { bytesWritten } = await f.writev(deo as Buffer[]);
+        if (bytesWritten !== ocekivano) throw new Error(`žurnal: upisano ${bytesWritten} od ${ocekivano} bajtova`);
       }
-      if (velicina > 0) await f.write(Buffer.concat(skupljeno, velicina));
     }
     await f.sync();
   } finally {
@@ -158,7 +152,7 @@ interface Cekalac {
 }
 
 /** The companion grows to at least this much before the main file is written anew. */
-export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 1024 * 1024;
+export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 8 * 1024 * 1024;
 
 export interface ZapisivacOpcije {
   neispravan: boolean;
