@@ -330,6 +330,27 @@ describe("journal text", () => {
     assert.equal(z.tekst(), JSON.stringify(want, null, 2));
   });
 
+  it("stays exact for signed invoices of every shape, and their answer is the line's own bytes", () => {
+    const zahtevi: unknown[] = [
+      {},
+      { "": { "": [] }, "a\\": "kraj\\", q: "\"{[,:]}\"", e: "", u: "ЂжŠ😀\u0001\t" },
+      { l: [[], [[]], [{}], [1, -0.5, 1e21, true, false, null]] },
+    ];
+    const z = new Zurnal();
+    const elementi = zahtevi.map((request, i) => ({ ...element(i), request, response: { journal: "x\ny", n: i, prazno: {} } }));
+    for (const [i, el] of elementi.entries()) {
+      const odgovor = z.dodaj(el, "NS", i + 1, i + 1);
+      assert.equal(odgovor.toString("utf8"), JSON.stringify(el.response));
+    }
+    const want = { totalCounter: 3, counterByExtension: { NS: 3 }, invoices: elementi };
+    assert.equal(z.tekst(), JSON.stringify(want, null, 2));
+    const linije = z.nezapisaneLinije().map((l) => l.toString("utf8"));
+    assert.deepEqual(
+      linije,
+      elementi.map((element, i) => JSON.stringify({ totalCounter: i + 1, extension: "NS", transactionTypeCounter: i + 1, element }) + "\n"),
+    );
+  });
+
   const tekstovi: Array<[string, boolean]> = [
     ["[]", false],
     ["{}", false],
