@@ -146,6 +146,11 @@ export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | re
   await sinhronizujFolder(path);
 }
 
+// Where the system has it, the companion is opened for synchronized data writes: each write
+// returns once its bytes are on the disk, as a write and an fdatasync would, in one call to
+// the system instead of two. Elsewhere (Windows) an fdatasync follows each write.
+const SINHRONI_UPIS: number | undefined = (constants as { O_DSYNC?: number }).O_DSYNC;
+
 interface Cekalac {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -246,7 +251,7 @@ export class ZapisivacZurnala {
     // removed or replaced under the open handle: appending there would write into nothing
     if (this.fajlDopune && fstatSync(this.fajlDopune.fd).nlink === 0) await this.zatvoriDopunu();
     const nova = this.fajlDopune === null;
-    const f = (this.fajlDopune ??= await open(this.dopuna, constants.O_WRONLY | constants.O_CREAT));
+    const f = (this.fajlDopune ??= await open(this.dopuna, constants.O_WRONLY | constants.O_CREAT | (SINHRONI_UPIS ?? 0)));
     try {
       if (nova && (await f.stat()).size < this.duzinaDopune) {
         // its earlier lines are gone from the disk; only the main file written anew holds them
@@ -258,7 +263,7 @@ export class ZapisivacZurnala {
       this.dopunaCista = false;
       const { bytesWritten } = await f.writev(linije as Buffer[], this.duzinaDopune);
       if (bytesWritten !== novo) throw new Error(`dopuna žurnala: upisano ${bytesWritten} od ${novo} bajtova`);
-      await f.datasync();
+      if (SINHRONI_UPIS === undefined) await f.datasync();
       this.dopunaCista = true;
     } catch (e) {
       await this.zatvoriDopunu();
