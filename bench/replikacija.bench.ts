@@ -141,17 +141,12 @@ console.log(`[bench] baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, na
   const serijalizacija = await vreme(() => k.serialize());
   rmSync(odrediste, { force: true });
   const vacuum = await vreme(() => k.prepare("VACUUM INTO ?").run(odrediste));
-  const vacuumGz = join(tmp, "kopija.db.gz");
-  const pigzVacuum = await vreme(() => pokreni("pigz", ["-9", "-c", odrediste], vacuumGz));
   k.close();
   rmSync(odrediste, { force: true });
   const backup = await vreme(() => pokreni("sqlite3", ["-readonly", baza, `.backup '${odrediste}'`]));
-  const pigzBackup = await vreme(() => pokreni("pigz", ["-9", "-c", odrediste], vacuumGz));
   rmSync(odrediste, { force: true });
-  rmSync(vacuumGz, { force: true });
   console.log(
-    `[bench] kopija: stranice u memoriju (serialize) ${serijalizacija.toFixed(0)} ms, VACUUM INTO ${vacuum.toFixed(0)} ms ` +
-      `(pigz -9 te kopije ${pigzVacuum.toFixed(0)} ms), sqlite3 .backup ${backup.toFixed(0)} ms (pigz -9 te kopije ${pigzBackup.toFixed(0)} ms)`,
+    `[bench] kopija: stranice u memoriju (serialize) ${serijalizacija.toFixed(0)} ms, VACUUM INTO ${vacuum.toFixed(0)} ms, sqlite3 .backup ${backup.toFixed(0)} ms`,
   );
 }
 
