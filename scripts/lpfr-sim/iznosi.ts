@@ -22,13 +22,17 @@ export function formatirajIznos(x: number): string {
     [celi = "0", decimale = "00"] = Math.abs(x).toFixed(2).split(".");
   } else {
     const [c = "0", d = ""] = s.split(".");
-    let cente = BigInt(c + (d + "00").slice(0, 2));
-    if ((d[2] ?? "0") >= "5") cente += 1n;
-    const t = cente.toString().padStart(3, "0");
+    const naviseJedan = (d[2] ?? "0") >= "5";
+    // up to 13 digits before the point the cents are exact in a double; beyond, in a BigInt
+    const t = (
+      c.length <= 13
+        ? String(Number(c) * 100 + Number((d + "00").slice(0, 2)) + (naviseJedan ? 1 : 0))
+        : String(BigInt(c + (d + "00").slice(0, 2)) + (naviseJedan ? 1n : 0n))
+    ).padStart(3, "0");
     celi = t.slice(0, -2);
     decimale = t.slice(-2);
   }
-  const tekst = `${celi.replace(/\B(?=(\d{3})+(?!\d))/g, ".")},${decimale}`;
+  const tekst = `${celi.length > 3 ? celi.replace(/\B(?=(\d{3})+(?!\d))/g, ".") : celi},${decimale}`;
   return x < 0 && tekst !== "0,00" ? `-${tekst}` : tekst;
 }
 
