@@ -99,7 +99,7 @@ async function posalji(metod: "GET" | "POST", putanja: string, telo?: unknown, r
     signal: AbortSignal.timeout(15_000),
   });
   const tekst = await r.text();
-  let v: unknown = null;
+  let v: unknown;
   try {
     v = JSON.parse(tekst);
   } catch {
@@ -163,7 +163,8 @@ function upisi(rid: string, stavke: Stavka[], placanje: string, o: Odgovor): num
       ukupno,
       verif,
       String(o.journal ?? ""),
-      JSON.stringify(o),
+      // the receipt text has its own column
+      JSON.stringify({ ...o, journal: undefined }),
       new Date().toISOString(),
     );
     return racunId;

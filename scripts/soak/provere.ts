@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { procitajBajtove } from "../lpfr-sim/zurnal.ts";
 import type { ZapisKasira } from "./zapis-kasira.ts";
 
 export interface IshodProvere {
@@ -24,13 +25,18 @@ interface ElementZurnala {
   response: { invoiceNumber?: string; totalCounter?: number; transactionTypeCounter?: number; invoiceCounterExtension?: string };
 }
 
-/** The journal as the simulator left it: the main file and the lines of its companion. */
+/**
+ * The journal as the simulator left it: the main file and the lines of its companion. The
+ * simulator's own reader walks the main file piece by piece, so a journal past the runtime's
+ * longest string reads too.
+ */
 export function procitajZurnal(putanja: string): ElementZurnala[] {
   const elementi: ElementZurnala[] = [];
   let ukupno = 0;
   if (existsSync(putanja)) {
-    const z = JSON.parse(readFileSync(putanja, "utf8")) as { totalCounter: number; invoices: ElementZurnala[] };
-    elementi.push(...z.invoices);
+    const z = procitajBajtove(readFileSync(putanja));
+    if (!z) throw new Error(`${putanja} nije žurnal simulatora`);
+    for (const e of z.elementi) elementi.push(e.vrednost as unknown as ElementZurnala);
     ukupno = z.totalCounter;
   }
   const dopuna = `${putanja}l`;

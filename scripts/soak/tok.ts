@@ -3,7 +3,7 @@
 // their moments, the orderly end, and the checks.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { updateConfig } from "../../desktop/config.ts";
@@ -33,7 +33,7 @@ export interface OpcijeSoka {
   seme: number;
   /** Leave the run's folder here for inspection; otherwise a scratch folder, removed at the end. */
   zadrzi: string | null;
-  /** Whether a small tmpfs may be mounted over the backups folder (root, a mount namespace of its own). */
+  /** Whether the backups folder may be a tmpfs of the run's own (root, a mount namespace of its own). */
   mozeMount: boolean;
   /** Why the full disk cannot be made, when it cannot. */
   razlogBezMounta: string;
@@ -41,6 +41,8 @@ export interface OpcijeSoka {
 }
 
 const ARTIKALA = 3000;
+/** A limit, not an allocation: a tmpfs takes memory only for what it holds. */
+const TMPFS_VELICINA = "16g";
 const KASIRA = 2;
 const LPFR_URL = "http://127.0.0.1:3999";
 /** A start of the desktop may take long on a cold, slow machine: it is waited for, not timed. */
@@ -98,9 +100,17 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
 
   // What happens at Ctrl-C or SIGTERM: nothing of the run may stay behind.
   const pocisti = async () => {
-    if (tmpfsNaBackupu) spawnSync("umount", ["-l", backupDir]);
-    tmpfsNaBackupu = false;
     await ubijSveIzRuna(oznaka, grupe);
+    if (tmpfsNaBackupu) {
+      // a kept run keeps its backups: copied off the tmpfs into the folder beneath it
+      const kopija = `${backupDir}.tmpfs`;
+      if (o.zadrzi) spawnSync("cp", ["-a", backupDir, kopija]);
+      spawnSync("umount", ["-l", backupDir]);
+      if (o.zadrzi) {
+        spawnSync("sh", ["-c", `cp -a '${kopija}/.' '${backupDir}/' && rm -rf '${kopija}'`]);
+      }
+    }
+    tmpfsNaBackupu = false;
   };
   const naSignal = (signal: NodeJS.Signals) => {
     p(`[soak] primljen ${signal} — gasim sve procese runa.`);
@@ -167,6 +177,14 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
       },
     });
 
+    // The backups live on a tmpfs of their own when the run may mount one: its size can be
+    // lowered to what it holds, which is a full disk for the backups and for nothing else.
+    if (o.mozeMount) {
+      mkdirSync(backupDir, { recursive: true });
+      const m = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${TMPFS_VELICINA},mode=0700`, "tmpfs", backupDir], { encoding: "utf8" });
+      if (m.status === 0) tmpfsNaBackupu = true;
+      else napomene.push(`tmpfs za backups nije montiran (${m.stderr.trim()}); pun disk se preskače`);
+    }
     const envDesktopa: NodeJS.ProcessEnv = { ...osnovnoEnv, KALMEDA_DESKTOP_DATA_DIR: dataRoot, TEST_FAST: "1" };
     const startDesktopa = async (): Promise<void> => {
       brojke.startovaDesktopa++;
@@ -249,8 +267,8 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
       let vrsta: VrstaKvara = k.vrsta;
       // the server gets five automatic restarts in a shell's life; a sixth kill would only test the error box
       if (vrsta === "ubij-server" && serverUbijenUOvomZivotu >= 4) vrsta = "ubij-lpfr-sim";
-      if (vrsta === "pun-disk" && !o.mozeMount) {
-        napomene.push(`pun disk preskočen: ${o.razlogBezMounta}`);
+      if (vrsta === "pun-disk" && !tmpfsNaBackupu) {
+        napomene.push(`pun disk preskočen: ${o.mozeMount ? "tmpfs nije montiran" : o.razlogBezMounta}`);
         return;
       }
       p(`[soak] ${new Date().toISOString()} kvar: ${vrsta}`);
@@ -311,18 +329,23 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
         case "pun-disk": {
           brojke.punDisk.puta++;
           const greskeDo = (citajCronLog().match(/\[backup-dnevni\] GREŠKA/g) ?? []).length;
-          const m = spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k,mode=0700", "tmpfs", backupDir], { encoding: "utf8" });
+          // no room beyond what the folder holds now: the size cannot go below that, so a
+          // write between the look and the remount makes it fail, and it is tried again
+          let m = { status: 1 as number | null, stderr: "" };
+          for (let i = 0; i < 20 && m.status !== 0; i++) {
+            const f = statfsSync(backupDir);
+            const zauzeto = (f.blocks - f.bfree) * f.bsize;
+            m = spawnSync("mount", ["-o", `remount,size=${Math.ceil((zauzeto + 64 * 1024) / 1024)}k`, backupDir], { encoding: "utf8" });
+          }
           if (m.status !== 0) {
-            napomene.push(`pun disk preskočen: mount nije uspeo (${m.stderr.trim()})`);
+            napomene.push(`pun disk preskočen: remount nije uspeo (${m.stderr.trim()})`);
             return;
           }
-          tmpfsNaBackupu = true;
-          // the little space there is, taken
-          spawnSync("sh", ["-c", `cat /dev/zero > '${join(backupDir, ".soak-punjenje")}' 2>/dev/null; true`]);
           const do_ = Date.now() + trajanje;
           let videoGresku = false;
           let videoPaznju = false;
-          while (Date.now() < do_ || (!videoGresku && Date.now() < do_ + 60_000)) {
+          // the report speaks of the last run: it is asked until it has seen a failed one
+          while (Date.now() < do_ || (!videoPaznju && Date.now() < do_ + 60_000)) {
             const greske = (citajCronLog().match(/\[backup-dnevni\] GREŠKA/g) ?? []).length;
             if (greske > greskeDo) {
               videoGresku = true;
@@ -332,8 +355,7 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
             }
             await spavaj(1000);
           }
-          spawnSync("umount", ["-l", backupDir]);
-          tmpfsNaBackupu = false;
+          spawnSync("mount", ["-o", `remount,size=${TMPFS_VELICINA}`, backupDir]);
           if (videoGresku) brojke.punDisk.backupPaoDok++;
           if (videoPaznju) brojke.punDisk.statusPaznja++;
           return;
@@ -582,10 +604,6 @@ function poslednjiIshodBackupa(log: string): "ok" | "greska" | null {
   const i = log.lastIndexOf('pokrećem posao "backup-dnevni"');
   if (i < 0) return null;
   const posle = log.slice(i);
-  const ok = posle.indexOf("[backup-dnevni] OK");
-  const greska = posle.indexOf("[backup-dnevni] GREŠKA");
-  if (ok < 0 && greska < 0) return null;
-  if (ok < 0) return "greska";
-  if (greska < 0) return "ok";
-  return ok < greska ? "ok" : "greska";
+  if (posle.includes("[backup-dnevni] GREŠKA")) return "greska";
+  return posle.includes("[backup-dnevni] OK") ? "ok" : null;
 }
