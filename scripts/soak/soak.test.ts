@@ -10,12 +10,14 @@ import { PROJEKAT } from "../build/bundle.ts";
 
 export const SEME_CI = 20261231;
 
-it("a two-minute soak with a fixed seed passes every check", { timeout: 20 * 60_000 }, async () => {
+it("a two-minute soak with a fixed seed passes every check", { timeout: 20 * 60_000 }, async (t) => {
   const c = spawn(process.execPath, ["--import", "tsx", join(PROJEKAT, "scripts", "soak", "soak.ts"), "--minutes", "2", "--seed", String(SEME_CI)], {
     cwd: PROJEKAT,
     env: process.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // a test cut short by its limit ends the soak too (and with it every process of the run)
+  t.signal.addEventListener("abort", () => c.kill("SIGTERM"));
   let izlaz = "";
   c.stdout.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
   c.stderr.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
