@@ -68,6 +68,8 @@ export interface Rezultat {
 export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
   const p = o.ispis;
   const pocetak = Date.now();
+  // the run's folder holds the portal and SMTP passwords in clear (the input of the preparation)
+  process.umask(0o077);
   const s = napraviSlucaj(o.seme);
   const koren = o.zadrzi ? napraviFolder(o.zadrzi) : mkdtempSync(join(tmpdir(), "kalmeda-soak-"));
   if (o.zadrzi && readdirSync(koren).length > 0) throw new Error(`--keep ${koren}: folder nije prazan`);
