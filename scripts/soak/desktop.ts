@@ -54,7 +54,7 @@ export async function cekajDesktop(d: PokrenutDesktop, rokMs: number): Promise<b
   return false;
 }
 
-export type Dete = "server" | "cron" | "lpfr-sim" | "backup-pomocnik";
+export type Dete = "server" | "cron" | "lpfr-sim" | "backup-proces" | "backup-pomocnik";
 
 const POMOCNICI = new Set(["sqlite3", "gzip", "pigz", "tar", "setpriv"]);
 
@@ -68,8 +68,10 @@ export function nadjiDecu(oznaka: string, vrsta: Dete): ProcesRuna[] {
       return svi.filter((p) => p.komanda.includes("desktop/dist/cron.js") && !p.env.has("KALMEDA_CRON_ULOGA"));
     case "lpfr-sim":
       return svi.filter((p) => p.komanda.includes("desktop/dist/lpfr-sim.js"));
+    case "backup-proces":
+      return svi.filter((p) => p.env.get("KALMEDA_CRON_ULOGA") === "backup-dnevni" && !POMOCNICI.has(p.ime));
     case "backup-pomocnik":
-      return svi.filter((p) => p.env.get("KALMEDA_CRON_ULOGA") === "backup-dnevni" || POMOCNICI.has(p.ime));
+      return svi.filter((p) => POMOCNICI.has(p.ime));
   }
 }
 

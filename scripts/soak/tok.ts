@@ -92,6 +92,8 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
   const napomene: string[] = [];
   const provere: IshodProvere[] = [];
   const ubijeniKasiri = new Set<number>();
+  /** Children of a killed shell still alive 30 s after it. */
+  const siroceUbijenog: string[] = [];
   let okolina: Okolina | null = null;
   let desktop: PokrenutDesktop | null = null;
   let tmpfsNaBackupu = false;
@@ -281,7 +283,7 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
           if (nadjeni.length > 0) {
             const z = s.izaberi(nadjeni);
             ubij(z.pid);
-            ubijeno(d === "backup-pomocnik" ? `backup-pomocnik (${z.env.get("KALMEDA_CRON_ULOGA") ? "backup proces" : z.ime})` : d);
+            ubijeno(d === "backup-pomocnik" ? `backup-pomocnik ${z.ime}` : d);
             return true;
           }
           if (Date.now() > do_) return false;
@@ -295,9 +297,14 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
         case "ubij-lpfr-sim":
           await ubijDete("lpfr-sim", 5000);
           return;
-        case "ubij-backup-pomocnik":
-          if (!(await ubijDete("backup-pomocnik", 20_000))) napomene.push("backup pomoćni program nije nađen za 20 s");
+        case "ubij-backup-pomocnik": {
+          // the backup's own process, or one of the programs it runs (sqlite3, pigz/gzip, tar)
+          const d: Dete = s.broj() < 0.5 ? "backup-pomocnik" : "backup-proces";
+          if (!(await ubijDete(d, 20_000)) && !(await ubijDete(d === "backup-proces" ? "backup-pomocnik" : "backup-proces", 20_000))) {
+            napomene.push("backup nije nađen na delu za 40 s");
+          }
           return;
+        }
         case "ubij-cron": {
           if (!(await ubijDete("cron", 5000))) return;
           // the shell does not start its runner again: the pharmacist restarts the application
@@ -313,6 +320,11 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
           ubij(d.pid);
           ubijeno("desktop (main)");
           await d.kraj;
+          // its children hear the shell is gone and end by themselves, before any new start
+          const sirocad = async () => (["server", "cron", "lpfr-sim", "backup-proces", "backup-pomocnik"] as const).flatMap((x) => nadjiDecu(oznaka, x));
+          if (!(await cekaj(async () => (await sirocad()).length === 0, 30_000))) {
+            for (const x of await sirocad()) siroceUbijenog.push(`pid ${x.pid} ${x.ime}: ${x.komanda.slice(0, 120)}`);
+          }
           brojke.restarta++;
           await spavaj(s.ceo(300, 3000));
           await startDesktopa();
@@ -405,14 +417,20 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
     // the lexicon imports are detached on purpose; they end by themselves
     await cekaj(() => procesiRuna(oznaka).length === 0, 30_000);
     const ostali = procesiRuna(oznaka);
+    const procesiOk = ostali.length === 0 && staoNaVreme && siroceUbijenog.length === 0;
     provere.push({
       ime: "procesi",
-      ok: ostali.length === 0 && staoNaVreme,
-      opis:
-        ostali.length === 0 && staoNaVreme
-          ? "desktop stao na SIGTERM, nijedan proces runa nije ostao"
-          : `${staoNaVreme ? "" : "desktop nije stao na SIGTERM za 60 s; "}${ostali.length} procesa ostalo posle kraja`,
-      primeri: ostali.slice(0, 5).map((x) => `pid ${x.pid} ${x.ime}: ${x.komanda.slice(0, 160)}`),
+      ok: procesiOk,
+      opis: procesiOk
+        ? `desktop stao na SIGTERM, nijedan proces runa nije ostao; deca ${brojke.ubijeno.get("desktop (main)") ?? 0} puta ubijenog desktopa završila sama`
+        : [
+            staoNaVreme ? "" : "desktop nije stao na SIGTERM za 60 s",
+            ostali.length ? `${ostali.length} procesa ostalo posle kraja` : "",
+            siroceUbijenog.length ? `${siroceUbijenog.length} dece ubijenog desktopa živo i 30 s posle njega` : "",
+          ]
+            .filter(Boolean)
+            .join("; "),
+      primeri: [...siroceUbijenog, ...ostali.map((x) => `pid ${x.pid} ${x.ime}: ${x.komanda.slice(0, 160)}`)].slice(0, 5),
     });
     await ubijSveIzRuna(oznaka, grupe);
 
@@ -508,7 +526,8 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
     }
     for (const n of napomene) p(`[soak] napomena: ${n}`);
     p(`[soak] brojke: potpisano ${potpisano} računa, upisano ${upisano} računa; ubijeno: ${ubistva}; restarta desktopa ${brojke.restarta}`);
-    p(`[soak] brojke: backup-a napravljeno ${backupi.length}, provereno ${backupi.length - losi.length}; poslova pokrenuto ${[...poslovi.pokrenuto.values()].reduce((a, b) => a + b, 0)} (${pokrenuto}); života runnera ${poslovi.zivota}`);
+    const bezRuntime = (citajCronLog().match(/runtime paket preskočen/g) ?? []).length;
+    p(`[soak] brojke: backup-a napravljeno ${backupi.length}, provereno ${backupi.length - losi.length}, bez runtime paketa ${bezRuntime}; poslova pokrenuto ${[...poslovi.pokrenuto.values()].reduce((a, b) => a + b, 0)} (${pokrenuto}); života runnera ${poslovi.zivota}`);
     p(`[soak] brojke: pun disk ${brojke.punDisk.puta}, portal bez odgovora ${brojke.portal.puta}, SMTP odbija ${brojke.smtp.puta} (${okolina.smtpPrijaveOdbijene()} odbijenih prijava), poruka primljeno ${okolina.smtp.poruke.length}, push replika ${okolina.pushevi()}, sinhronizacija registra ${brojke.sinhronizacija.ok} OK / ${brojke.sinhronizacija.greska} GREŠKA, najviše leksikon importa odjednom ${brojke.najviseLeksikona}; trajanje ${trajanjeS} s`);
     const pale = provere.filter((x) => !x.ok).map((x) => x.ime);
     p(pale.length === 0 ? `[soak] ISHOD: OK (seme ${o.seme})` : `[soak] ISHOD: PALO — ${pale.join(", ")} (seme ${o.seme}; ponovi sa --seed ${o.seme} --minutes ${o.minuta})`);
