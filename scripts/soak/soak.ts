@@ -78,17 +78,33 @@ async function main(): Promise<number> {
   if (!process.env[UNUTRA] && mozeImenskiProstor()) {
     // The seed goes in fixed, so that the run inside prints the one it uses.
     const args = [...process.execArgv, fileURLToPath(import.meta.url), "--minutes", String(a.minuta), "--seed", String(a.seme), ...(a.zadrzi ? ["--keep", a.zadrzi] : [])];
-    // pid 1 of the namespace is a shell that reaps the orphans and brings up loopback
+    // pid 1 of the namespace is a shell that reaps the orphans and brings up loopback; unshare
+    // itself ignores the signals, so that they reach the run inside, which ends in order
     const c = spawn(
-      "unshare",
-      ["--net", "--mount", "--pid", "--fork", "--mount-proc", "--propagation", "private", "--kill-child=SIGKILL", "sh", "-c", 'ip link set lo up && { "$@" & wait $!; }', "sh", process.execPath, ...args],
-      { stdio: "inherit", env: { ...process.env, [UNUTRA]: "1" } },
+      "sh",
+      [
+        "-c",
+        'trap "" INT TERM; exec unshare --net --mount --pid --fork --mount-proc --propagation private --kill-child=SIGKILL sh -c \'ip link set lo up && { "$@" & wait $!; }\' sh "$@"',
+        "sh",
+        process.execPath,
+        ...args,
+      ],
+      // a group of its own: Ctrl-C comes here and is handed on once
+      { stdio: "inherit", env: { ...process.env, [UNUTRA]: "1" }, detached: true },
     );
-    // Ctrl-C reaches the run inside through the terminal; a SIGTERM to this process ends the
-    // namespace, and with it every process of the run.
-    process.on("SIGINT", () => {});
-    process.on("SIGTERM", () => c.kill("SIGTERM"));
-    return new Promise((res) => c.once("exit", (code, signal) => res(code ?? (signal ? 1 : 1))));
+    let predato = false;
+    const predaj = () => {
+      if (predato) return;
+      predato = true;
+      try {
+        process.kill(-c.pid!, "SIGINT");
+      } catch {}
+      // a run that does not end in order is ended with its namespace
+      setTimeout(() => c.kill("SIGKILL"), 90_000).unref();
+    };
+    process.on("SIGINT", predaj);
+    process.on("SIGTERM", predaj);
+    return new Promise((res) => c.once("exit", (code) => res(code ?? 1)));
   }
   const uProstoru = process.env[UNUTRA] === "1";
   if (!uProstoru && !(await portSlobodan(3999))) {
