@@ -52,7 +52,8 @@ export function procitajArgumente(argv: readonly string[]): ArgumentiSoka | stri
 
 function mozeImenskiProstor(): boolean {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  const r = spawnSync("unshare", ["--net", "--mount", "--pid", "--fork", "--mount-proc", "true"], { stdio: "ignore" });
+  // the whole of it, loopback included (`ip` comes with iproute2)
+  const r = spawnSync("unshare", ["--net", "--mount", "--pid", "--fork", "--mount-proc", "sh", "-c", "ip link set lo up"], { stdio: "ignore" });
   return r.status === 0;
 }
 
