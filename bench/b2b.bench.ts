@@ -5,6 +5,11 @@
 // 200 ms each, Farmalogist six slots held 150 ms each), and must stay at or under it. The
 // replacement of a 30 000-row price list is measured against one prepared single-row insert
 // loop in one transaction on the same file, pairs alternating after a warm-up.
+//
+// Bounded answers: the healthy account's sync time (Farmalogist crawling the 5 000-article
+// assortment) while Sopharma's portal drips its search pages one byte a second, against the
+// same sync with Sopharma off, A B then B A; and the peak memory of a sync in which every
+// portal answers its queries with a body that never ends.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +26,7 @@ const { sacuvajB2BNalog } = await import("../src/lib/b2b/nalozi.ts");
 const { sopharmaKonektor, PAUZA_MS: PAUZA_SOPHARMA } = await import("../src/lib/b2b/sopharma.ts");
 const { phoenixKonektor, PAUZA_MS: PAUZA_PHOENIX, MAX_PARALELNIH: PAR_PHOENIX } = await import("../src/lib/b2b/phoenix.ts");
 const { farmalogistKonektor, PAUZA_MS: PAUZA_FARMALOGIST, MAX_PARALELNIH: PAR_FARMALOGIST } = await import("../src/lib/b2b/farmalogist.ts");
-const { upisiCenovnikUBazu } = await import("../src/lib/b2b/sinhronizacija.ts");
+const { upisiCenovnikUBazu, pokreniB2BSinhronizaciju } = await import("../src/lib/b2b/sinhronizacija.ts");
 const { pokreniSopharmaPortal } = await import("../src/lib/b2b/testing/sopharma-portal.ts");
 const { pokreniPhoenixPortal } = await import("../src/lib/b2b/testing/phoenix-portal.ts");
 const { pokreniFarmalogistPortal } = await import("../src/lib/b2b/testing/farmalogist-portal.ts");
@@ -138,6 +143,69 @@ for (const m of merenja) {
       `(${KRUGOVA} preuzimanja, cilj ≤ 1x) ${presuda(ok, "PREKORAČENO")}`,
   );
 }
+
+// One account's portal drips, another is healthy: the healthy one's time to its result.
+const ROK_NALOGA_MS = 8_000;
+const PRETRAGA_SOPHARME = "/sopharmastorefront_rs/srsopharma/sh/search";
+async function vremeZdravog(saKapanjem: boolean): Promise<number> {
+  sacuvajB2BNalog("sopharma", { automatikaUkljucena: saKapanjem });
+  sacuvajB2BNalog("phoenix", { automatikaUkljucena: false });
+  sacuvajB2BNalog("farmalogist", { automatikaUkljucena: true });
+  if (saKapanjem) sopharma.kaplje.add(PRETRAGA_SOPHARME);
+  const t0 = performance.now();
+  let zdrav = NaN;
+  const r = await pokreniB2BSinhronizaciju(conn, {
+    rokNalogaMs: ROK_NALOGA_MS,
+    naZavrsetak: (x) => {
+      if (x.kodPortala === "farmalogist") zdrav = performance.now() - t0;
+    },
+  });
+  sopharma.kaplje.clear();
+  const f = r.find((x) => x.kodPortala === "farmalogist");
+  if (!f?.ok) throw new Error(`farmalogist: ${JSON.stringify(f)}`);
+  if (saKapanjem && r.find((x) => x.kodPortala === "sopharma")?.ok !== false) throw new Error("sopharma did not stall");
+  return zdrav;
+}
+await vremeZdravog(false);
+const sam: number[] = [];
+const uzKapanje: number[] = [];
+const odnosiKapanja: number[] = [];
+for (let krug = 0; krug < 3; krug++) {
+  const a1 = await vremeZdravog(false);
+  const b1 = await vremeZdravog(true);
+  const b2 = await vremeZdravog(true);
+  const a2 = await vremeZdravog(false);
+  sam.push(a1, a2);
+  uzKapanje.push(b1, b2);
+  odnosiKapanja.push(b1 / a1, b2 / a2);
+}
+console.log(
+  `[bench] b2b zdrav nalog uz portal koji kaplje (${EANOVA} EAN-ova, rok naloga ${ROK_NALOGA_MS / 1000} s) prema istoj sinhronizaciji samoj: ${opisRaspona(odnosiKapanja)} ` +
+    `(uz kapanje ${opisRaspona(uzKapanje, 0, " ms")}; sam ${opisRaspona(sam, 0, " ms")}; 6 parova A B B A; cilj ≤ 1.2x) ${presuda(medijana(odnosiKapanja) <= 1.2)}`,
+);
+
+// Every portal answers its queries with an endless body: the process's peak memory.
+sopharma.beskonacno.add(PRETRAGA_SOPHARME);
+phoenix.beskonacno.add("/srb/build/production/Shop/resources/php/dataset/stocklevel/load.php");
+farmalogist.beskonacno.add("/api/artikal/asortiman");
+for (const kod of ["sopharma", "phoenix", "farmalogist"]) sacuvajB2BNalog(kod as "sopharma", { automatikaUkljucena: true });
+const vrhovi: number[] = [];
+const osnove: number[] = [];
+const poslato: number[] = [];
+for (let krug = 0; krug < 3; krug++) {
+  const pre = sopharma.poslatoBeskonacno + phoenix.poslatoBeskonacno + farmalogist.poslatoBeskonacno;
+  let vrh = process.memoryUsage().rss;
+  osnove.push(vrh / 2 ** 20);
+  const merac = setInterval(() => (vrh = Math.max(vrh, process.memoryUsage().rss)), 5);
+  await pokreniB2BSinhronizaciju(conn, { rokNalogaMs: ROK_NALOGA_MS });
+  clearInterval(merac);
+  vrhovi.push(vrh / 2 ** 20);
+  poslato.push((sopharma.poslatoBeskonacno + phoenix.poslatoBeskonacno + farmalogist.poslatoBeskonacno - pre) / 2 ** 30);
+}
+console.log(
+  `[bench] b2b vrh memorije sinhronizacije čiji portali šalju beskonačno telo: ${opisRaspona(vrhovi, 0, " MB")} ` +
+    `(pre sinhronizacije ${opisRaspona(osnove, 0, " MB")}; portali poslali ${opisRaspona(poslato, 2, " GiB")}; 3 sinhronizacije; cilj < 300 MB) ${presuda(Math.max(...vrhovi) < 300)}`,
+);
 await Promise.all([sopharma.zatvori(), phoenix.zatvori(), farmalogist.zatvori()]);
 
 // The upsert against a single-row insert loop on the same supplier and file.

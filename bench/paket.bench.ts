@@ -1,14 +1,18 @@
 // The weekly accountant package of a busy week: 20 000 receipts with 60 000 lines (and as
 // many receipts in the weeks around it), a few hundred stock documents, calculations and
-// RFZO invoices. Compares generisiNedeljniPaket with a baseline in the same run that runs the
-// same queries and raw-deflates the same entry bytes, nothing else.
+// RFZO invoices. Compares generisiNedeljniPaket with what a user could do by hand in the
+// same run: hand-written SQL that computes every figure of the package in the database
+// (grouped sums for the takings, the KEP book and the VAT recapitulation; counts and sums of
+// the document lists), raw deflate of the same entry bytes and one durable file write. The
+// figures of both are compared, cent for cent, before anything is timed and after.
+// Pairs alternate A B, then B A, after a warm-up; medians with min and max.
 // Target: within 1.5x of the baseline.
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
-import { medijana, presuda } from "./statistika.ts";
+import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-paket-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
@@ -121,11 +125,11 @@ function napuni(): void {
   }
 }
 
-function stavkeArhive(b: Buffer): Promise<Buffer[]> {
+function stavkeArhive(b: Buffer): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(b, { lazyEntries: true }, (e, zip) => {
       if (e || !zip) return reject(e ?? new Error("no zip"));
-      const out: Buffer[] = [];
+      const out = new Map<string, Buffer>();
       zip.on("end", () => resolve(out));
       zip.on("entry", (st: yauzl.Entry) =>
         zip.openReadStream(st, (e2, tok) => {
@@ -133,7 +137,7 @@ function stavkeArhive(b: Buffer): Promise<Buffer[]> {
           const d: Buffer[] = [];
           tok.on("data", (x: Buffer) => d.push(x));
           tok.on("end", () => {
-            out.push(Buffer.concat(d));
+            out.set(st.fileName, Buffer.concat(d));
             zip.readEntry();
           });
         }),
@@ -143,37 +147,127 @@ function stavkeArhive(b: Buffer): Promise<Buffer[]> {
   });
 }
 
-// The baseline: the package's queries as they are, and a raw deflate of the entry bytes.
-const UPITI: [string, unknown[]][] = [
-  [
-    `SELECT substr(r.datum_vreme, 1, 10), r.nacin_placanja, r.ukupan_iznos FROM racuni r WHERE r.status = 'Zavrsen'
-     AND r.obuka = 0 AND substr(r.datum_vreme, 1, 10) >= ? AND substr(r.datum_vreme, 1, 10) <= ?`,
-    [OD, DO],
-  ],
-  [
-    `SELECT datum_vreme, ukupan_iznos FROM racuni WHERE status = 'Zavrsen' AND obuka = 0
-     AND substr(datum_vreme, 1, 10) >= ? AND substr(datum_vreme, 1, 10) <= ?`,
-    ["2026-08-23", "2026-08-31"],
-  ],
-  ["SELECT datum, vrednost_razlike FROM zalihe_nivelacije WHERE substr(datum, 1, 10) >= ? AND substr(datum, 1, 10) <= ?", ["2026-08-23", "2026-08-31"]],
-  ["SELECT * FROM knjig_kalkulacije WHERE substr(datum, 1, 10) >= ? AND substr(datum, 1, 10) <= ? ORDER BY datum, id", [OD, DO]],
-  ["SELECT * FROM knjig_kalkulacije_stavke ORDER BY id", []],
-  ["SELECT * FROM zalihe_nivelacije ORDER BY id DESC", []],
-  ["SELECT * FROM zalihe_otpisi ORDER BY id DESC", []],
-  ["SELECT * FROM rfzo_fakture ORDER BY id DESC", []],
-  [
-    `SELECT a.izvor, a.jkl, s.iznos FROM stavke_racuna s JOIN racuni r ON r.id = s.racun_id
-     LEFT JOIN artikli a ON a.id = s.artikal_id WHERE r.status = 'Zavrsen' AND r.obuka = 0
-     AND substr(r.datum_vreme, 1, 10) >= ? AND substr(r.datum_vreme, 1, 10) <= ?`,
-    [OD, DO],
-  ],
-];
-const pripremljeni = UPITI.map(([sql, p]) => [conn.prepare(sql).raw(), p] as const);
+// The local day of a stored text, as the KEP book counts it: an instant with a zone falls on
+// its local day, a local time text on the day it begins with.
+const dan = (k: string): string =>
+  `CASE WHEN ${k} GLOB '*[Zz]' OR ${k} GLOB '*[+-][0-9][0-9]:[0-9][0-9]' OR ${k} GLOB '*[+-][0-9][0-9][0-9][0-9]'
+     THEN date(${k}, 'localtime') ELSE substr(${k}, 1, 10) END`;
+const PRODAJA = "status = 'Zavrsen' AND obuka = 0";
+const dan0 = (k: string): string => `substr(${k}, 1, 10) BETWEEN @od AND @do`;
 
-function osnova(stavke: Buffer[]): number {
+/** Each figure of the package as hand-written SQL gives it; amounts in cents. */
+const RUCNO = {
+  pazari: `SELECT substr(datum_vreme, 1, 10), nacin_placanja, COUNT(*), CAST(ROUND(SUM(ukupan_iznos) * 100) AS INTEGER)
+           FROM racuni WHERE ${PRODAJA} AND ${dan0("datum_vreme")} GROUP BY 1, 2 ORDER BY 1, 2`,
+  // the day before and after too: an instant of those days may fall on a day of the period
+  kep: `WITH r AS (SELECT ${dan("datum_vreme")} AS d, SUM(ukupan_iznos) AS p, COUNT(*) AS n FROM racuni
+                   WHERE ${PRODAJA} AND substr(datum_vreme, 1, 10) BETWEEN @pre AND @posle GROUP BY 1),
+             v AS (SELECT ${dan("datum")} AS d, SUM(vrednost_razlike) AS p, COUNT(*) AS n FROM zalihe_nivelacije
+                   WHERE substr(datum, 1, 10) BETWEEN @pre AND @posle GROUP BY 1),
+             dani AS (SELECT d FROM r UNION SELECT d FROM v)
+        SELECT dani.d, CAST(ROUND(COALESCE(r.p, 0) * 100) AS INTEGER), COALESCE(r.n, 0),
+               CAST(ROUND(COALESCE(v.p, 0) * 100) AS INTEGER), COALESCE(v.n, 0)
+        FROM dani LEFT JOIN r ON r.d = dani.d LEFT JOIN v ON v.d = dani.d
+        WHERE dani.d BETWEEN @od AND @do ORDER BY dani.d DESC`,
+  kalkulacije: `SELECT COUNT(*), CAST(ROUND(COALESCE(SUM(ukupno_maloprodajna_sa_pdv), 0) * 100) AS INTEGER)
+                FROM knjig_kalkulacije WHERE ${dan0("datum")}`,
+  stavke: `SELECT COUNT(*), CAST(ROUND(COALESCE(SUM(s.ukupno_stavka), 0) * 100) AS INTEGER)
+           FROM knjig_kalkulacije_stavke s JOIN knjig_kalkulacije k ON k.id = s.kalkulacija_id WHERE ${dan0("k.datum")}`,
+  nivelacije: `SELECT COUNT(*), CAST(ROUND(COALESCE(SUM(vrednost_razlike), 0) * 100) AS INTEGER) FROM zalihe_nivelacije WHERE ${dan0("datum")}`,
+  otpisi: `SELECT COUNT(*), CAST(ROUND(COALESCE(SUM(vrednost), 0) * 100) AS INTEGER) FROM zalihe_otpisi WHERE ${dan0("datum")}`,
+  rfzo: `SELECT COUNT(*), CAST(ROUND(COALESCE(SUM(iznos_za_naplatu), 0) * 100) AS INTEGER) FROM rfzo_fakture WHERE ${dan0("created_at")}`,
+  // medicines (from the register, or with a JKL) at 10 %, everything else and deleted articles at 20 %
+  pdv: `SELECT stopa, CAST(ROUND(SUM(iznos / (1 + stopa / 100.0)) * 100) AS INTEGER),
+               CAST(ROUND(SUM(iznos - iznos / (1 + stopa / 100.0)) * 100) AS INTEGER), CAST(ROUND(SUM(iznos) * 100) AS INTEGER)
+        FROM (SELECT s.iznos, CASE WHEN a.izvor = 'alims' OR trim(COALESCE(a.jkl, '')) <> '' THEN 10 ELSE 20 END AS stopa
+              FROM stavke_racuna s JOIN racuni r ON r.id = s.racun_id LEFT JOIN artikli a ON a.id = s.artikal_id
+              WHERE r.status = 'Zavrsen' AND r.obuka = 0 AND ${dan0("r.datum_vreme")})
+        GROUP BY stopa ORDER BY stopa`,
+} as const;
+type Figure = Record<keyof typeof RUCNO, unknown[][]>;
+
+const parametri = { od: OD, do: DO, pre: "2026-08-23", posle: "2026-08-31" };
+const pripremljeni = Object.entries(RUCNO).map(([k, sql]) => [k, conn.prepare(sql).raw()] as const);
+
+function rucneFigure(): Figure {
+  const f: Partial<Figure> = {};
+  for (const [k, st] of pripremljeni) f[k as keyof Figure] = st.all(parametri) as unknown[][];
+  return f as Figure;
+}
+
+// The CSV dialect of the package: BOM, ";", CR LF, fields in double quotes where needed.
+function citajCsv(b: Buffer): string[][] {
+  const t = b.toString("utf8").replace(/^\uFEFF/, "");
+  const redovi: string[][] = [];
+  let red: string[] = [];
+  let polje = "";
+  let i = 0;
+  while (i < t.length) {
+    const ch = t[i]!;
+    if (ch === '"') {
+      for (i++; i < t.length && !(t[i] === '"' && t[i + 1] !== '"'); i++) {
+        if (t[i] === '"') i++;
+        polje += t[i];
+      }
+      i++;
+    } else if (ch === ";") {
+      red.push(polje);
+      polje = "";
+      i++;
+    } else if (ch === "\r" && t[i + 1] === "\n") {
+      red.push(polje);
+      redovi.push(red);
+      red = [];
+      polje = "";
+      i += 2;
+    } else {
+      polje += ch;
+      i++;
+    }
+  }
+  return redovi.slice(1);
+}
+const centi = (p: string): number => Math.round(Number(p.replace(",", ".")) * 100);
+const zbir = (redovi: string[][], kolona: number): number[] => [redovi.length, Math.round(redovi.reduce((n, r) => n + Number(r[kolona]!.replace(",", ".")), 0) * 100)];
+
+/** The same figures read back from the package's own CSV entries. */
+function figurePaketa(stavke: ReadonlyMap<string, Buffer>): Figure {
+  const csv = (ime: string): string[][] => citajCsv(stavke.get(ime)!);
+  return {
+    pazari: csv("01-dnevni-pazari.csv").map((r) => [r[0], r[1], Number(r[2]), centi(r[3]!)]),
+    kep: csv("02-kep-knjiga.csv").map((r) => [r[0], centi(r[1]!), Number(r[2]), centi(r[3]!), Number(r[4])]),
+    kalkulacije: [zbir(csv("03-kalkulacije.csv"), 8)],
+    stavke: [zbir(csv("04-kalkulacije-stavke.csv"), 9)],
+    nivelacije: [zbir(csv("05-nivelacije.csv"), 5)],
+    otpisi: [zbir(csv("06-otpisi.csv"), 5)],
+    rfzo: [zbir(csv("07-rfzo-rekapitulacija.csv"), 6)],
+    pdv: csv("08-pdv-rekapitulacija.csv").map((r) => [Number(r[0]), centi(r[1]!), centi(r[2]!), centi(r[3]!)]),
+  };
+}
+
+function uporedi(paket: Figure, rucno: Figure): string[] {
+  const razlike: string[] = [];
+  for (const k of Object.keys(RUCNO) as (keyof Figure)[]) {
+    const a = JSON.stringify(paket[k]);
+    const b = JSON.stringify(rucno[k]);
+    if (a !== b) razlike.push(`${k}: paket ${a.slice(0, 300)} ≠ ručno ${b.slice(0, 300)}`);
+  }
+  return razlike;
+}
+
+const izlaz = join(tmp, "rucno.zip");
+function osnova(sadrzaj: readonly Buffer[]): number {
   let n = 0;
-  for (const [st, p] of pripremljeni) n += st.all(...p).length;
-  for (const s of stavke) n += deflateRawSync(s).length;
+  const f = rucneFigure();
+  for (const v of Object.values(f)) n += v.length;
+  const delovi = sadrzaj.map((s) => deflateRawSync(s));
+  const fd = openSync(izlaz, "w");
+  try {
+    for (const d of delovi) writeSync(fd, d);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   return n;
 }
 
@@ -181,10 +275,25 @@ const tNapuni = performance.now();
 napuni();
 console.log(`[bench] baza: ${RACUNA_U_NEDELJI * 3} računa, ${RACUNA_U_NEDELJI * 3 * STAVKI_PO_RACUNU} stavki, 600 dokumenata zaliha, za ${((performance.now() - tNapuni) / 1000).toFixed(1)} s`);
 
+async function proveriFigure(b: Buffer): Promise<Buffer[]> {
+  const stavke = await stavkeArhive(b);
+  const razlike = uporedi(figurePaketa(stavke), rucneFigure());
+  if (razlike.length > 0) {
+    for (const r of razlike) console.log(`[bench] RAZLIKA ${r}`);
+  }
+  console.log(`[bench] figure paketa i ručnog SQL-a: ${razlike.length === 0 ? "iste" : `${razlike.length} razlika`} ${presuda(razlike.length === 0)}`);
+  return [...stavke.values()];
+}
+
+// warm-up, and the figures compared before anything is timed
 const prvi = generisiNedeljniPaket(OD, DO);
-const stavke = await stavkeArhive(prvi.buffer);
-console.log(`[bench] paket: ${prvi.brojFajlova} stavki, ${prvi.velicinaBajtova} B (nesabijeno ${stavke.reduce((n, s) => n + s.length, 0)} B)`);
-osnova(stavke);
+const sadrzaj = await proveriFigure(prvi.buffer);
+const f0 = rucneFigure();
+console.log(
+  `[bench] paket: ${prvi.brojFajlova} stavki, ${prvi.velicinaBajtova} B (nesabijeno ${sadrzaj.reduce((n, s) => n + s.length, 0)} B); ` +
+    `${f0.pazari.length} redova pazara, ${f0.kep.length} dana KEP-a, ${f0.pdv.length} PDV stope`,
+);
+osnova(sadrzaj);
 
 const meri = (f: () => unknown): number => {
   const t0 = performance.now();
@@ -194,16 +303,24 @@ const meri = (f: () => unknown): number => {
 const odnosi: number[] = [];
 const paketMs: number[] = [];
 const osnovaMs: number[] = [];
+let poslednji = prvi.buffer;
 for (let i = 0; i < PAROVA; i++) {
-  const a = meri(() => generisiNedeljniPaket(OD, DO));
-  const b = meri(() => osnova(stavke));
+  let a = 0;
+  let b = 0;
+  const A = () => (a = meri(() => (poslednji = generisiNedeljniPaket(OD, DO).buffer)));
+  const B = () => (b = meri(() => osnova(sadrzaj)));
+  if (i % 2 === 0) {
+    A();
+    B();
+  } else {
+    B();
+    A();
+  }
   paketMs.push(a);
   osnovaMs.push(b);
   odnosi.push(a / b);
 }
-console.log(
-  `[bench] generisiNedeljniPaket ${medijana(paketMs).toFixed(1)} ms, osnova (isti upiti + deflate) ${medijana(osnovaMs).toFixed(1)} ms`,
-);
-console.log(
-  `[bench] odnos paket/osnova: medijana ${medijana(odnosi).toFixed(2)}x (min ${Math.min(...odnosi).toFixed(2)}x, max ${Math.max(...odnosi).toFixed(2)}x), cilj <= 1.5x ${presuda(medijana(odnosi) <= 1.5)}`,
-);
+await proveriFigure(poslednji);
+console.log(`[bench] generisiNedeljniPaket: ${opisRaspona(paketMs, 1, " ms")}`);
+console.log(`[bench] ručno (SQL sa zbirovima + deflate + upis): ${opisRaspona(osnovaMs, 1, " ms")}`);
+console.log(`[bench] odnos paket/ručno: ${opisRaspona(odnosi, 2)}, cilj <= 1.5x ${presuda(medijana(odnosi) <= 1.5)}`);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { privremeniFolder, slobodanPort } from "../src/lib/testing/pomoc.ts";
-import { lek, listing, napisiRegistar, napisiRfzoListu } from "../src/lib/sync/testing/fiksture.ts";
+import { lek, listing, napisiRadnuSvesku, napisiRegistar, napisiRfzoListu } from "../src/lib/sync/testing/fiksture.ts";
 import { pokreniLazniRegistar, type LazniRegistar } from "../src/lib/sync/testing/lazni-registar.ts";
 import { ALIMS_API_PUTANJA } from "../src/lib/sync/fetch-alims.ts";
 import { bundlajProgram, PROJEKAT as KOREN_PROJEKTA } from "./build/bundle.ts";
@@ -166,6 +166,52 @@ describe("sync-sifarnici", () => {
     assert.equal(r.kod, 1);
     assert.match(greskeKomande(r).join("\n"), /^\[ALIMS\] GREŠKA: ALIMS API nedostupan .*ECONNREFUSED.*\nNepoznata greška\.$/);
     assert.match(r.izlaz, /\[RFZO\] 2 JKL šifri .*\n\[sync-sifarnici\] Gotovo za \d+ ms\. Status: GREŠKA\n$/);
+  });
+
+  it("dve istovremene sinhronizacije ne dodaju iste nove lekove dvaput", async () => {
+    const o = okruzenje();
+    const stari = Array.from({ length: 3000 }, (_, i) => lek(i));
+    api.postavi({ vrsta: "json", telo: listing(stari) });
+    assert.equal((await pokreni(["--skip-rfzo"], o.env)).kod, 0);
+    // both processes get the listing at the same moment, with 2 000 drugs new to both
+    const svi = Array.from({ length: 5000 }, (_, i) => lek(i));
+    api.postavi({ vrsta: "zajedno", telo: listing(svi), klijenata: 2 });
+    const [a, b] = await Promise.all([pokreni(["--skip-rfzo"], o.env), pokreni(["--skip-rfzo"], o.env)]);
+    assert.equal(a.kod, 0, a.greske);
+    assert.equal(b.kod, 0, b.greske);
+    const dodato = (r: Ishod) => Number(/dodato: (\d+)/.exec(r.izlaz)?.[1]);
+    assert.equal(dodato(a) + dodato(b), 2000, a.izlaz + b.izlaz);
+    assert.deepEqual(
+      upit(o.baza, "SELECT COUNT(*) AS n, COUNT(DISTINCT ean) AS eanova FROM artikli WHERE izvor = 'alims'"),
+      [{ n: 5000, eanova: 5000 }],
+    );
+    assert.deepEqual(upit(o.baza, "SELECT COUNT(*) AS n FROM sync_alims_kljucevi"), [{ n: 5000 }]);
+  });
+
+  it("lista drugog rasporeda: GREŠKA sa imenom fajla, izlaz 1, liste netaknute; nemoguće cene se prijavljuju", async () => {
+    const o = okruzenje();
+    const liste = await folderSaListama();
+    api.postavi({ vrsta: "json", telo: listing([lek(1), lek(2)]) });
+    assert.equal((await pokreni([`--data-dir=${liste}`], o.env)).kod, 0);
+    const pre = upit(o.baza, "SELECT * FROM artikli ORDER BY id");
+    const b = join(liste, "rfzo", "Lista B_2026.xlsx");
+    await napisiRadnuSvesku(b, [["JKL"], ["1000002"]]);
+    const r = await pokreni([`--data-dir=${liste}`, "--skip-alims"], o.env);
+    assert.equal(r.kod, 1);
+    assert.match(greskeKomande(r)[0]!, /^\[RFZO\] GREŠKA: RFZO lista B \(.*Lista B_2026\.xlsx\) nema očekivana zaglavlja kolona — nedostaju: "ATC" \(kolona B\)/);
+    assert.match(r.izlaz, /Status: GREŠKA\n$/);
+    assert.deepEqual(upit(o.baza, "SELECT * FROM artikli ORDER BY id"), pre);
+
+    await napisiRfzoListu(b, [{ jkl: 1000002, cena: -5, participacija: "-" }]);
+    const r2 = await pokreni([`--data-dir=${liste}`, "--skip-alims"], o.env);
+    assert.equal(r2.kod, 0, r2.greske);
+    assert.ok(
+      linije(r2.izlaz).includes(
+        "  Nemoguće cene na veliko (ispod 0, beskonačne ili preko 1000000000 RSD) čitane kao bez cene: 1 red, prvi JKL: 1000002",
+      ),
+      r2.izlaz,
+    );
+    assert.deepEqual(upit(o.baza, "SELECT cena_na_veliko AS v, prodajna_cena AS c FROM artikli WHERE jkl = '1000002'"), [{ v: null, c: 224 }]);
   });
 
   it("oba preskočena: samo početna i završna linija", async () => {

@@ -7,6 +7,7 @@ import { otvoriKonekciju, ukljuciWal } from "../src/lib/db/driver.ts";
 import { porukaGreske } from "../src/lib/log.ts";
 import { brojTekstom } from "../src/lib/sync/alims-map.ts";
 import { runSync, type RezultatRunSync } from "../src/lib/sync/engine.ts";
+import { opisOdbacenihCena } from "../src/lib/sync/registarski-fajlovi.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
 import { komandnaLinija, type OpisPrograma } from "../src/lib/komandna-linija.ts";
 import { okruzenjeBaze } from "../src/lib/db/app-data-dir.ts";
@@ -97,6 +98,7 @@ export function izvestaj(r: RezultatRunSync): LinijaIzvestaja[] {
         `[RFZO] ${rf.ukupnoJklNaListama} JKL šifri na listama za ${rf.trajanjeMs} ms — nivelisano (promena cene): ${rf.nivelisano}, ` +
           `izmenjena metapodataka (bez promene cene): ${rf.izmenjenoMetapodataka}`,
       );
+      if (rf.odbaceneCene.broj > 0) izlaz.push(`  ${opisOdbacenihCena(rf.odbaceneCene)}`);
       if (rf.planNivelacije.length > 0) {
         const primeri = rf.planNivelacije
           .slice(0, 10)

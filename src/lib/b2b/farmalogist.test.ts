@@ -174,6 +174,29 @@ describe("Farmalogist connector", () => {
     assert.deepEqual(await f.upitAsortiman(l.apiBase, l.token, l.sifraKupca, "M"), { ok: true, redovi: [] });
   });
 
+  it("records a search whose answer never ends as a warning naming the limit", { timeout: 60_000 }, async () => {
+    portal.p.asortiman = artikli("K", 3);
+    portal.beskonacno.add("/api/artikal/asortiman");
+    try {
+      const r = await preuzmi();
+      assert.ok(r.ok);
+      assert.equal(r.stavke.length, 0);
+      assert.match(r.napomena, /Upozorenja: Prefiks "[A-Z0-9]": Mrežna greška: odgovor veći od 8 MiB — odgovor portala je odbačen\./);
+    } finally {
+      portal.beskonacno.clear();
+    }
+  });
+
+  it("reads every price through one rule: negative or not finite is no price, kept as 0", async () => {
+    const red = (sifra: string, cena: string): string => `{"artikal_sifra":"${sifra}","artikal_naziv":"${sifra}","barcode":"","cena":${cena},"stanje":"Da"}`;
+    // the data text as the portal sends it: a number past the largest double is JSON too
+    const data = `[${[red("C1", '"-5"'), red("C2", "-5"), red("C3", '"NaN"'), red("C4", '"1e309"'), red("C5", '"Infinity"'), red("C6", "1e309"), red("C7", '"12,50"')].join(",")}]`;
+    portal.p.odgovori.set("A", JSON.stringify({ sucess: true, data }));
+    const r = await preuzmi();
+    assert.ok(r.ok);
+    assert.deepEqual(r.stavke.map((x) => [x.sifraDobavljaca, x.cena]), [["C1", 0], ["C2", 0], ["C3", 0], ["C4", 0], ["C5", 0], ["C6", 0], ["C7", 12.5]]);
+  });
+
   it("after a 429 goes on one search at a time", async () => {
     portal.p.statusi.set("C", 429);
     portal.p.statusi.set("P", 502);

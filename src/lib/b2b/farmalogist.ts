@@ -3,9 +3,8 @@
 // assortment is read without an EAN list: every one-character prefix, each full answer
 // refined by one more character down to three, within a cap on requests.
 import { procitajCenu } from "./cena.ts";
-import { b2bFetch, odloziMs } from "./http.ts";
-import { porukaGreske } from "../log.ts";
-import { konektorSaPonovnomPrijavom, type B2BKonektor, type OpcijePreuzimanja, type RezultatPreuzimanja, type StavkaCenovnika } from "./konektor.ts";
+import { b2bFetch, mreznaGreska, odloziMs } from "./http.ts";
+import { konektorSaPonovnomPrijavom, prekinuto, type B2BKonektor, type OpcijePreuzimanja, type RezultatPreuzimanja, type StavkaCenovnika } from "./konektor.ts";
 import { adresaPortala } from "./nalozi.ts";
 import { OgranicenjeParalelnosti, saPokusajima } from "./paralelnost.ts";
 import { SkupTajni } from "./tajne.ts";
@@ -19,6 +18,10 @@ export const MAX_PARALELNIH = 6;
 export const PAUZA_MS = 150;
 export const LOGIN_TIMEOUT_MS = 15_000;
 export const UPIT_TIMEOUT_MS = 20_000;
+/** The login's JSON answer. */
+export const MAX_LOGIN_BAJTOVA = 256 * 1024;
+/** One assortment answer: 500 rows take well under 1 MiB. */
+export const MAX_ASORTIMAN_BAJTOVA = 8 * 1024 * 1024;
 /** The API's port when the account's address names none. */
 export const PORT_API = "5001";
 
@@ -44,7 +47,12 @@ function kaoObjekat(v: unknown): Record<string, unknown> {
 
 const neprazanTekst = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : typeof v === "number" ? String(v) : null);
 
-export async function login(korisnickoIme: string, lozinka: string, tajne = new SkupTajni(lozinka)): Promise<RezultatLogina> {
+export async function login(
+  korisnickoIme: string,
+  lozinka: string,
+  tajne = new SkupTajni(lozinka),
+  signal?: AbortSignal,
+): Promise<RezultatLogina> {
   const b = apiBase();
   if (!b.ok) return b;
   let res: Response;
@@ -54,9 +62,11 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ username: korisnickoIme, password: lozinka }),
       timeoutMs: LOGIN_TIMEOUT_MS,
+      maxBajtova: MAX_LOGIN_BAJTOVA,
+      signal,
     });
   } catch (e) {
-    return { ok: false, greska: porukaGreske(e) };
+    return { ok: false, greska: mreznaGreska(e).message };
   }
   if (res.status === 401 || res.status === 400) {
     await res.body?.cancel();
@@ -85,7 +95,13 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
 }
 
 /** One assortment search. */
-export async function upitAsortiman(apiBaseAdresa: string, token: string, sifraKupca: string, tekst: string): Promise<RezultatUpita> {
+export async function upitAsortiman(
+  apiBaseAdresa: string,
+  token: string,
+  sifraKupca: string,
+  tekst: string,
+  signal?: AbortSignal,
+): Promise<RezultatUpita> {
   let res: Response;
   try {
     res = await b2bFetch(`${apiBaseAdresa}/api/artikal/asortiman`, {
@@ -93,9 +109,11 @@ export async function upitAsortiman(apiBaseAdresa: string, token: string, sifraK
       headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       body: JSON.stringify({ text: tekst, sifra_kupca: sifraKupca }),
       timeoutMs: UPIT_TIMEOUT_MS,
+      maxBajtova: MAX_ASORTIMAN_BAJTOVA,
+      signal,
     });
   } catch (e) {
-    return { ok: false, greska: porukaGreske(e) };
+    return { ok: false, greska: mreznaGreska(e).message };
   }
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel();
@@ -122,7 +140,7 @@ export async function upitAsortiman(apiBaseAdresa: string, token: string, sifraK
 const PREOPTERECENJE = /\bHTTP\s+(429|5\d\d)\b/;
 
 async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja, tajne: SkupTajni): Promise<RezultatPreuzimanja> {
-  const l = await saPokusajima(() => login(korisnickoIme, lozinka, tajne));
+  const l = await saPokusajima(() => login(korisnickoIme, lozinka, tajne, opts.signal));
   if (!l.ok) return l;
   const limit = opts.maxZahteva ?? MAX_ZAHTEVA;
   let zahteva = 0;
@@ -138,12 +156,13 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
   };
 
   const poseti = async (prefiks: string, dubina: number): Promise<void> => {
-    if (zahteva >= limit) return;
+    if (zahteva >= limit || opts.signal?.aborted) return;
     zahteva++;
     await kapija.zauzmi();
     let r: RezultatUpita;
     try {
-      r = await upitAsortiman(l.apiBase, l.token, l.sifraKupca, prefiks);
+      if (opts.signal?.aborted) return;
+      r = await upitAsortiman(l.apiBase, l.token, l.sifraKupca, prefiks, opts.signal);
       await odloziMs(PAUZA_MS);
     } finally {
       kapija.otpusti();
@@ -164,6 +183,8 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
   };
 
   await sviDoKraja([...PRVI_NIVO_PREFIKSA].map((c) => poseti(c, 1)));
+  const stop = prekinuto(opts);
+  if (stop) return stop;
   if (zahteva >= limit) upozorenja.push(`Dostignut je limit od ${limit} zahteva ka portalu — cenovnik je možda nepotpun.`);
 
   const stavke: StavkaCenovnika[] = [...redovi.values()].map((red) => {

@@ -4,6 +4,7 @@ import { slobodanPort } from "../testing/pomoc.ts";
 import { procitajCenu } from "./cena.ts";
 import { b2bFetch, B2BHttpGreska, CookieJar } from "./http.ts";
 import { OgranicenjeParalelnosti, saPokusajima } from "./paralelnost.ts";
+import { posaljiBeskonacno, posaljiKapanjem } from "../mreza/testing/los-peer.ts";
 import { SkupTajni } from "./tajne.ts";
 import { pokreniTestServer, posalji, type TestServer } from "./testing/server.ts";
 
@@ -28,6 +29,51 @@ describe("cookie jar", () => {
       assert.equal(j.isPraznaJar(), ocekivano === "");
     }
   });
+
+  it("sends a cookie only to the host and path it was set for", () => {
+    // Set-Cookie header, the address that set it, [address asked for, sent?]...
+    const slucajevi: [string, string, [string, boolean][]][] = [
+      ["s=1", "https://shop.portal.rs/a/b/login", [
+        ["https://shop.portal.rs/a/b/search", true],
+        ["https://shop.portal.rs/a/bx", false],
+        ["https://shop.portal.rs/", false],
+        ["https://portal.rs/a/b/x", false],
+        ["https://drugi.rs/a/b/x", false],
+        ["https://shop.portal.rs:8443/a/b/x", false],
+      ]],
+      ["s=1; Path=/", "https://shop.portal.rs/a/b/login", [
+        ["https://shop.portal.rs/", true],
+        ["https://api.portal.rs/", false],
+      ]],
+      ["s=1; Domain=.portal.rs; Path=/shop", "https://sso.portal.rs/login", [
+        ["https://shop.portal.rs/shop/x", true],
+        ["https://portal.rs:5001/shop", true],
+        ["https://shop.portal.rs/shopping", false],
+        ["https://xportal.rs/shop", false],
+      ]],
+      // a host cannot set a cookie for another domain; the cookie is dropped
+      ["s=1; Domain=drugi.rs; Path=/", "https://portal.rs/", [
+        ["https://drugi.rs/", false],
+        ["https://portal.rs/", false],
+      ]],
+      ["s=1; Domain=0.0.1; Path=/", "http://127.0.0.1/", [["http://127.0.0.1/", false]]],
+    ];
+    for (const [zaglavlje, izvor, pitanja] of slucajevi) {
+      const j = new CookieJar();
+      j.zapamti(zaglavlje, izvor);
+      for (const [adresa, salje] of pitanja) assert.equal(j.header(adresa), salje ? "s=1" : "", `${zaglavlje} from ${izvor} to ${adresa}`);
+    }
+  });
+
+  it("keeps one value per cookie, in the place it was first stored", () => {
+    const j = new CookieJar();
+    j.zapamti("a=1; Path=/", "https://p.rs/x");
+    j.zapamti("b=1; Path=/", "https://p.rs/x");
+    j.zapamti("a=2; Path=/; Secure", "https://p.rs/y");
+    j.zapamti("a=3; Path=/samo", "https://p.rs/y");
+    assert.equal(j.header("https://p.rs/"), "a=2; b=1");
+    assert.equal(j.header("https://p.rs/samo/x"), "a=2; b=1; a=3");
+  });
 });
 
 describe("b2bFetch", () => {
@@ -46,6 +92,21 @@ describe("b2bFetch", () => {
         });
       }
       if (u.pathname === "/kraj") return posalji(res, 200, "text/plain", "kraj", { "Set-Cookie": ["kraj=2; Path=/", "a=3"] });
+      if (u.pathname === "/prijava") {
+        return posalji(res, 302, "text/plain", "", { Location: u.searchParams.get("na") ?? "/pocetna", "Set-Cookie": "sid=s3sija; Path=/; HttpOnly" });
+      }
+      if (u.pathname === "/pocetna") {
+        return z.kolacici.get("sid") === "s3sija" ? posalji(res, 200, "text/plain", "ulogovan") : posalji(res, 401, "text/plain", "nema sesije");
+      }
+      if (u.pathname === "/kapanje") {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        return posaljiKapanjem(res, 1000);
+      }
+      if (u.pathname === "/beskonacno") {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        return posaljiBeskonacno(res);
+      }
+      if (u.pathname === "/tacno") return posalji(res, 200, "text/plain", "x".repeat(Number(u.searchParams.get("n"))));
       if (u.pathname === "/spor-telo") {
         res.writeHead(200, { "Content-Type": "text/plain" });
         res.write("prvi deo ");
@@ -76,12 +137,22 @@ describe("b2bFetch", () => {
     assert.equal((prazan as Record<string, string>).cookie, undefined);
   });
 
-  it("follows redirects and learns only the cookies of the last response", async () => {
+  it("follows redirects and keeps the cookies of every hop", async () => {
     const jar = jarSa("a=1");
     const res = await b2bFetch(`${s.url}/preusmeri?na=/kraj`, { jar });
     assert.equal(res.status, 200);
     assert.equal(await res.text(), "kraj");
-    assert.equal(jar.header(), "a=3; kraj=2");
+    assert.equal(jar.header(), "a=3; usput=1; kraj=2");
+  });
+
+  it("logs in through a redirect that sets the session cookie", async () => {
+    const jar = new CookieJar();
+    const res = await b2bFetch(`${s.url}/prijava`, { jar, method: "POST", body: "j_username=a" });
+    assert.deepEqual([res.status, await res.text()], [200, "ulogovan"]);
+    assert.equal(jar.header(`${s.url}/pocetna`), "sid=s3sija");
+    // the session set by this portal is not sent to another server it redirects to
+    const dalje = await b2bFetch(`${s.url}/prijava?na=${encodeURIComponent(`${drugi.url}/x`)}`, { jar: new CookieJar() });
+    assert.equal(((await dalje.json()) as Record<string, string>).cookie, undefined);
   });
 
   it("in manual mode returns the redirect itself", async () => {
@@ -145,9 +216,25 @@ describe("b2bFetch", () => {
     );
   });
 
-  it("gives the body all the time it needs once the headers are in", async () => {
-    const res = await b2bFetch(`${s.url}/spor-telo`, { timeoutMs: 200 });
+  it("holds the whole exchange, the body included, to the time limit", async () => {
+    const res = await b2bFetch(`${s.url}/spor-telo`, { timeoutMs: 5_000 });
     assert.equal(await res.text(), "prvi deo drugi deo");
+    await assert.rejects(
+      b2bFetch(`${s.url}/kapanje`, { timeoutMs: 1_500 }),
+      (e: unknown) => e instanceof B2BHttpGreska && e.message === "Vreme isteklo (>1500ms) — portal ne odgovara sa ovog servera.",
+    );
+  });
+
+  it("reads a body up to its size limit and refuses one past it", async () => {
+    const KIB = 1024;
+    assert.equal((await (await b2bFetch(`${s.url}/tacno?n=${64 * KIB}`, { maxBajtova: 64 * KIB })).text()).length, 64 * KIB);
+    for (const putanja of [`/tacno?n=${64 * KIB + 1}`, "/beskonacno"]) {
+      await assert.rejects(
+        b2bFetch(`${s.url}${putanja}`, { maxBajtova: 64 * KIB }),
+        (e: unknown) => e instanceof B2BHttpGreska && e.message === "Mrežna greška: odgovor veći od 64 KiB — odgovor portala je odbačen.",
+        putanja,
+      );
+    }
   });
 
   it("names a refused connection a network failure, with its cause", async () => {
@@ -248,6 +335,16 @@ describe("prices as portals write them", () => {
     ["12abc", 0],
     [null, 0],
     [Number.NaN, 0],
+    // no price: negative, not finite, an exponent past the largest number
+    ["-5", 0],
+    [-5, 0],
+    ["-0", 0],
+    ["-1.234,56", 0],
+    ["NaN", 0],
+    ["Infinity", 0],
+    ["1e309", 0],
+    [JSON.parse("1e309") as number, 0],
+    [Number.POSITIVE_INFINITY, 0],
   ];
   for (const [ulaz, ocekivano] of slucajevi) {
     it(`${JSON.stringify(ulaz)} → ${ocekivano}`, () => assert.equal(procitajCenu(ulaz), ocekivano));

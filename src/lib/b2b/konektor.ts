@@ -18,6 +18,11 @@ export interface OpcijePreuzimanja {
   eaniZaPretragu?: readonly string[];
   /** The most requests the download may make. */
   maxZahteva?: number;
+  /**
+   * Stops the download: no request starts after it fires, the one in flight is aborted, and
+   * the download fails instead of returning what it had so far.
+   */
+  signal?: AbortSignal;
 }
 
 export type RezultatPrijave = { ok: true } | { ok: false; greska: string };
@@ -30,6 +35,13 @@ export interface B2BKonektor {
   readonly kodPortala: KodPortala;
   prijaviSe(korisnickoIme: string, lozinka: string): Promise<RezultatPrijave>;
   preuzmiCenovnik(korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja): Promise<RezultatPreuzimanja>;
+}
+
+export const PORUKA_PREKINUTO = "Preuzimanje prekinuto — cenovnik nije preuzet do kraja.";
+
+/** The failure of a download stopped by its signal, or null when it was not stopped. */
+export function prekinuto(opts: OpcijePreuzimanja): { ok: false; greska: string } | null {
+  return opts.signal?.aborted ? { ok: false, greska: PORUKA_PREKINUTO } : null;
 }
 
 /** The two failures of the HTTP layer that mean "the portal could not be reached". */
@@ -56,7 +68,7 @@ export function bezTajni<T extends RezultatPrijave | RezultatPreuzimanja>(r: T, 
  */
 export function konektorSaPonovnomPrijavom(
   kodPortala: KodPortala,
-  login: (korisnickoIme: string, lozinka: string, tajne: SkupTajni) => Promise<{ ok: true } | { ok: false; greska: string }>,
+  login: (korisnickoIme: string, lozinka: string, tajne: SkupTajni, signal?: AbortSignal) => Promise<{ ok: true } | { ok: false; greska: string }>,
   preuzmi: (korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja, tajne: SkupTajni) => Promise<RezultatPreuzimanja>,
 ): B2BKonektor {
   return {

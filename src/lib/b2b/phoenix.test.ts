@@ -76,6 +76,7 @@ describe("Phoenix connector", () => {
     portal.p.statusi.clear();
     portal.p.odgovori.clear();
     portal.p.prekini.clear();
+    portal.p.beskonacno.clear();
     portal.upiti.length = 0;
     portal.resetuj();
   });
@@ -161,6 +162,16 @@ describe("Phoenix connector", () => {
     portal.p.prekini.add(eani[1]!);
     await assert.rejects(ph.phoenixKonektor.preuzmiCenovnik("apoteka", LOZINKA, { eaniZaPretragu: eani }), /terminated|aborted|closed/i);
     assert.equal(portal.upiti.length, eani.length);
+  });
+
+  it("skips an EAN whose answer never ends and finds the others", { timeout: 60_000 }, async () => {
+    const eani = Array.from({ length: 8 }, (_, i) => String(8600500 + i));
+    for (const e of eani) portal.p.redovi.set(e, [red(e)]);
+    portal.p.beskonacno.add(eani[2]!);
+    portal.p.beskonacno.add(eani[5]!);
+    const r = await ph.phoenixKonektor.preuzmiCenovnik("apoteka", LOZINKA, { eaniZaPretragu: eani });
+    assert.ok(r.ok);
+    assert.deepEqual(r.stavke.map((x) => x.ean).sort(), eani.filter((_, i) => i !== 2 && i !== 5));
   });
 
   it("fails without an EAN list and with an unreachable start page", async () => {

@@ -3,11 +3,12 @@
 // lookup of the pharmacy's branch and partner numbers) the connector asks the stock-level
 // list for each EAN of our catalogue, up to six questions at a time.
 import { procitajCenu } from "./cena.ts";
-import { b2bFetch, CookieJar, odloziMs } from "./http.ts";
+import { b2bFetch, CookieJar, mreznaGreska, odloziMs } from "./http.ts";
 import { porukaGreske } from "../log.ts";
 import {
   brojZaPretragu,
   konektorSaPonovnomPrijavom,
+  prekinuto,
   type B2BKonektor,
   type OpcijePreuzimanja,
   type RezultatPreuzimanja,
@@ -21,6 +22,10 @@ export const PAUZA_MS = 200;
 export const MAX_PARALELNIH = 6;
 export const TIMEOUT_MS = 15_000;
 export const REDOVA_PO_UPITU = 15;
+/** The login's JSON answer. */
+export const MAX_JSON_BAJTOVA = 256 * 1024;
+/** The partner list and a stock-level answer of 15 rows. */
+export const MAX_XML_BAJTOVA = 1024 * 1024;
 const PUTANJA = "/srb/build/production/Shop";
 const AJAX = { "X-Requested-With": "XMLHttpRequest" } as const;
 
@@ -77,9 +82,8 @@ export function parsirajRedove(xml: string): RedStanja[] {
 }
 
 /** Asks for the shop's start page so that the portal sets its session cookie. */
-export async function ucitajPocetnuStranicu(jar: CookieJar, osnova: string): Promise<void> {
-  const res = await b2bFetch(`${osnova}/`, { jar, timeoutMs: TIMEOUT_MS });
-  await res.body?.cancel();
+export async function ucitajPocetnuStranicu(jar: CookieJar, osnova: string, signal?: AbortSignal): Promise<void> {
+  await b2bFetch(`${osnova}/`, { jar, timeoutMs: TIMEOUT_MS, odbaciTelo: true, signal });
 }
 
 function razlogOdbijanja(odgovor: Record<string, unknown>): string | null {
@@ -96,14 +100,19 @@ const prviBroj = (tekst: string, element: string): string | null =>
   new RegExp(`<${element}(?:\\s[^>]*)?>(\\d+)</${element}>`).exec(tekst)?.[1] ?? null;
 
 /** The login flow: start page, the AJAX login, then the pharmacy's branch and partner numbers. */
-export async function login(korisnickoIme: string, lozinka: string, tajne = new SkupTajni(lozinka)): Promise<RezultatLogina> {
+export async function login(
+  korisnickoIme: string,
+  lozinka: string,
+  tajne = new SkupTajni(lozinka),
+  signal?: AbortSignal,
+): Promise<RezultatLogina> {
   const a = adresaPortala("phoenix");
   if (!a.ok) return a;
   const osnova = osnovaAdrese(a.url) + PUTANJA;
   const jar = new CookieJar();
   try {
     try {
-      await ucitajPocetnuStranicu(jar, osnova);
+      await ucitajPocetnuStranicu(jar, osnova, signal);
     } catch (e) {
       return { ok: false, greska: `Portal nedostupan sa ovog servera: ${porukaGreske(e)}` };
     }
@@ -116,9 +125,17 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
     forma.append("w_inner_height", "1080");
     let res: Response;
     try {
-      res = await b2bFetch(`${osnova}/resources/php/login.php`, { method: "POST", headers: AJAX, body: forma, jar, timeoutMs: TIMEOUT_MS });
+      res = await b2bFetch(`${osnova}/resources/php/login.php`, {
+        method: "POST",
+        headers: AJAX,
+        body: forma,
+        jar,
+        timeoutMs: TIMEOUT_MS,
+        maxBajtova: MAX_JSON_BAJTOVA,
+        signal,
+      });
     } catch (e) {
-      return { ok: false, greska: porukaGreske(e) };
+      return { ok: false, greska: mreznaGreska(e).message };
     }
     const tekst = await res.text();
     let odgovor: unknown;
@@ -133,7 +150,7 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
     try {
       const r = await b2bFetch(
         `${osnova}/resources/php/combo/partner.php?_dc=${Date.now()}&singlePharmacy=1&page=1&start=0&limit=10`,
-        { headers: AJAX, jar, timeoutMs: TIMEOUT_MS },
+        { headers: AJAX, jar, timeoutMs: TIMEOUT_MS, maxBajtova: MAX_XML_BAJTOVA, signal },
       );
       partneri = await r.text();
     } catch (e) {
@@ -155,15 +172,16 @@ export interface OdgovorUpita {
 }
 
 /** One stock-level query for one EAN. */
-export async function upitJedanEan(sesija: SesijaPhoenix, ean: string): Promise<OdgovorUpita> {
+export async function upitJedanEan(sesija: SesijaPhoenix, ean: string, signal?: AbortSignal): Promise<OdgovorUpita> {
   const adresa =
     `${sesija.osnova}/resources/php/dataset/stocklevel/load.php?_dc=${Date.now()}` +
     `&branch_number=${encodeURIComponent(sesija.branchNumber)}&partner_number=${encodeURIComponent(sesija.partnerNumber)}` +
     `&query=${encodeURIComponent(ean)}&on_stock=false&fetch_current_data=false&page=1&start=0&limit=${REDOVA_PO_UPITU}`;
   let res: Response;
   try {
-    res = await b2bFetch(adresa, { headers: AJAX, jar: sesija.jar, timeoutMs: TIMEOUT_MS });
-  } catch {
+    res = await b2bFetch(adresa, { headers: AJAX, jar: sesija.jar, timeoutMs: TIMEOUT_MS, maxBajtova: MAX_XML_BAJTOVA, signal });
+  } catch (e) {
+    mreznaGreska(e);
     return { redovi: null, ogranicen: false };
   }
   if (res.status < 200 || res.status > 299) {
@@ -195,7 +213,7 @@ export function stavkaIzRedova(redovi: readonly RedStanja[], ean: string): Stavk
 }
 
 async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja, tajne: SkupTajni): Promise<RezultatPreuzimanja> {
-  const l = await saPokusajima(() => login(korisnickoIme, lozinka, tajne));
+  const l = await saPokusajima(() => login(korisnickoIme, lozinka, tajne, opts.signal));
   if (!l.ok) return l;
   const eani = opts.eaniZaPretragu ?? [];
   if (eani.length === 0) return { ok: false, greska: PORUKA_BEZ_EANA };
@@ -207,7 +225,8 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
     await kapija.zauzmi();
     let odgovor: OdgovorUpita;
     try {
-      odgovor = await upitJedanEan(l.sesija, ean);
+      if (opts.signal?.aborted) return;
+      odgovor = await upitJedanEan(l.sesija, ean, opts.signal);
       await odloziMs(PAUZA_MS);
     } finally {
       kapija.otpusti();
@@ -225,6 +244,8 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
   const ishodi = await Promise.allSettled(eani.slice(0, n).map(zadatak));
   const pad = ishodi.find((i): i is PromiseRejectedResult => i.status === "rejected");
   if (pad) throw pad.reason;
+  const stop = prekinuto(opts);
+  if (stop) return stop;
   const { branchNumber, partnerNumber } = l.sesija;
   return {
     ok: true,

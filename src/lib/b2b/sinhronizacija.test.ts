@@ -117,7 +117,7 @@ describe("price-list sync", () => {
     assert.deepEqual(r, [
       { kodPortala: "sopharma", ok: true, poruka: "2 stavki, 2 mapirano." },
       { kodPortala: "phoenix", ok: true, poruka: "1 stavki, 1 mapirano." },
-      { kodPortala: "farmalogist", ok: true, poruka: "2 stavki, 1 mapirano." },
+      { kodPortala: "farmalogist", ok: true, poruka: "2 stavki, 1 mapirano, 1 bez cene." },
     ]);
     assert.deepEqual(
       cenovnik(idDobavljaca("sopharma")).map((x) => [x.naziv_sa_cenovnika, x.ean_sa_cenovnika, x.cena]),
@@ -166,6 +166,51 @@ describe("price-list sync", () => {
     );
   });
 
+  it("ends a dripping portal at its account's deadline, keeps its old list, and holds back no other", { timeout: 60_000 }, async () => {
+    podesiSve();
+    await sy.pokreniB2BSinhronizaciju();
+    const stari = cenovnik(idDobavljaca("sopharma"));
+    assert.equal(stari.length, 2);
+    const pre = nalog("sopharma");
+    phoenix.p.redovi.set("8600011", [{ product_name: "Phx 1", product_ean: "8600011", base_price: "111", quantity: "1", product_active: "1", product_blocked: "0" }]);
+    sopharma.kaplje.add("/sopharmastorefront_rs/srsopharma/sh/search");
+    let r: Awaited<ReturnType<typeof sy.pokreniB2BSinhronizaciju>>;
+    try {
+      r = await sy.pokreniB2BSinhronizaciju(undefined, { rokNalogaMs: 2_500 });
+      const posleSinhronizacije = sopharma.zahtevi.length;
+      await new Promise((res) => setTimeout(res, 600));
+      assert.equal(sopharma.zahtevi.length, posleSinhronizacije, "no request to the stalled portal once its account has been answered");
+    } finally {
+      sopharma.kaplje.clear();
+    }
+    const poruka = "Preuzimanje nije završeno u roku od 2.5 s — cenovnik nije menjan (zadržan prethodni).";
+    assert.deepEqual(r, [
+      { kodPortala: "sopharma", ok: false, poruka },
+      { kodPortala: "phoenix", ok: true, poruka: "2 stavki, 2 mapirano." },
+      { kodPortala: "farmalogist", ok: true, poruka: "2 stavki, 1 mapirano, 1 bez cene." },
+    ]);
+    assert.deepEqual(cenovnik(idDobavljaca("sopharma")), stari);
+    const s = nalog("sopharma");
+    assert.deepEqual([s.poslednja_prijava_ok, s.poslednja_greska], [0, poruka]);
+    assert.deepEqual([s.poslednje_povlacenje_at, s.poslednji_broj_stavki], [pre.poslednje_povlacenje_at, pre.poslednji_broj_stavki]);
+  });
+
+  it("stores a price that is no price as 0 and counts such rows in the account's message", async () => {
+    podesiSve();
+    n.sacuvajB2BNalog("sopharma", { automatikaUkljucena: false });
+    n.sacuvajB2BNalog("phoenix", { automatikaUkljucena: false });
+    const red = (sifra: string, cena: string): string => `{"artikal_sifra":"${sifra}","artikal_naziv":"F ${sifra}","barcode":"8600011","cena":${cena},"stanje":"Da"}`;
+    const data = `[${[red("M1", '"-5"'), red("M2", '"NaN"'), red("M3", '"1e309"'), red("M4", '"Infinity"'), red("M5", "1e309"), red("M6", "7.5")].join(",")}]`;
+    farmalogist.p.odgovori.set("F", JSON.stringify({ sucess: true, data }));
+    try {
+      const r = await sy.pokreniB2BSinhronizaciju();
+      assert.deepEqual(r[2], { kodPortala: "farmalogist", ok: true, poruka: "6 stavki, 6 mapirano, 5 bez cene." });
+    } finally {
+      farmalogist.p.odgovori.clear();
+    }
+    assert.deepEqual(cenovnik(idDobavljaca("farmalogist")).map((x) => x.cena), [0, 0, 0, 0, 0, 7.5]);
+  });
+
   it("skips a disabled account without touching it", async () => {
     podesiSve();
     n.sacuvajB2BNalog("phoenix", { automatikaUkljucena: false });
@@ -184,7 +229,7 @@ describe("price-list sync", () => {
     assert.deepEqual(r.map((x) => x.poruka), [
       "Sopharma nema izvoz celog cenovnika — potrebna je lista EAN-ova naših artikala za pretragu (opts.eaniZaPretragu), isto kao kod Phoenix konektora.",
       "Phoenix nema praktičan način da vrati ceo katalog odjednom (stranica je zaključana na 15 redova, >30.000 artikala u katalogu) — pozivalac mora proslediti listu EAN-ova naših artikala (opts.eaniZaPretragu).",
-      "2 stavki, 0 mapirano.",
+      "2 stavki, 0 mapirano, 1 bez cene.",
     ]);
   });
 

@@ -1,11 +1,18 @@
-// The morning price-list sync: each enabled account in turn logs into its portal, downloads
-// the prices and replaces its supplier's rows in `cenovnik_dobavljaca`. A supplier's list is
+// The morning price-list sync: each enabled account logs into its portal, downloads the
+// prices and replaces its supplier's rows in `cenovnik_dobavljaca`. A supplier's list is
 // replaced in one write transaction and only by a download that returned items, so a failed
 // or empty download, or a failed write, leaves yesterday's list in place.
+//
+// The accounts' downloads run side by side, each under its own deadline. The portals are
+// separate hosts that share nothing but this process, so one that stalls or drips costs the
+// others nothing, and the one that runs out its deadline ends as a failure with its old list
+// (the downloads only wait on the network; every database write is synchronous and whole).
 import { initDb, type Konekcija } from "../db/client.ts";
 import { logLinija, porukaGreske } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
-import type { StavkaCenovnika } from "./konektor.ts";
+import { opisTrajanja } from "../mreza/ograniceno.ts";
+import { imaCenu } from "./cena.ts";
+import type { RezultatPreuzimanja, StavkaCenovnika } from "./konektor.ts";
 import { KONEKTORI } from "./konektori.ts";
 import { ensureB2BSeed, lozinkaUJasnom, procitajNaloge } from "./nalozi.ts";
 import { jeKodPortala, type B2BNalogRed } from "./schema.ts";
@@ -24,6 +31,68 @@ export const PORUKA_ISKLJUCENO = "Preskočeno (automatika isključena).";
 export const PORUKA_NEPODESENO = "Nalog/dobavljač nije potpuno podešen.";
 export const PORUKA_PRAZNO = "0 stavki povučeno — cenovnik nije menjan.";
 export const GRESKA_PRAZNO = "Povučeno 0 stavki — cenovnik NIJE menjan (zadržan prethodni).";
+
+/**
+ * How long one account's whole sync (logins, every query, the write) may take: the morning
+ * run starts at 05:30 and the order proposal reads the prices at 06:30. Sopharma's one search
+ * per EAN, 5 000 EANs at about a third of a second each, takes some 25 to 30 minutes.
+ */
+export const ROK_NALOGA_MS = 50 * 60_000;
+/** After its deadline a download is stopped; this long it may take to let go of the portal. */
+const ZAVRSETAK_POSLE_ROKA_MS = 5_000;
+
+export interface OpcijeSinhronizacije {
+  /** Each account's deadline; `ROK_NALOGA_MS` by default. */
+  rokNalogaMs?: number;
+  /** Told of each account's result as soon as that account is done. */
+  naZavrsetak?: (r: RezultatSinhronizacije) => void;
+}
+
+const opisRoka = (ms: number): string => (ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : opisTrajanja(ms));
+
+export function porukaRokaNaloga(rokMs: number): string {
+  return `Preuzimanje nije završeno u roku od ${opisRoka(rokMs)} — cenovnik nije menjan (zadržan prethodni).`;
+}
+
+/** The account's message after a replaced list; rows without a usable price are counted apart. */
+export function porukaUspeha(broj: number, mapirano: number, bezCene: number): string {
+  return bezCene > 0 ? `${broj} stavki, ${mapirano} mapirano, ${bezCene} bez cene.` : `${broj} stavki, ${mapirano} mapirano.`;
+}
+
+const ISTEKAO = Symbol("istekao");
+
+/**
+ * The connector's download under the account's deadline. When the deadline passes first, the
+ * download is stopped and given a moment to let go of the portal, and its outcome, whatever
+ * it is, is not used.
+ */
+async function preuzmiURoku(
+  preuzmi: (signal: AbortSignal) => Promise<RezultatPreuzimanja>,
+  rokMs: number,
+): Promise<RezultatPreuzimanja | typeof ISTEKAO> {
+  const ac = new AbortController();
+  let tajmer: NodeJS.Timeout | undefined;
+  const istek = new Promise<typeof ISTEKAO>((r) => {
+    tajmer = setTimeout(() => r(ISTEKAO), rokMs);
+  });
+  const preuzimanje = preuzmi(ac.signal);
+  try {
+    const r = await Promise.race([preuzimanje, istek]);
+    if (r !== ISTEKAO) return r;
+  } finally {
+    clearTimeout(tajmer);
+  }
+  ac.abort(new Error(porukaRokaNaloga(rokMs)));
+  let pusti: NodeJS.Timeout | undefined;
+  await Promise.race([
+    preuzimanje.catch(() => undefined),
+    new Promise<void>((r) => {
+      pusti = setTimeout(r, ZAVRSETAK_POSLE_ROKA_MS);
+    }),
+  ]);
+  clearTimeout(pusti);
+  return ISTEKAO;
+}
 
 const konekcija = (conn?: Konekcija): Konekcija => conn ?? initDb().$client;
 
@@ -107,7 +176,7 @@ function zapisiStanje(c: Konekcija, kod: string, sql: string, vrednosti: unknown
 
 const NEUSPEH_SQL = "UPDATE b2b_nalozi SET poslednja_prijava_at = ?, poslednja_prijava_ok = 0, poslednja_greska = ? WHERE kod_portala = ?";
 
-async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed): Promise<RezultatSinhronizacije> {
+async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed, rokMs: number): Promise<RezultatSinhronizacije> {
   const kod = n.kod_portala;
   if (n.automatika_ukljucena !== 1) return { kodPortala: kod, ok: true, poruka: PORUKA_ISKLJUCENO };
   if (n.dobavljac_id === null || n.korisnicko_ime === "" || n.lozinka === "") {
@@ -120,7 +189,13 @@ async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed): Promise<RezultatS
     const lozinka = lozinkaUJasnom(n);
     tajne = new SkupTajni(lozinka);
     const eani = kod === "farmalogist" ? undefined : getEaniZaB2BPretragu(undefined, c);
-    const r = await KONEKTORI[kod].preuzmiCenovnik(n.korisnicko_ime, lozinka, { eaniZaPretragu: eani });
+    const konektor = KONEKTORI[kod];
+    const r = await preuzmiURoku((signal) => konektor.preuzmiCenovnik(n.korisnicko_ime, lozinka, { eaniZaPretragu: eani, signal }), rokMs);
+    if (r === ISTEKAO) {
+      const poruka = porukaRokaNaloga(rokMs);
+      zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka]);
+      return { kodPortala: kod, ok: false, poruka };
+    }
     if (!r.ok) {
       const poruka = tajne.ocisti(r.greska);
       zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka]);
@@ -143,7 +218,8 @@ async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed): Promise<RezultatS
          poslednji_broj_stavki = ?, poslednji_broj_mapiranih = ? WHERE kod_portala = ?`,
       [sada, sada, broj, mapirano],
     );
-    return { kodPortala: kod, ok: true, poruka: `${broj} stavki, ${mapirano} mapirano.` };
+    const bezCene = r.stavke.reduce((k, st) => (imaCenu(st.cena) ? k : k + 1), 0);
+    return { kodPortala: kod, ok: true, poruka: porukaUspeha(broj, mapirano, bezCene) };
   } catch (e) {
     const poruka = tajne.ocisti(`Neočekivana greška: ${porukaGreske(e)}`);
     zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka]);
@@ -152,13 +228,19 @@ async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed): Promise<RezultatS
 }
 
 /**
- * Runs the sync over every account, one after another, and returns one result per account
- * in ascending id. Throws only when the accounts cannot be created or read.
+ * Runs the sync over every account, the downloads side by side, each under its own deadline,
+ * and returns one result per account in ascending id. Throws only when the accounts cannot
+ * be created or read.
  */
-export async function pokreniB2BSinhronizaciju(conn?: Konekcija): Promise<RezultatSinhronizacije[]> {
+export async function pokreniB2BSinhronizaciju(conn?: Konekcija, opcije: OpcijeSinhronizacije = {}): Promise<RezultatSinhronizacije[]> {
   const c = konekcija(conn);
   ensureB2BSeed(c);
-  const rezultati: RezultatSinhronizacije[] = [];
-  for (const n of procitajNaloge(c)) rezultati.push(await sinhronizujNalog(c, n));
-  return rezultati;
+  const rokMs = opcije.rokNalogaMs ?? ROK_NALOGA_MS;
+  return Promise.all(
+    procitajNaloge(c).map(async (n) => {
+      const r = await sinhronizujNalog(c, n, rokMs);
+      opcije.naZavrsetak?.(r);
+      return r;
+    }),
+  );
 }

@@ -54,7 +54,8 @@ describe("Sopharma connector", () => {
   after(() => portal.zatvori());
   beforeEach(() => {
     postaviAdresu(portal.url);
-    Object.assign(portal.p, { bezTokena: false, greskaVelikimSlovima: false, prijava200: false, sesijaIsticePosle: null });
+    Object.assign(portal.p, { bezTokena: false, greskaVelikimSlovima: false, prijava200: false, sesijaIsticePosle: null, sesijaPrekoPreusmerenja: false });
+    portal.p.beskonacno.clear();
     portal.p.proizvodi.clear();
     portal.p.stranice.clear();
     portal.p.statusi.clear();
@@ -68,6 +69,19 @@ describe("Sopharma connector", () => {
       ["GET /sopharmastorefront_rs/srsopharma/sh/login", "POST /sopharmastorefront_rs/srsopharma/sh/j_spring_security_check"],
     );
     assert.match(String(portal.zahtevi[1]!.headers.cookie), /^JSESSIONID=[0-9a-f]+; ROUTEID=\.1$/);
+  });
+
+  it("logs in through a login page that first redirects to set the session cookie", async () => {
+    portal.p.sesijaPrekoPreusmerenja = true;
+    portal.p.proizvodi.set("8600001", [{ sifra: "11", naziv: "Brufen 400 mg", cena: "245.50" }]);
+    const r = await s.sopharmaKonektor.preuzmiCenovnik("apoteka", "Tajna&lozinka 1", { eaniZaPretragu: ["8600001"] });
+    assert.ok(r.ok, JSON.stringify(r));
+    assert.equal(r.stavke.length, 1);
+    const [preusmerenje, stranica, prijava] = portal.zahtevi;
+    assert.equal(preusmerenje!.headers.cookie, undefined);
+    // the cookie set on the redirect went with the next hop and with the login form
+    assert.match(String(stranica!.headers.cookie), /^JSESSIONID=[0-9a-f]+; ROUTEID=\.2$/);
+    assert.equal(prijava!.headers.cookie, stranica!.headers.cookie);
   });
 
   it("refuses a login by its exact messages, with one attempt", async () => {
@@ -162,6 +176,27 @@ describe("Sopharma connector", () => {
       portal.visi.clear();
     }
     assert.match(err.linije.join(""), /\[sopharma\] Sopharma preskočena \(mrežno nedostupna\): Vreme isteklo \(>8000ms\)/);
+  });
+
+  it("skips a search page that never ends, holding no more of it than its limit, and goes on", { timeout: 60_000 }, async () => {
+    const eani = ["8600001", "8600002", "8600003"];
+    for (const e of eani) portal.p.proizvodi.set(e, [{ sifra: e, naziv: `Artikal ${e}`, cena: "10" }]);
+    portal.p.beskonacno.add("8600002");
+    const r = await s.sopharmaKonektor.preuzmiCenovnik("apoteka", "Tajna&lozinka 1", { eaniZaPretragu: eani });
+    assert.ok(r.ok);
+    assert.deepEqual(r.stavke.map((x) => x.ean), ["8600001", "8600003"]);
+  });
+
+  it("gives up on a login page that drips one byte a second at the login's time limit", { timeout: 60_000 }, async () => {
+    portal.kaplje.add("/sopharmastorefront_rs/srsopharma/sh/login");
+    const err = uhvatiStderr();
+    try {
+      const r = await s.sopharmaKonektor.prijaviSe("apoteka", "Tajna&lozinka 1");
+      assert.deepEqual(r, { ok: false, greska: "Vreme isteklo (>8000ms) — portal ne odgovara sa ovog servera." });
+    } finally {
+      err.vrati();
+      portal.kaplje.clear();
+    }
   });
 
   it("sends no password to an address that is not https", async () => {

@@ -2,12 +2,12 @@
 // whole price list, so the connector searches the shop for each EAN, one after the other.
 import { logLinija } from "../log.ts";
 import { procitajCenu } from "./cena.ts";
-import { b2bFetch, CookieJar, odloziMs } from "./http.ts";
-import { porukaGreske } from "../log.ts";
+import { b2bFetch, CookieJar, mreznaGreska, odloziMs } from "./http.ts";
 import {
   bezTajni,
   brojZaPretragu,
   jeMreznaGreska,
+  prekinuto,
   type B2BKonektor,
   type OpcijePreuzimanja,
   type RezultatPreuzimanja,
@@ -19,6 +19,8 @@ import { SkupTajni } from "./tajne.ts";
 export const PAUZA_MS = 250;
 export const LOGIN_TIMEOUT_MS = 8000;
 export const PRETRAGA_TIMEOUT_MS = 20_000;
+/** A login page or a search page of the shop: a few hundred KiB at most. */
+export const MAX_STRANICA_BAJTOVA = 4 * 1024 * 1024;
 const PUTANJA = "/sopharmastorefront_rs";
 
 export const PORUKA_BEZ_TOKENA = "Stranica za prijavu nije vratila CSRF token (portal je možda promenio formu).";
@@ -37,15 +39,20 @@ function osnova(): { ok: true; osnova: string } | Neuspeh {
 const CSRF = /name="CSRFToken"\s+value="([^"]+)"/;
 
 /** The login flow; the jar of a successful login holds the session cookies. */
-export async function login(korisnickoIme: string, lozinka: string, tajne = new SkupTajni(lozinka)): Promise<RezultatLogina> {
+export async function login(
+  korisnickoIme: string,
+  lozinka: string,
+  tajne = new SkupTajni(lozinka),
+  signal?: AbortSignal,
+): Promise<RezultatLogina> {
   const o = osnova();
   if (!o.ok) return o;
   const jar = new CookieJar();
   let stranicaRes: Response;
   try {
-    stranicaRes = await b2bFetch(`${o.osnova}/srsopharma/sh/login`, { jar, timeoutMs: LOGIN_TIMEOUT_MS });
+    stranicaRes = await b2bFetch(`${o.osnova}/srsopharma/sh/login`, { jar, timeoutMs: LOGIN_TIMEOUT_MS, maxBajtova: MAX_STRANICA_BAJTOVA, signal });
   } catch (e) {
-    return { ok: false, greska: porukaGreske(e) };
+    return { ok: false, greska: mreznaGreska(e).message };
   }
   const stranica = await stranicaRes.text();
   const token = CSRF.exec(stranica)?.[1];
@@ -64,10 +71,11 @@ export async function login(korisnickoIme: string, lozinka: string, tajne = new 
       jar,
       redirect: "manual",
       timeoutMs: LOGIN_TIMEOUT_MS,
+      odbaciTelo: true,
+      signal,
     });
-    await res.body?.cancel();
   } catch (e) {
-    return { ok: false, greska: porukaGreske(e) };
+    return { ok: false, greska: mreznaGreska(e).message };
   } finally {
     for (const v of jar.vrednosti()) tajne.dodaj(v);
   }
@@ -111,7 +119,7 @@ function upozoriAkoJeMrezna(greska: string): void {
 }
 
 async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja, tajne: SkupTajni): Promise<RezultatPreuzimanja> {
-  const l = await login(korisnickoIme, lozinka, tajne);
+  const l = await login(korisnickoIme, lozinka, tajne, opts.signal);
   if (!l.ok) {
     upozoriAkoJeMrezna(tajne.ocisti(l.greska));
     return l;
@@ -121,13 +129,17 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
   const n = brojZaPretragu(eani, opts.maxZahteva);
   const stavke: StavkaCenovnika[] = [];
   for (const ean of eani.slice(0, n)) {
+    if (opts.signal?.aborted) break;
     let res: Response;
     try {
       res = await b2bFetch(`${l.sesija.osnova}/srsopharma/sh/search?page=search&text=${encodeURIComponent(ean)}`, {
         jar: l.sesija.jar,
         timeoutMs: PRETRAGA_TIMEOUT_MS,
+        maxBajtova: MAX_STRANICA_BAJTOVA,
+        signal: opts.signal,
       });
-    } catch {
+    } catch (e) {
+      mreznaGreska(e);
       continue;
     }
     await odloziMs(PAUZA_MS);
@@ -140,6 +152,8 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
     stavke.push({ naziv: prvi.naziv, ean, sifraDobavljaca: prvi.sifra, cena: prvi.cena, rokIsporukeDana: null, dostupno: null });
   }
   for (const v of l.sesija.jar.vrednosti()) tajne.dodaj(v);
+  const stop = prekinuto(opts);
+  if (stop) return stop;
   return { ok: true, stavke, napomena: `${n} EAN-ova provereno pretragom (text=<EAN>), ${stavke.length} pronađeno.` };
 }
 

@@ -9,7 +9,13 @@ import { izracunajStabilneKljuceve } from "../sync/alims-key.ts";
 import { normJkl, poljeTekst } from "../sync/alims-map.ts";
 import { upsertAlimsLekove } from "../sync/alims-upsert.ts";
 import { resolveDataDir } from "../sync/registarski-folder.ts";
-import { ucitajAlimsRegistar, ucitajRfzoIZamenljive } from "../sync/registarski-fajlovi.ts";
+import { logLinija } from "../log.ts";
+import {
+  opisOdbacenihCena,
+  PRIMERA_ODBACENIH_CENA,
+  ucitajAlimsRegistar,
+  ucitajRfzoIZamenljive,
+} from "../sync/registarski-fajlovi.ts";
 
 export interface StatistikaImporta extends StatistikaUvozaSifarnika {
   dodato: number;
@@ -22,7 +28,7 @@ export function runImportSifarnici(conn: Konekcija, folder?: string | null): Sta
   const f = folder ?? resolveDataDir();
   if (f === null) return null;
   const lekovi = ucitajAlimsRegistar(f);
-  const { rfzo, zamenljivi } = ucitajRfzoIZamenljive(f);
+  const { rfzo, zamenljivi, odbaceneCene } = ucitajRfzoIZamenljive(f);
   const kljucevi = izracunajStabilneKljuceve(lekovi);
 
   const u = conn
@@ -38,6 +44,10 @@ export function runImportSifarnici(conn: Konekcija, folder?: string | null): Sta
     })
     .immediate();
 
+  if (odbaceneCene.length > 0) {
+    const opis = opisOdbacenihCena({ broj: odbaceneCene.length, primeri: odbaceneCene.slice(0, PRIMERA_ODBACENIH_CENA) });
+    process.stderr.write(logLinija(`[kalmeda.db] RFZO liste: ${opis}`) + "\n");
+  }
   let rfzoSpojeno = 0;
   for (const l of lekovi) {
     const jkl = l !== null && typeof l === "object" ? normJkl(poljeTekst(l.jkl)) : null;

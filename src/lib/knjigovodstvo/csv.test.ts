@@ -27,7 +27,14 @@ describe("CSV paketa", () => {
       [-5.5, "-5,5"],
       [0.1 + 0.2, "0,30000000000000004"],
       [1e-7, "0,0000001"],
+      [-1e-7, "-0,0000001"],
       [Number.NaN, ""],
+      // never an exponent, never a zero with a sign
+      [1e21, "1000000000000000000000"],
+      [-1.5e22, "-15000000000000000000000"],
+      [1e-21, "0"],
+      [-1e-21, "0"],
+      [-0, "0"],
     ];
     for (const [v, polje] of slucajevi) assert.equal(escapeCsvPolje(v), polje, JSON.stringify(v));
   });

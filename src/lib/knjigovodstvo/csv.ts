@@ -3,6 +3,8 @@
 // Serbian locale, so numbers carry a decimal comma, and a text that a spreadsheet would run
 // as a formula is kept a text.
 
+import { brojTekstom } from "../sync/alims-map.ts";
+
 export type VrednostPolja = string | number | bigint | boolean | null | undefined;
 
 export interface KolonaCsv<K extends string = string> {
@@ -17,8 +19,11 @@ const POCETAK_FORMULE = /^[=+\-@\t\r]/;
 function broj(n: number): string {
   if (!Number.isFinite(n)) return "";
   let t = String(n);
-  // Tiny or huge amounts would come out in exponent form, which no spreadsheet reads as a number.
-  if (/e/i.test(t)) t = n.toFixed(20).replace(/\.?0+$/, "");
+  // Tiny or huge amounts would come out in exponent form, which no spreadsheet reads as a
+  // number; toFixed itself still writes one from 1e21 on.
+  if (/e/i.test(t)) t = Math.abs(n) >= 1 ? brojTekstom(n) : n.toFixed(20).replace(/\.?0+$/, "");
+  // a negative amount too small for twenty decimals is a zero, without a sign
+  if (/^-0(?:\.0*)?$/.test(t)) t = "0";
   return t.replace(".", ",");
 }
 

@@ -148,16 +148,37 @@ describe("dostava paketa knjigovođi", () => {
     assert.equal(getDostavaEvidencija().length, zapisa);
 
     azurirajDostavaPodesavanja({ emailovi: "knjig@primer.rs", automatskoSlanje: true });
+    podesiSmtp("netacna-lozinka");
+    linije.length = 0;
+    await posaoNedeljniPaket({ sada, logLine: (t) => linije.push(t) });
+    assert.match(linije[1] ?? "", /^\[nedeljni-paket-dostava\] NIJE poslato: .*535/);
+
+    // a send that failed is tried again when the job runs once more in its period
+    podesiSmtp();
     linije.length = 0;
     await posaoNedeljniPaket({ sada, logLine: (t) => linije.push(t) });
     assert.equal(linije[1], "[nedeljni-paket-dostava] OK -> paket poslat knjigovođi.");
     assert.equal(getDostavaEvidencija()[0]?.pokrenuo, "cron");
     assert.equal(poslednja().zaglavlja.get("subject"), "Knjigovodstvo — nedeljni paket 2026-08-24 – 2026-08-30");
 
-    podesiSmtp("netacna-lozinka");
+    // one that went through is not sent again by a rerun (a job cut short after its send)
+    const poslato = getDostavaEvidencija()[0]!.createdAt;
+    const vezePosle = peer.brojVeza();
+    const zapisaPosle = getDostavaEvidencija().length;
     linije.length = 0;
-    await posaoNedeljniPaket({ sada, logLine: (t) => linije.push(t) });
-    assert.match(linije[1] ?? "", /^\[nedeljni-paket-dostava\] NIJE poslato: .*535/);
+    await posaoNedeljniPaket({ sada: { instant: new Date(2026, 8, 1, 9, 15) }, logLine: (t) => linije.push(t) });
+    assert.match(linije[0] ?? "", /^\[nedeljni-paket\] OK -> /);
+    assert.deepEqual(linije.slice(1), [
+      `[nedeljni-paket-dostava] preskočeno (paket za period 2026-08-24..2026-08-30 je već poslat ${poslato}).`,
+    ]);
+    assert.equal(peer.brojVeza(), vezePosle);
+    assert.equal(getDostavaEvidencija().length, zapisaPosle);
+
+    // a manual send of a week does not keep the job from sending it
+    await posaljiPaketKnjigovodji(generisiNedeljniPaket("2026-09-07", "2026-09-13"), { od: "2026-09-07", doDatum: "2026-09-13" });
+    linije.length = 0;
+    await posaoNedeljniPaket({ sada: { instant: new Date(2026, 8, 14, 7, 0) }, logLine: (t) => linije.push(t) });
+    assert.equal(linije[1], "[nedeljni-paket-dostava] OK -> paket poslat knjigovođi.");
   });
 
   it("nedeljni posao bez paketa ne šalje ništa", async () => {

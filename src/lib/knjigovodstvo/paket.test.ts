@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { privremeniFolder } from "../testing/pomoc.ts";
@@ -127,8 +128,37 @@ describe("nedeljni paket za knjigovođu", () => {
       [["RF 1/2026", "Ž-2"], ["RF_1_2026", "_-2"]],
       [["12/2026", "12_2026", "12 2026", "12_2026-2"], ["12_2026", "12_2026-2", "12_2026-3", "12_2026-2-2"]],
       [["../../etc/passwd"], ["______etc_passwd"]],
+      // names every system unpacks: none empty, none a device name of Windows, none that
+      // differ in case alone, none too long for a file system
+      [["", "CON", "nul", "Com1", "LPT9", "aux", "CONSOLE", "PRN.2026"], ["faktura", "CON_", "nul_", "Com1_", "LPT9_", "aux_", "CONSOLE", "PRN_2026"]],
+      [["ab", "AB", "/"], ["ab", "AB-2", "_"]],
+      [["", "//", "faktura"], ["faktura", "__", "faktura-2"]],
+      [["x".repeat(300)], ["x".repeat(100)]],
     ];
     for (const [brojevi, imena] of slucajevi) assert.deepEqual(p.imenaFaktura(brojevi), imena, brojevi.join(","));
+  });
+
+  it("privremeni fajlovi ubijenih upisa se uklanjaju, a živog procesa ostaju", async () => {
+    mkdirSync(p.DIR_PAKETA, { recursive: true });
+    const ostaju = ["beleska.txt", "paket-knjigovodstvo_2026-01-05_2026-01-11.zip.tmp", `paket-x.zip.${process.pid}.0a1b2c3d.tmp`];
+    // a writer killed before its rename leaves its temporary file behind, named with its pid
+    const ubijen = spawnSync(process.execPath, [
+      "-e",
+      `require("fs").writeFileSync(require("path").join(${JSON.stringify(p.DIR_PAKETA)}, "paket-knjigovodstvo_2026-01-05_2026-01-11.zip." + process.pid + ".9f8e7d6c.tmp"), "PK");
+       process.kill(process.pid, "SIGKILL");`,
+    ]);
+    assert.equal(ubijen.signal, "SIGKILL");
+    const ziv = spawn("sleep", ["30"]);
+    try {
+      ostaju.push(`paket-knjigovodstvo_2026-01-12_2026-01-18.zip.${ziv.pid}.00ff00ff.tmp`);
+      for (const ime of ostaju) writeFileSync(join(p.DIR_PAKETA, ime), "x");
+      const r = p.generisiNedeljniPaket("2026-01-05", "2026-01-11");
+      assert.deepEqual(readdirSync(p.DIR_PAKETA).sort(), [...ostaju, r.imeFajla].sort());
+    } finally {
+      ziv.kill("SIGKILL");
+      rmSync(p.DIR_PAKETA, { recursive: true, force: true });
+      conn.prepare("DELETE FROM knjig_paketi").run();
+    }
   });
 
   it("neupisiv folder paketa: greška i bez reda u istoriji", () => {

@@ -1,7 +1,7 @@
 // The weekly package for the pharmacy's outside accountant: last week's takings, KEP book,
 // calculations, levellings, write-offs, RFZO invoices and VAT recapitulation as CSV files in
 // one ZIP archive, saved in the packages folder and recorded in the package history.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { zapisiAtomski } from "../atomski-upis.ts";
 import { getAppDataDir, initDb } from "../db/client.ts";
@@ -222,17 +222,27 @@ export function tekstPregleda(od: string, doDatum: string, generisano: Date): st
 /** `broj_fakture` with everything but ASCII letters, digits, "_" and "-" turned into "_". */
 export const bezbedanBrojFakture = (broj: string): string => broj.replace(/[^A-Za-z0-9_-]/g, "_");
 
+// Names Windows keeps for devices, whatever the extension after them: "rfzo/CON.xml" cannot
+// be unpacked there.
+const REZERVISANO_NA_WINDOWSU = /^(?:CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])$/i;
+// Well below the 255 characters a file name may have anywhere, with room for "-n.xml".
+const NAJDUZE_IME_FAKTURE = 100;
+
 /**
  * The entry names of the invoices. Two numbers that differ only in replaced characters
- * ("12/2026" and "12_2026") would otherwise share a name, and unpacking would keep only one.
+ * ("12/2026" and "12_2026"), or only in case on a file system that ignores it, would
+ * otherwise share a name, and unpacking would keep only one. An empty number, and one that
+ * Windows reserves, get a name every system unpacks.
  */
 export function imenaFaktura(brojevi: readonly string[]): string[] {
   const zauzeta = new Set<string>();
   return brojevi.map((b) => {
-    const osnova = bezbedanBrojFakture(b);
+    let osnova = bezbedanBrojFakture(b).slice(0, NAJDUZE_IME_FAKTURE);
+    if (osnova === "") osnova = "faktura";
+    else if (REZERVISANO_NA_WINDOWSU.test(osnova)) osnova = `${osnova}_`;
     let ime = osnova;
-    for (let n = 2; zauzeta.has(ime); n++) ime = `${osnova}-${n}`;
-    zauzeta.add(ime);
+    for (let n = 2; zauzeta.has(ime.toLowerCase()); n++) ime = `${osnova}-${n}`;
+    zauzeta.add(ime.toLowerCase());
     return ime;
   });
 }
@@ -262,12 +272,52 @@ export function napraviArhivuPaketa(od: string, doDatum: string, sada: Date = ne
   return { bajtovi: zip.napravi(sada), brojStavki: zip.brojStavki };
 }
 
+// The temporary file of an archive's write ("{archive}.{pid}.{hex}.tmp"), which stays behind
+// when the writing process is killed before its rename.
+const PRIVREMENI_FAJL = /^.+\.zip\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+function procesZiv(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes from the packages folder the temporary files of package writes whose process is
+ * gone; a live process may still be writing its own. Returns the names removed.
+ */
+export function ukloniNapustenePrivremene(folder: string = DIR_PAKETA): string[] {
+  let imena: string[];
+  try {
+    imena = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const uklonjeni: string[] = [];
+  for (const ime of imena) {
+    const m = PRIVREMENI_FAJL.exec(ime);
+    if (!m || procesZiv(Number(m[1]))) continue;
+    try {
+      rmSync(join(folder, ime), { force: true });
+      uklonjeni.push(ime);
+    } catch {
+      // one that cannot go now is tried again by the next package
+    }
+  }
+  return uklonjeni;
+}
+
 /** Builds the package of a period, writes it to the packages folder and records it. */
 export function generisiNedeljniPaket(od: string, doDatum: string, kreirao = "sistem"): NedeljniPaket {
   const zip = napraviArhivuPaketa(od, doDatum);
   const buffer = zip.bajtovi;
   const imeFajla = imePaketa(od, doDatum);
   mkdirSync(DIR_PAKETA, { recursive: true });
+  ukloniNapustenePrivremene();
   const putanja = join(DIR_PAKETA, imeFajla);
   zapisiAtomski(putanja, buffer);
   sacuvajPaketIstorija({ periodOd: od, periodDo: doDatum, brojFajlova: zip.brojStavki, velicinaBajtova: buffer.length, imeFajla, kreirao });

@@ -4,7 +4,7 @@
 import { porukaGreske } from "../log.ts";
 import { posaljiPaketKnjigovodji } from "./dostava.ts";
 import { generisiNedeljniPaket, prosleNedelju, type NedeljniPaket, type Period } from "./paket.ts";
-import { getDostavaPodesavanja } from "./schema.ts";
+import { getDostavaPodesavanja, poslednjeUspesnoSlanje } from "./schema.ts";
 
 export interface KontekstNedeljnogPaketa {
   sada: { instant: Date };
@@ -15,6 +15,14 @@ export async function dostaviNedeljniPaket(k: KontekstNedeljnogPaketa, paket: Ne
   try {
     if (!getDostavaPodesavanja().automatskoSlanje) {
       k.logLine("[nedeljni-paket-dostava] preskočeno (automatsko slanje isključeno).");
+      return;
+    }
+    // The job runs once more in its period when it was cut short: the accountant must not
+    // get the same week twice. A manual send does not count, since it may have been of a
+    // package made before the week was over.
+    const poslato = poslednjeUspesnoSlanje(period.od, period.doDatum, "cron");
+    if (poslato !== null) {
+      k.logLine(`[nedeljni-paket-dostava] preskočeno (paket za period ${period.od}..${period.doDatum} je već poslat ${poslato}).`);
       return;
     }
     const r = await posaljiPaketKnjigovodji({ buffer: paket.buffer, imeFajla: paket.imeFajla }, period, "cron");

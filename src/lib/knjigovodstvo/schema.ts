@@ -326,6 +326,18 @@ export function getDostavaEvidencija(): DostavaEvidencija[] {
     .all() as DostavaEvidencija[];
 }
 
+/** When `pokrenuo` last sent the package of the period successfully; null when never. */
+export function poslednjeUspesnoSlanje(periodOd: string, periodDo: string, pokrenuo: string): string | null {
+  const at = c()
+    .prepare(
+      `SELECT created_at FROM knjig_dostava_evidencija
+       WHERE period_od = ? AND period_do = ? AND status = 'uspesno' AND pokrenuo = ? ORDER BY id DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(periodOd, periodDo, pokrenuo) as string | undefined;
+  return at ?? null;
+}
+
 // Loading the module prepares the tables; a failure (a database locked beyond the busy
 // timeout) must not fail the import, and every function above tries again.
 try {

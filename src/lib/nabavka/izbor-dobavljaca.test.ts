@@ -70,6 +70,51 @@ describe("supplier choice", () => {
       { id: 2, naziv: "Vega d.o.o.", cena: null, rokIsporukeDana: null, nacinIzbora: "globalni-prioritet" },
     ],
     ["no supplier at all", new Map(), new Map(), [], null],
+    [
+      "an offer whose price could not be read (0) never undercuts a priced one, and stays listed",
+      new Map([[7, [ponuda(FARMALOGIST, 0), ponuda(VEGA, 100, 3), ponuda(PHOENIX, -5)]]]),
+      new Map(),
+      SVI,
+      {
+        id: 2,
+        naziv: "Vega d.o.o.",
+        cena: 100,
+        rokIsporukeDana: 3,
+        nacinIzbora: "najniza-cena",
+        ostalePonude: [
+          { naziv: "Phoenix Pharma", cena: -5 },
+          { naziv: "Farmalogist", cena: 0 },
+        ],
+      },
+    ],
+    [
+      "with unpriced offers only, the first of them is still chosen",
+      new Map([[7, [ponuda(FARMALOGIST, 0), ponuda(VEGA, 0)]]]),
+      new Map(),
+      SVI,
+      { id: 3, naziv: "Farmalogist", cena: 0, rokIsporukeDana: null, nacinIzbora: "najniza-cena", ostalePonude: [{ naziv: "Vega d.o.o.", cena: 0 }] },
+    ],
+    [
+      "a rule whose supplier's offer has no price gives way to the next rule with a priced offer",
+      new Map([[7, [ponuda(PHOENIX, 0, 1), ponuda(VEGA, 90, 3)]]]),
+      new Map([[7, [pravilo(PHOENIX, 1), pravilo(VEGA, 2)]]]),
+      SVI,
+      { id: 2, naziv: "Vega d.o.o.", cena: 90, rokIsporukeDana: 3, nacinIzbora: "prioritet-artikal" },
+    ],
+    [
+      "while another supplier has a priced offer, a rule's unpriced offer counts as none",
+      new Map([[7, [ponuda(VEGA, 0, 3), ponuda(PHOENIX, 80)]]]),
+      new Map([[7, [pravilo(FARMALOGIST, 1), pravilo(VEGA, 2)]]]),
+      SVI,
+      { id: 3, naziv: "Farmalogist", cena: null, rokIsporukeDana: null, nacinIzbora: "prioritet-artikal" },
+    ],
+    [
+      "with no priced offer at all, a rule's unpriced offer is taken as before",
+      new Map([[7, [ponuda(VEGA, 0, 3)]]]),
+      new Map([[7, [pravilo(FARMALOGIST, 1), pravilo(VEGA, 2)]]]),
+      SVI,
+      { id: 2, naziv: "Vega d.o.o.", cena: 0, rokIsporukeDana: 3, nacinIzbora: "prioritet-artikal" },
+    ],
   ];
   for (const [ime, cenovnik, prioriteti, dobavljaci, ocekivano] of slucajevi) {
     it(ime, () => {

@@ -1,5 +1,7 @@
 // Which supplier an article is ordered from: a per-article rule first (with that supplier's
-// offer when it has one), else the cheapest offer, else the globally first supplier.
+// offer when it has one), else the cheapest offer, else the globally first supplier. A price
+// list may hold rows whose price could not be read (stored as 0): such an offer never wins
+// while an offer with a price exists.
 
 export interface Ponuda {
   dobavljacId: number;
@@ -43,6 +45,8 @@ export interface DobavljacZaIzbor {
   naziv: string;
 }
 
+const imaCenu = (o: Ponuda): boolean => Number.isFinite(o.cena) && o.cena > 0;
+
 export function izaberiDobavljacaZaArtikal(
   artikalId: number,
   cenovnikIndeks: CenovnikIndeks,
@@ -52,8 +56,10 @@ export function izaberiDobavljacaZaArtikal(
   const ponude = cenovnikIndeks.get(artikalId) ?? [];
   const pravila = prioritetIndeks.get(artikalId) ?? [];
 
+  // an offer without a price counts only when no offer has one
+  const nekaImaCenu = ponude.some(imaCenu);
   for (const p of pravila) {
-    const ponuda = ponude.find((o) => o.dobavljacId === p.dobavljacId);
+    const ponuda = ponude.find((o) => o.dobavljacId === p.dobavljacId && (imaCenu(o) || !nekaImaCenu));
     if (ponuda) {
       return {
         id: p.dobavljacId,
@@ -71,7 +77,7 @@ export function izaberiDobavljacaZaArtikal(
 
   if (ponude.length > 0) {
     // Array sort is stable: of two equal prices the row written earlier stays first.
-    const poCeni = [...ponude].sort((a, b) => a.cena - b.cena);
+    const poCeni = [...ponude].sort((a, b) => Number(imaCenu(b)) - Number(imaCenu(a)) || a.cena - b.cena);
     const [najjeftinija, ...ostale] = poCeni as [Ponuda, ...Ponuda[]];
     const izbor: IzborDobavljaca = {
       id: najjeftinija.dobavljacId,

@@ -15,7 +15,7 @@ import {
   poljeTekst,
 } from "./alims-map.ts";
 import type { RfzoMapa, RfzoRed } from "./rfzo-red.ts";
-import { brojUpisanihKljuceva, osiguraSyncTabele, upisiKljuc } from "./schema.ts";
+import { brojUpisanihKljuceva, nadjiArtikalIdPoKljucu, osiguraSyncTabele, upisiKljuc } from "./schema.ts";
 
 /** Plans stop growing here; the counts go on. */
 export const MAKS_PLANA = 200;
@@ -41,11 +41,16 @@ export interface RezultatUpserta {
 
 export interface OpcijeUpserta {
   /**
-   * Commit every this many entries in a transaction of their own instead of one statement at
-   * a time. Ignored on a dry run and inside a transaction that the caller holds.
+   * Commit every this many entries in a transaction of their own. Ignored on a dry run and
+   * inside a transaction that the caller holds.
    */
   transakcijaPo?: number;
 }
+
+// Outside a caller's transaction the entries are written in groups, each in a write
+// transaction of its own that looks every key up afresh: another sync or import writing the
+// same new drugs meanwhile is then seen, instead of each adding them once more.
+const PODRAZUMEVANA_GRUPA = 500;
 
 function lek(lekovi: readonly AlimsLek[], i: number): AlimsLek {
   const l = lekovi[i];
@@ -64,6 +69,11 @@ export function usvojiZateceneRedove(
   dryRun: boolean,
 ): Map<string, number> {
   osiguraSyncTabele(conn);
+  // The count and the keys stored from it in one write transaction: two runs that both saw
+  // an empty key table must not both adopt.
+  if (!dryRun && !conn.inTransaction) {
+    return conn.transaction(() => usvojiZateceneRedove(conn, lekovi, kljucevi, dryRun)).immediate();
+  }
   const usvojeni = new Map<string, number>();
   if (brojUpisanihKljuceva(conn) > 0) return usvojeni;
   const redovi = conn
@@ -169,12 +179,6 @@ export function upsertAlimsLekove(
   const usvojeni = usvojiZateceneRedove(conn, lekovi, kljucevi, dryRun);
   const sada = new Date().toISOString();
   const s = pripremi(conn);
-  // All stored keys in one read instead of one indexed lookup per entry: the listing is
-  // read whole anyway, and the keys of one listing are unique, so no entry of this run
-  // needs a key that an earlier entry of the run stored.
-  const uBazi = new Map(
-    (conn.prepare("SELECT kljuc, artikal_id FROM sync_alims_kljucevi").raw().all() as [string, number][]),
-  );
   const r: RezultatUpserta = { dodato: 0, izmenjeno: 0, nepromenjeno: 0, planDodavanja: [], planIzmena: [] };
 
   const dodajNovi = (l: AlimsLek, kljuc: string, ean: string, p: RegistarskaPolja): void => {
@@ -205,7 +209,8 @@ export function upsertAlimsLekove(
     const ean = poljeTekst(l.ean);
     if (ean === "") return;
     const p = registarskaPolja(l);
-    const id = uBazi.get(kljuc) ?? usvojeni.get(kljuc) ?? null;
+    // Looked up inside the write transaction, never from a reading taken before it.
+    const id = nadjiArtikalIdPoKljucu(conn, kljuc) ?? usvojeni.get(kljuc) ?? null;
     if (id === null) return dodajNovi(l, kljuc, ean, p);
     const postojeci = s.artikal.get(id) as Record<string, unknown> | undefined;
     if (!postojeci) return dodajNovi(l, kljuc, ean, p);
@@ -222,8 +227,8 @@ export function upsertAlimsLekove(
     upisiKljuc(conn, kljuc, id, sada);
   };
 
-  const po = opcije.transakcijaPo ?? 0;
-  if (po > 0 && !dryRun && !conn.inTransaction) {
+  const po = Math.max(1, opcije.transakcijaPo ?? PODRAZUMEVANA_GRUPA);
+  if (!dryRun && !conn.inTransaction) {
     for (let od = 0; od < lekovi.length; od += po) {
       const do_ = Math.min(lekovi.length, od + po);
       conn

@@ -38,6 +38,7 @@ function bezFoldera(dryRun: boolean): RezultatRfzoSync {
     izmenjenoMetapodataka: 0,
     ukupnoJklNaListama: 0,
     planNivelacije: [],
+    odbaceneCene: { broj: 0, primeri: [] },
     greska: PORUKA_NEMA_FOLDERA,
   };
 }

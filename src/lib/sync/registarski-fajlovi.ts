@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { AlimsLek } from "./alims-key.ts";
-import { normJkl } from "./alims-map.ts";
+import { brojTekstom, normJkl } from "./alims-map.ts";
 import { procitajListing } from "./fetch-alims.ts";
 import { procitajRadneSveskeSinhrono, type Celija, type IshodCitanja, type Red } from "./radne-sveske.ts";
 import { REGISTAR_FAJL } from "./registarski-folder.ts";
@@ -65,25 +65,108 @@ export function nadjiFajlListe(rfzoFolder: string, prefiks: string): string | nu
   return null;
 }
 
+interface OcekivanNaslov {
+  kolona: number;
+  naslov: string;
+  poklapa: (normalizovan: string) => boolean;
+}
+const tacno = (kolona: number, naslov: string): OcekivanNaslov => ({ kolona, naslov, poklapa: (t) => t === normNaslov(naslov) });
+const poOsnovi = (kolona: number, naslov: string, osnova: string): OcekivanNaslov => ({ kolona, naslov, poklapa: (t) => t.includes(osnova) });
+
+/**
+ * The headings a list's columns must carry before any row is read: a workbook laid out
+ * otherwise (a leading row-number column, a list with fewer columns) would be read by
+ * position all the same and take drugs off their lists or clear their prices. Columns whose
+ * exact heading varies between the lists (the co-payment is an amount on one, a share on
+ * another) are known by a stem.
+ */
+const ZAGLAVLJE_LISTE: readonly OcekivanNaslov[] = [
+  tacno(0, "JKL"),
+  tacno(1, "ATC"),
+  tacno(2, "INN"),
+  tacno(4, "FO"),
+  tacno(5, "Pakovanje i jačina leka"),
+  tacno(8, "Cena leka na veliko za pakovanje"),
+  poOsnovi(11, "Participacija…", "particip"),
+  poOsnovi(12, "Indikacija…", "indikac"),
+];
+
+// Headings break lines and spacing as the publisher likes; case and spacing do not count.
+function normNaslov(t: string): string {
+  return t.replace(/\s+/g, " ").trim().toLowerCase();
+}
+
+const imeKolone = (i: number): string => String.fromCharCode(65 + i);
+
+/**
+ * The greatest wholesale price any medicine could have per pack. Above it, below zero or not
+ * finite, the cell is a mistake of the workbook, and a mistaken price must not become a
+ * retail price of every pack on the shelf.
+ */
+export const NAJVECA_CENA_NA_VELIKO = 1_000_000_000;
+
+/** How many JKL codes of rows with an impossible price a report names. */
+export const PRIMERA_ODBACENIH_CENA = 5;
+
+export interface CitanjeRfzoListe {
+  mapa: RfzoMapa;
+  /** JKL of every row whose wholesale price was impossible and is read as no price, in file order. */
+  odbaceneCene: string[];
+}
+
+/** The report's words on the rows whose price was read as no price. */
+export function opisOdbacenihCena(o: { broj: number; primeri: readonly string[] }): string {
+  return (
+    `Nemoguće cene na veliko (ispod 0, beskonačne ili preko ${brojTekstom(NAJVECA_CENA_NA_VELIKO)} RSD) čitane kao bez cene: ` +
+    `${o.broj} ${o.broj === 1 ? "red" : "redova"}, prvi JKL: ${o.primeri.join(", ")}`
+  );
+}
+
+/** The heading row against the expected headings; the failure names the file and what differs. */
+export function proveriZaglavljeListe(redovi: readonly [number, Red][], lista: RfzoLista, putanja: string): void {
+  const naslovi = redovi[0]?.[0] === 1 ? redovi[0][1] : [];
+  const nedostaju: string[] = [];
+  const neocekivani: string[] = [];
+  for (const z of ZAGLAVLJE_LISTE) {
+    const c = naslovi[z.kolona];
+    const t = typeof c === "string" ? normNaslov(c) : typeof c === "number" ? String(c) : "";
+    if (z.poklapa(t)) continue;
+    nedostaju.push(`"${z.naslov}" (kolona ${imeKolone(z.kolona)})`);
+    if (t !== "") neocekivani.push(`"${String(c).replace(/\s+/g, " ").trim()}" (kolona ${imeKolone(z.kolona)})`);
+  }
+  if (nedostaju.length === 0) return;
+  throw new Error(
+    `RFZO lista ${lista} (${putanja}) nema očekivana zaglavlja kolona — nedostaju: ${nedostaju.join(", ")}; ` +
+      `neočekivana: ${neocekivani.length > 0 ? neocekivani.join(", ") : "nema"}. Lista nije učitana i ništa nije upisano.`,
+  );
+}
+
 /** The rows of one RFZO list workbook: headings in the first row, one drug per further row. */
-export function rfzoListaIzRedova(redovi: readonly [number, Red][], lista: RfzoLista): RfzoMapa {
+export function rfzoListaIzRedova(redovi: readonly [number, Red][], lista: RfzoLista, putanja: string): CitanjeRfzoListe {
+  proveriZaglavljeListe(redovi, lista, putanja);
   const m: RfzoMapa = new Map();
+  const odbaceneCene: string[] = [];
   for (const [broj_, red] of redovi) {
     if (broj_ === 1) continue;
     const jkl = normJkl(red[0]);
     if (jkl === null) continue;
+    let cena = broj(red[8]);
+    if (cena !== null && !(cena >= 0 && cena <= NAJVECA_CENA_NA_VELIKO)) {
+      odbaceneCene.push(jkl);
+      cena = null;
+    }
     const r: RfzoRed = {
       lista,
       jkl,
       farmaceutskiOblik: tekst(red[4]),
       pakovanje: tekst(red[5]),
-      cenaNaVeliko: broj(red[8]),
+      cenaNaVeliko: cena,
       participacija: broj(red[11]),
       indikacija: tekst(red[12]),
     };
     m.set(jkl, r);
   }
-  return m;
+  return { mapa: m, odbaceneCene };
 }
 
 /** The rows of the list of interchangeable drugs: five rows of preamble, then headings and drugs. */
@@ -130,13 +213,15 @@ function procitaj(putanje: readonly string[]): IshodCitanja[] {
 export function ucitajRfzoListu(rfzoFolder: string, prefiks: string, lista: RfzoLista): RfzoMapa {
   const p = nadjiFajlListe(rfzoFolder, prefiks);
   if (p === null) return new Map();
-  return rfzoListaIzRedova(redoviIli(procitaj([p])[0]!, `RFZO lista ${lista}`, p), lista);
+  return rfzoListaIzRedova(redoviIli(procitaj([p])[0]!, `RFZO lista ${lista}`, p), lista, p).mapa;
 }
 
 interface Sifarnici {
   rfzo: RfzoMapa;
   /** The lists whose file was found and read. */
   procitaneListe: RfzoLista[];
+  /** JKL of the list rows whose impossible wholesale price was read as no price. */
+  odbaceneCene: string[];
   zamenljivi: ZamenljivLekZapis[];
 }
 
@@ -150,15 +235,17 @@ function ucitajRadneSveske(folder: string, saZamenljivima: boolean): Sifarnici {
   const saZamenama = saZamenljivima && existsSync(zamene);
   const ishodi = procitaj([...liste.map((l) => l.putanja), ...(saZamenama ? [zamene] : [])]);
   const rfzo: RfzoMapa = new Map();
-  liste.forEach((l, i) => {
-    for (const [jkl, red] of rfzoListaIzRedova(redoviIli(ishodi[i]!, `RFZO lista ${l.lista}`, l.putanja), l.lista)) {
-      rfzo.set(jkl, red);
-    }
-  });
+  const odbaceneCene: string[] = [];
+  // Every list is checked before any is used: one list of another layout refuses them all.
+  const procitane = liste.map((l, i) => rfzoListaIzRedova(redoviIli(ishodi[i]!, `RFZO lista ${l.lista}`, l.putanja), l.lista, l.putanja));
+  for (const c of procitane) {
+    for (const [jkl, red] of c.mapa) rfzo.set(jkl, red);
+    odbaceneCene.push(...c.odbaceneCene);
+  }
   const zamenljivi = saZamenama
     ? zamenljiviIzRedova(redoviIli(ishodi[liste.length]!, "Lista međusobno zamenljivih lekova", zamene))
     : [];
-  return { rfzo, procitaneListe: liste.map((l) => l.lista), zamenljivi };
+  return { rfzo, procitaneListe: liste.map((l) => l.lista), odbaceneCene, zamenljivi };
 }
 
 /** JKL to RFZO row over the lists A, A1, B and C; empty when the folder "rfzo" is missing. */
@@ -173,8 +260,8 @@ export function ucitajRfzoIZamenljive(folder: string): Sifarnici {
 
 /** The RFZO map with the lists it was read from. */
 export function ucitajRfzoListeSaIzvorom(folder: string): Omit<Sifarnici, "zamenljivi"> {
-  const { rfzo, procitaneListe } = ucitajRadneSveske(folder, false);
-  return { rfzo, procitaneListe };
+  const { rfzo, procitaneListe, odbaceneCene } = ucitajRadneSveske(folder, false);
+  return { rfzo, procitaneListe, odbaceneCene };
 }
 
 export function ucitajZamenljiveLekove(folder: string): ZamenljivLekZapis[] {

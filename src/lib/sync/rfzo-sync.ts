@@ -6,7 +6,7 @@ import type { Konekcija } from "../db/driver.ts";
 import { porukaGreske } from "../log.ts";
 import { osiguraZaliheTabele } from "../zalihe/schema.ts";
 import { brojTekstom, isto, maloprodajnaCena, zaokruzi2 } from "./alims-map.ts";
-import { RFZO_FOLDER, ucitajRfzoListeSaIzvorom } from "./registarski-fajlovi.ts";
+import { PRIMERA_ODBACENIH_CENA, RFZO_FOLDER, ucitajRfzoListeSaIzvorom } from "./registarski-fajlovi.ts";
 import { osiguraSyncTabele, upisiSyncLog, type DetaljSinhronizacije, type PlanNivelacije } from "./schema.ts";
 
 export type { PlanNivelacije } from "./schema.ts";
@@ -19,8 +19,11 @@ export interface RezultatRfzoSync {
   izmenjenoMetapodataka: number;
   ukupnoJklNaListama: number;
   planNivelacije: PlanNivelacije[];
+  /** List rows whose impossible wholesale price was read as no price: how many, and the first JKL codes. */
+  odbaceneCene: { broj: number; primeri: string[] };
   greska?: string;
 }
+
 
 export const RADNIK_NIVELACIJE = "RFZO sinhronizacija (automatski)";
 
@@ -57,7 +60,7 @@ export function syncRfzoCene(conn: Konekcija, folder: string, dryRun: boolean): 
   const trajanje = () => Math.round(performance.now() - pocetak);
   try {
     osiguraSyncTabele(conn);
-    const { rfzo, procitaneListe } = ucitajRfzoListeSaIzvorom(folder);
+    const { rfzo, procitaneListe, odbaceneCene } = ucitajRfzoListeSaIzvorom(folder);
     if (procitaneListe.length === 0) {
       throw new Error(
         `U folderu ${folder}/${RFZO_FOLDER} nema nijedne RFZO liste (Lista A_, Lista A1_, Lista B_, Lista C_ … .xlsx) — RFZO cene nisu sinhronizovane.`,
@@ -181,6 +184,7 @@ export function syncRfzoCene(conn: Konekcija, folder: string, dryRun: boolean): 
       izmenjenoMetapodataka: metapodaci,
       ukupnoJklNaListama: rfzo.size,
       planNivelacije: plan,
+      odbaceneCene: { broj: odbaceneCene.length, primeri: odbaceneCene.slice(0, PRIMERA_ODBACENIH_CENA) },
     };
   } catch (e) {
     const trajanjeMs = trajanje();
@@ -200,6 +204,7 @@ export function syncRfzoCene(conn: Konekcija, folder: string, dryRun: boolean): 
       izmenjenoMetapodataka: 0,
       ukupnoJklNaListama: 0,
       planNivelacije: [],
+      odbaceneCene: { broj: 0, primeri: [] },
       greska,
     };
   }

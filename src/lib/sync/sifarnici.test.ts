@@ -14,7 +14,16 @@ import { ucitajAlimsRegistar, ucitajRfzoListu, ucitajSveRfzoListe, ucitajZamenlj
 import { syncRfzoCene, ukupnaZalihaArtikla } from "./rfzo-sync.ts";
 import { resolveDataDir } from "./registarski-folder.ts";
 import { artikliIzBaze, izolujRegistarskiFolder, novaBaza, snimak } from "./testing/baza.ts";
-import { lek, listing, napisiRegistar, napisiRfzoListu, napisiRfzoListuIzaNapomena, napisiZamenljive } from "./testing/fiksture.ts";
+import {
+  lek,
+  listing,
+  napisiRadnuSvesku,
+  napisiRegistar,
+  napisiRfzoListu,
+  napisiRfzoListuIzaNapomena,
+  napisiZamenljive,
+  ZAGLAVLJE_RFZO,
+} from "./testing/fiksture.ts";
 
 const tmp = privremeniFolder("kalmeda-sifarnici-");
 izolujRegistarskiFolder(tmp);
@@ -244,9 +253,10 @@ describe("jednokratni uvoz šifarnika", () => {
       (f: string) => napisiRegistar(f, "<html>"),
       (f: string) => writeFileSync(join(f, "rfzo", "Lista B_2026.xlsx"), "x"),
       (f: string) => writeFileSync(join(f, "alims", "lista_medjusobno_zamenljivih_lekova.xlsx"), "x"),
+      (f: string) => napisiRadnuSvesku(join(f, "rfzo", "Lista B_2026.xlsx"), [["JKL"], ["1000002"]]),
     ]) {
       const f = await folderSifarnika();
-      pokvari(f);
+      await pokvari(f);
       const { conn } = novaBaza(tmp);
       const pre = snimak(conn);
       assert.throws(() => runImportSifarnici(conn, f));
@@ -373,6 +383,59 @@ describe("RFZO sinhronizacija cena", () => {
     const r2 = syncRfzoCene(conn, prazan, true);
     assert.match(r2.greska!, /nema nijedne RFZO liste/);
     assert.equal(conn.prepare("SELECT COUNT(*) FROM sync_log").pluck().get(), 1, "a dry run writes no log row");
+  });
+
+  it("lista drugog rasporeda kolona se odbija pre ijednog reda: ime fajla, nedostajuća i neočekivana zaglavlja, ništa upisano", async () => {
+    const red = ["1000001", "C09AA05", "inn", null, "FO", "p", null, null, 110, null, null, 50, "I"];
+    // case, rows of list A, the missing and the unexpected headings the message must name
+    const slucajevi: [string, unknown[][], string[], string[]][] = [
+      ["kolona 'Rb' na početku", [["Rb", ...ZAGLAVLJE_RFZO], [1, ...red]], ['"JKL" (kolona A)', '"Cena leka na veliko za pakovanje" (kolona I)'], ['"Rb" (kolona A)', '"JKL" (kolona B)']],
+      ["samo kolona JKL", [["JKL"], ["1000001"], ["1000005"]], ['"ATC" (kolona B)', '"Cena leka na veliko za pakovanje" (kolona I)', '"Indikacija…" (kolona M)'], []],
+      ["bez ijednog reda", [], ['"JKL" (kolona A)', '"FO" (kolona E)'], []],
+    ];
+    for (const [sta, redovi, nedostaju, neocekivana] of slucajevi) {
+      const { conn, folder } = await pripremiZaCene();
+      const lista = join(folder, "rfzo", "Lista A_2026.xlsx");
+      await napisiRadnuSvesku(lista, redovi as never);
+      const pre = JSON.parse(snimak(conn)) as Record<string, unknown[]>;
+      const r = syncRfzoCene(conn, folder, false);
+      assert.equal(r.ok, false, sta);
+      const g = r.greska ?? "";
+      assert.ok(g.includes(`RFZO lista A (${lista})`), `${sta}: ${g}`);
+      const [deoNedostaju = "", deoNeocekivana = ""] = g.split("neočekivana:");
+      for (const n of nedostaju) assert.ok(deoNedostaju.includes(n), `${sta}: ${n} in ${g}`);
+      for (const n of neocekivana) assert.ok(deoNeocekivana.includes(n), `${sta}: ${n} in ${g}`);
+      if (neocekivana.length === 0) assert.match(deoNeocekivana, /^ nema\./, sta);
+      const posle = JSON.parse(snimak(conn)) as Record<string, unknown[]>;
+      assert.deepEqual(posle.artikli, pre.artikli, sta);
+      assert.deepEqual(posle.zalihe_nivelacije, pre.zalihe_nivelacije, sta);
+      assert.deepEqual(conn.prepare("SELECT status, poruka FROM sync_log").all(), [{ status: "greska", poruka: g }], sta);
+    }
+    // headings with other line breaks, spacing and case are the same headings
+    const { conn, folder } = await pripremiZaCene();
+    await napisiRadnuSvesku(join(folder, "rfzo", "Lista A_2026.xlsx"), [
+      ZAGLAVLJE_RFZO.map((n, i) => (i === 8 ? "CENA LEKA NA VELIKO\nza  pakovanje" : i === 11 ? "Iznos participacije" : ` ${n} `)),
+      red,
+    ]);
+    assert.equal(syncRfzoCene(conn, folder, false).ok, true);
+  });
+
+  it("negativna, beskonačna ili nemoguće velika cena je bez cene, i prijavljuje se", async () => {
+    const { conn, folder, id } = await pripremiZaCene();
+    await napisiRfzoListu(join(folder, "rfzo", "Lista A_2026.xlsx"), [
+      { jkl: "1000001", cena: -5, participacija: 50, pakovanje: "p" },
+      { jkl: "1000005", cena: 1e308, participacija: 50, pakovanje: "p" },
+      { jkl: "1000006", cena: 2e9, participacija: 50, pakovanje: "p" },
+      { jkl: "1000007", cena: 999_999, participacija: 50, pakovanje: "p" },
+    ]);
+    const r = syncRfzoCene(conn, folder, false);
+    assert.equal(r.ok, true, r.greska);
+    assert.deepEqual(r.odbaceneCene, { broj: 3, primeri: ["1000001", "1000005", "1000006"] });
+    assert.deepEqual(r.planNivelacije.map((p) => p.jkl), ["1000002"], "no levelling from an impossible price");
+    for (const jkl of ["1000001", "1000005"]) {
+      const a = conn.prepare("SELECT cena_na_veliko, prodajna_cena FROM artikli WHERE id = ?").get(id(jkl));
+      assert.deepEqual(a, { cena_na_veliko: null, prodajna_cena: jkl === "1000001" ? 112 : 89.6 }, jkl);
+    }
   });
 
   it("greška usred transakcije vraća sve izmene", async () => {

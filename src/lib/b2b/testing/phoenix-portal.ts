@@ -1,6 +1,7 @@
 // A test Phoenix shop: the start page that sets the session cookie, the AJAX login answered
 // in JSON, the partner lookup and the stock-level list answered in XML, 15 rows a page.
 import { randomBytes } from "node:crypto";
+import { posaljiBeskonacno } from "../../mreza/testing/los-peer.ts";
 import { pokreniTestServer, posalji, type TestServer } from "./server.ts";
 
 const BAZA = "/srb/build/production/Shop";
@@ -20,6 +21,8 @@ export interface PhoenixPodesavanja {
   odgovori: Map<string, string>;
   /** EANs whose answer breaks off after the headers (the connection is cut mid-body). */
   prekini: Set<string>;
+  /** EANs whose stock-level answer never ends. */
+  beskonacno: Set<string>;
   /** Login answer instead of the JSON one (an HTML error page). */
   prijavaHtml: boolean;
   /** `errors` of a refused login; null leaves the key out. */
@@ -57,6 +60,7 @@ export async function pokreniPhoenixPortal(pocetak: Partial<PhoenixPodesavanja> 
     statusi: new Map(),
     odgovori: new Map(),
     prekini: new Set(),
+    beskonacno: new Set(),
     prijavaHtml: false,
     razlogOdbijanja: null,
     partneri: null,
@@ -121,6 +125,11 @@ export async function pokreniPhoenixPortal(pocetak: Partial<PhoenixPodesavanja> 
       if (q.get("branch_number") !== p.branch || q.get("partner_number") !== p.partner || q.get("limit") !== "15") {
         posalji(res, 400, "text/xml", "<response><success>false</success></response>");
         return;
+      }
+      if (p.beskonacno.has(ean)) {
+        res.writeHead(200, { "Content-Type": "text/xml" });
+        res.write(xmlRedova((p.redovi.get(ean) ?? []).slice(0, 15)));
+        return posaljiBeskonacno(res);
       }
       if (p.prekini.has(ean)) {
         res.writeHead(200, { "Content-Type": "text/xml", "Content-Length": "1000" });

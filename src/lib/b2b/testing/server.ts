@@ -1,6 +1,8 @@
 // The HTTP plumbing the three test portals share: a server on 127.0.0.1, a record of every
-// request, how many were in flight at once, and paths that never answer.
+// request, how many were in flight at once, and paths that never answer, that answer one
+// byte a second, or that never stop answering.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { posaljiBeskonacno, posaljiKapanjem } from "../../mreza/testing/los-peer.ts";
 import { slobodanPort } from "../../testing/pomoc.ts";
 
 export interface ZapisZahteva {
@@ -29,6 +31,12 @@ export interface TestServer {
   readonly maxIstovremeno: number;
   /** Paths (without query) that receive no answer at all. */
   visi: Set<string>;
+  /** Paths answered 200 with a body of one byte a second, for ever. */
+  kaplje: Set<string>;
+  /** Paths answered 200 with a body that never ends. */
+  beskonacno: Set<string>;
+  /** Bytes sent by the endless bodies so far. */
+  readonly poslatoBeskonacno: number;
   resetuj(): void;
   zatvori(): Promise<void>;
 }
@@ -45,6 +53,7 @@ function procitajKolacice(zaglavlje: string | undefined): Map<string, string> {
 export async function pokreniTestServer(obrada: Obrada): Promise<TestServer> {
   const port = await slobodanPort();
   let uToku = 0;
+  let poslato = 0;
   let max = 0;
   const s: TestServer = {
     url: `http://127.0.0.1:${port}`,
@@ -54,6 +63,11 @@ export async function pokreniTestServer(obrada: Obrada): Promise<TestServer> {
       return max;
     },
     visi: new Set(),
+    kaplje: new Set(),
+    beskonacno: new Set(),
+    get poslatoBeskonacno() {
+      return poslato;
+    },
     resetuj() {
       s.zahtevi.length = 0;
       max = 0;
@@ -82,6 +96,14 @@ export async function pokreniTestServer(obrada: Obrada): Promise<TestServer> {
       };
       s.zahtevi.push({ method: z.method, putanja: z.putanja, headers: z.headers, telo, stigao });
       if (s.visi.has(url.pathname)) return;
+      if (s.kaplje.has(url.pathname)) {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        return posaljiKapanjem(res, 1000, " ");
+      }
+      if (s.beskonacno.has(url.pathname)) {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        return posaljiBeskonacno(res, (n) => (poslato += n));
+      }
       uToku++;
       max = Math.max(max, uToku);
       res.on("close", () => uToku--);

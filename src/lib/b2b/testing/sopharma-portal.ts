@@ -1,6 +1,7 @@
 // A test Sopharma shop: the Spring Security form login with its CSRF token and redirects,
 // and the shop search that renders product blocks. Fixtures switch on what real shops do.
 import { randomBytes } from "node:crypto";
+import { posaljiBeskonacno } from "../../mreza/testing/los-peer.ts";
 import { pokreniTestServer, posalji, type TestServer } from "./server.ts";
 
 const BAZA = "/sopharmastorefront_rs/srsopharma/sh";
@@ -21,6 +22,8 @@ export interface SopharmaPodesavanja {
   stranice: Map<string, string>;
   /** A search status per EAN other than 200. */
   statusi: Map<string, number>;
+  /** EANs whose search page never ends. */
+  beskonacno: Set<string>;
   /** The login page without the token field. */
   bezTokena: boolean;
   /** The error redirect written in capitals ("LOGIN_ERROR"). */
@@ -29,6 +32,11 @@ export interface SopharmaPodesavanja {
   prijava200: boolean;
   /** After this many searches the session expires (the shop redirects to the login page). */
   sesijaIsticePosle: number | null;
+  /**
+   * The login page without a session first redirects to itself with a new session cookie, as
+   * a shop behind a balancer does; the page then belongs to that session.
+   */
+  sesijaPrekoPreusmerenja: boolean;
 }
 
 export interface SopharmaPortal extends TestServer {
@@ -61,10 +69,12 @@ export async function pokreniSopharmaPortal(pocetak: Partial<SopharmaPodesavanja
     proizvodi: new Map(),
     stranice: new Map(),
     statusi: new Map(),
+    beskonacno: new Set(),
     bezTokena: false,
     greskaVelikimSlovima: false,
     prijava200: false,
     sesijaIsticePosle: null,
+    sesijaPrekoPreusmerenja: false,
     ...pocetak,
   };
   const tokeni = new Map<string, string>();
@@ -72,6 +82,20 @@ export async function pokreniSopharmaPortal(pocetak: Partial<SopharmaPodesavanja
   let pretraga = 0;
   const server = await pokreniTestServer((z, res) => {
     const sesija = z.kolacici.get("JSESSIONID");
+    if (z.method === "GET" && z.url.pathname === `${BAZA}/login` && p.sesijaPrekoPreusmerenja && !(sesija && tokeni.has(sesija))) {
+      const nova = nasumicno();
+      tokeni.set(nova, nasumicno());
+      posalji(res, 302, "text/html", "", {
+        Location: `${BAZA}/login`,
+        "Set-Cookie": [`JSESSIONID=${nova}; Path=/sopharmastorefront_rs; HttpOnly`, "ROUTEID=.2; Path=/"],
+      });
+      return;
+    }
+    if (z.method === "GET" && z.url.pathname === `${BAZA}/login` && p.sesijaPrekoPreusmerenja && sesija) {
+      posalji(res, 200, "text/html; charset=utf-8", `<html><body><form action="${BAZA}/j_spring_security_check" method="post">
+        <input type="hidden" name="CSRFToken" value="${tokeni.get(sesija)}" /></form></body></html>`);
+      return;
+    }
     if (z.method === "GET" && z.url.pathname === `${BAZA}/login`) {
       const nova = nasumicno();
       const token = nasumicno();
@@ -118,6 +142,11 @@ export async function pokreniSopharmaPortal(pocetak: Partial<SopharmaPodesavanja
         return;
       }
       const ean = z.url.searchParams.get("text") ?? "";
+      if (p.beskonacno.has(ean)) {
+        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        res.write(stranicaPretrage(p.proizvodi.get(ean) ?? []));
+        return posaljiBeskonacno(res);
+      }
       const status = p.statusi.get(ean) ?? 200;
       if (status !== 200) {
         posalji(res, status, "text/html", "<html><body>Greška</body></html>");

@@ -48,6 +48,15 @@ export async function napisiRfzoListu(putanja: string, redovi: readonly RfzoRedF
   await wb.xlsx.writeFile(putanja);
 }
 
+/** A workbook of one sheet holding exactly these rows: a list of some other layout. */
+export async function napisiRadnuSvesku(putanja: string, redovi: readonly Vrednost[][]): Promise<void> {
+  mkdirSync(dirname(putanja), { recursive: true });
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet("Lista");
+  for (const r of redovi) ws.addRow(r);
+  await wb.xlsx.writeFile(putanja);
+}
+
 /**
  * The list as the first tab, with the archive holding the notes tab's part before the
  * list's: the order of parts in an archive is the writer's choice, and the first tab is the

@@ -8,7 +8,9 @@ export type OdgovorRegistra =
   | { vrsta: "json"; telo: unknown }
   | { vrsta: "status"; status: number; tekst?: string }
   | { vrsta: "html" }
-  | { vrsta: "visi" };
+  | { vrsta: "visi" }
+  /** The same listing to several clients at once: held until `klijenata` requests wait. */
+  | { vrsta: "zajedno"; telo: unknown; klijenata: number };
 
 export interface LazniRegistar {
   url: string;
@@ -22,6 +24,7 @@ export async function pokreniLazniRegistar(pocetni: OdgovorRegistra = { vrsta: "
   let odgovor = pocetni;
   const zahtevi: LazniRegistar["zahtevi"] = [];
   const visi = new Set<ServerResponse>();
+  const cekaju: ServerResponse[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     zahtevi.push({ putanja: req.url ?? "", accept: req.headers.accept });
     if (req.url !== ALIMS_API_PUTANJA) {
@@ -42,6 +45,11 @@ export async function pokreniLazniRegistar(pocetni: OdgovorRegistra = { vrsta: "
       case "visi":
         visi.add(res);
         return;
+      case "zajedno":
+        cekaju.push(res);
+        if (cekaju.length < o.klijenata) return;
+        for (const r of cekaju.splice(0)) r.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify(o.telo));
+        return;
     }
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -52,7 +60,7 @@ export async function pokreniLazniRegistar(pocetni: OdgovorRegistra = { vrsta: "
     zahtevi,
     zatvori: () =>
       new Promise<void>((r) => {
-        for (const res of visi) res.destroy();
+        for (const res of [...visi, ...cekaju]) res.destroy();
         server.closeAllConnections();
         server.close(() => r());
       }),
