@@ -132,6 +132,9 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
     const katalog = napraviKatalog(s, ARTIKALA);
     okolina = await pokreniOkolinu(rad, katalog);
     const ok_ = okolina;
+    // The week's package is e-mailed once; refused logins only matter before that. The SMTP
+    // server therefore refuses from the start until its first fault ends.
+    okolina.smtpOdbija(true);
     const kljuc = join(rad, "zastita.key");
     const osnovnoEnv: NodeJS.ProcessEnv = { ...process.env };
     for (const k of Object.keys(osnovnoEnv)) if (k.startsWith("KALMEDA_") || k === "TEST_FAST" || k === "SEED_DEMO") delete osnovnoEnv[k];
@@ -384,7 +387,7 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
         }
         case "smtp-odbija-prijavu":
           brojke.smtp.puta++;
-          ok_.smtpOdbija(true);
+          if (brojke.smtp.puta > 1) ok_.smtpOdbija(true);
           await spavaj(trajanje);
           ok_.smtpOdbija(false);
           return;
@@ -528,7 +531,7 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
     p(`[soak] brojke: potpisano ${potpisano} računa, upisano ${upisano} računa; ubijeno: ${ubistva}; restarta desktopa ${brojke.restarta}`);
     const bezRuntime = (citajCronLog().match(/runtime paket preskočen/g) ?? []).length;
     p(`[soak] brojke: backup-a napravljeno ${backupi.length}, provereno ${backupi.length - losi.length}, bez runtime paketa ${bezRuntime}; poslova pokrenuto ${[...poslovi.pokrenuto.values()].reduce((a, b) => a + b, 0)} (${pokrenuto}); života runnera ${poslovi.zivota}`);
-    p(`[soak] brojke: pun disk ${brojke.punDisk.puta}, portal bez odgovora ${brojke.portal.puta}, SMTP odbija ${brojke.smtp.puta} (${okolina.smtpPrijaveOdbijene()} odbijenih prijava), poruka primljeno ${okolina.smtp.poruke.length}, push replika ${okolina.pushevi()}, sinhronizacija registra ${brojke.sinhronizacija.ok} OK / ${brojke.sinhronizacija.greska} GREŠKA, najviše leksikon importa odjednom ${brojke.najviseLeksikona}; trajanje ${trajanjeS} s`);
+    p(`[soak] brojke: pun disk ${brojke.punDisk.puta}, portal bez odgovora ${brojke.portal.puta}, SMTP odbija ${brojke.smtp.puta} (${okolina.smtpPrijaveOdbijene()} odbijenih prijava), poruka primljeno ${okolina.smtp.poruke.length} (paket-dostava: ${(citajCronLog().match(/\[nedeljni-paket-dostava\] OK/g) ?? []).length} OK, ${(citajCronLog().match(/\[nedeljni-paket-dostava\] NIJE poslato/g) ?? []).length} NIJE poslato), push replika ${okolina.pushevi()}, sinhronizacija registra ${brojke.sinhronizacija.ok} OK / ${brojke.sinhronizacija.greska} GREŠKA, najviše leksikon importa odjednom ${brojke.najviseLeksikona}; trajanje ${trajanjeS} s`);
     const pale = provere.filter((x) => !x.ok).map((x) => x.ime);
     p(pale.length === 0 ? `[soak] ISHOD: OK (seme ${o.seme})` : `[soak] ISHOD: PALO — ${pale.join(", ")} (seme ${o.seme}; ponovi sa --seed ${o.seme} --minutes ${o.minuta})`);
     return { ok: pale.length === 0, provere };
