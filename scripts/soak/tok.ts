@@ -344,20 +344,23 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
           return;
         }
         case "pun-disk": {
-          brojke.punDisk.puta++;
           const greskeDo = (citajCronLog().match(/\[backup-dnevni\] GREŠKA/g) ?? []).length;
-          // no room beyond what the folder holds now: the size cannot go below that, so a
-          // write between the look and the remount makes it fail, and it is tried again
+          // Hardly any room beyond what the folder holds now. The size cannot go below that,
+          // and a backup at work writes on between the look and the remount, so the room
+          // left grows with each attempt: still far less than one copy of the database.
           let m = { status: 1 as number | null, stderr: "" };
-          for (let i = 0; i < 20 && m.status !== 0; i++) {
+          for (let i = 0; i < 12 && m.status !== 0; i++) {
             const f = statfsSync(backupDir);
             const zauzeto = (f.blocks - f.bfree) * f.bsize;
-            m = spawnSync("mount", ["-o", `remount,size=${Math.ceil((zauzeto + 64 * 1024) / 1024)}k`, backupDir], { encoding: "utf8" });
+            const prostor = 64 * 1024 * 2 ** i;
+            m = spawnSync("mount", ["-o", `remount,size=${Math.ceil((zauzeto + prostor) / 1024)}k`, backupDir], { encoding: "utf8" });
+            if (m.status !== 0) await spavaj(20);
           }
           if (m.status !== 0) {
             napomene.push(`pun disk preskočen: remount nije uspeo (${m.stderr.trim()})`);
             return;
           }
+          brojke.punDisk.puta++;
           const do_ = Date.now() + trajanje;
           let videoGresku = false;
           let videoPaznju = false;
