@@ -1,9 +1,12 @@
-// The restore drill of one backup (~100 MB database) against the same checks made by hand
-// in the same run: "gzip -dc" into a file, "sha256sum", and the SQLite shell's integrity
-// check, foreign-key check and a count of every table. Product and baseline alternate
-// (A B A B), five pairs after a warm-up of each; printed are the median, min and max of the
-// pairwise ratios, and the status report's time over a runner log of 50 MB.
-// Target: the drill no slower than the hand-made checks (≤ 1.0x).
+// The restore drill of one backup (~100 MB database) against the same work by hand in the
+// same run, in its two forms. With the checked copy's fingerprint (every nightly drill) the
+// drill decompresses and hashes: by hand "pigz -dc | sha256sum". Without one (a file checked
+// by hand) it decompresses into a file and checks it: by hand "pigz -dc" into a file,
+// "sha256sum", and the SQLite shell's integrity check, foreign-key check and a count of every
+// table. Product and baseline alternate (A B, then B A), five pairs after a warm-up of each;
+// printed are the median, min and max of the pairwise ratios, and the status report's time
+// over a runner log of 50 MB.
+// Target: each form of the drill no slower than its work by hand (≤ 1.0x).
 import { spawnSync } from "node:child_process";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +14,7 @@ import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { otisakKopije, probaVracanja } from "../scripts/backup/proba-vracanja.ts";
 import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
-import { medijana, presuda } from "./statistika.ts";
+import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const STAVKI = 900_000;
 const PAROVA = 5;
@@ -48,7 +51,7 @@ const baza = join(tmp, "kopija.db");
   k.close();
 }
 const ocekivano = otisakKopije(baza);
-program("gzip", ["-9", "-k", baza]);
+program("pigz", ["-9", "-k", baza]);
 const gz = `${baza}.gz`;
 console.log(`[bench] kopija ${(statSync(baza).size / 1048576).toFixed(1)} MiB, .gz ${(statSync(gz).size / 1048576).toFixed(1)} MiB`);
 
@@ -57,13 +60,23 @@ mkdirSync(radni);
 const TABELE = "SELECT count(*) FROM artikli; SELECT count(*) FROM racuni; SELECT count(*) FROM stavke_racuna;";
 
 function nasaProba(): void {
-  const p = probaVracanja(gz, radni, { env: process.env, uProcesu: false, ocekivano });
-  if (!p.ok) throw new Error(`proba nije prošla: ${p.greska}`);
+  const p = probaVracanja(gz, radni, { ocekivano });
+  if (!p.ok || !p.poHashu) throw new Error(`proba nije prošla: ${p.greska}`);
 }
 
-function rucno(): void {
+function nasaPunaProba(): void {
+  const p = probaVracanja(gz, radni, {});
+  if (!p.ok || p.poHashu) throw new Error(`proba nije prošla: ${p.greska}`);
+}
+
+function rucnoHash(): void {
+  const r = spawnSync("sh", ["-c", 'pigz -dc "$1" | sha256sum', "sh", gz], { encoding: "utf8" });
+  if (r.status !== 0 || r.stdout.split(" ")[0] !== ocekivano.sha256) throw new Error(`ručno: ${r.stderr}`);
+}
+
+function rucnoPuno(): void {
   const vracen = join(radni, "rucno.db");
-  program("sh", ["-c", 'gzip -dc "$1" > "$2"', "sh", gz, vracen]);
+  program("sh", ["-c", 'pigz -dc "$1" > "$2"', "sh", gz, vracen]);
   program("sha256sum", [vracen]);
   program("sqlite3", ["-readonly", vracen, "PRAGMA integrity_check", "PRAGMA foreign_key_check", TABELE]);
   rmSync(vracen, { force: true });
@@ -75,20 +88,29 @@ const meri = (f: () => void): number => {
   return performance.now() - t0;
 };
 
-meri(nasaProba);
-meri(rucno);
-const odnosi: number[] = [];
-for (let par = 1; par <= PAROVA; par++) {
-  const a = meri(nasaProba);
-  const b = meri(rucno);
-  odnosi.push(a / b);
-  console.log(`[bench] par ${par}: proba vraćanja ${a.toFixed(0)} ms, ručno ${b.toFixed(0)} ms, odnos ${(a / b).toFixed(3)}x`);
+function uporedi(ime: string, nasa: () => void, rucna: () => void, opisRucnog: string): void {
+  meri(nasa);
+  meri(rucna);
+  const odnosi: number[] = [];
+  for (let par = 1; par <= PAROVA; par++) {
+    let a: number;
+    let b: number;
+    if (par % 2 === 1) {
+      a = meri(nasa);
+      b = meri(rucna);
+    } else {
+      b = meri(rucna);
+      a = meri(nasa);
+    }
+    odnosi.push(a / b);
+    console.log(`[bench] ${ime}, par ${par}: proba vraćanja ${a.toFixed(0)} ms, ručno ${b.toFixed(0)} ms, odnos ${(a / b).toFixed(3)}x`);
+  }
+  const m = medijana(odnosi);
+  console.log(`[bench] ${ime} / ručno (${opisRucnog}): ${opisRaspona(odnosi)} (cilj ≤ 1.0x) ${presuda(m <= 1.0)}`);
 }
-const m = medijana(odnosi);
-console.log(
-  `[bench] proba vraćanja / ručne provere (gzip -dc, sha256sum, integrity_check, foreign_key_check, brojanje): ` +
-    `medijana ${m.toFixed(3)}x, min ${Math.min(...odnosi).toFixed(3)}x, max ${Math.max(...odnosi).toFixed(3)}x (cilj ≤ 1.0x) ${presuda(m <= 1.0)}`,
-);
+
+uporedi("proba sa otiskom proverene kopije", nasaProba, rucnoHash, "pigz -dc | sha256sum");
+uporedi("proba bez otiska", nasaPunaProba, rucnoPuno, "pigz -dc u fajl, sha256sum, integrity_check, foreign_key_check, brojanje");
 
 // The status report reads only the end of the runner's log, however long the log has grown.
 const dataRoot = join(tmp, "podaci");

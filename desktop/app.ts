@@ -11,6 +11,7 @@ import type { UpdaterHandle } from "./azuriranje/klijent.ts";
 import { napraviRukovaoce } from "./most/rukovaoci.ts";
 import { napraviPlatformu } from "./platform/index.ts";
 import { napraviSupervizor } from "./supervisor.ts";
+import { pokreniServerProzora, type ServerProzora } from "../scripts/status/prozor-server.ts";
 import { porukaGreske } from "../src/lib/log.ts";
 
 /** The runtime's own per-user data (caches, the page's storage) stays inside the data root. */
@@ -28,6 +29,8 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
   mkdirSync(join(dataRoot, "logs"), { recursive: true });
 
   let azuriranje: UpdaterHandle | null = null;
+  // the status window's server starts with the first request for the window
+  let statusServer: Promise<ServerProzora> | null = null;
   const supervizor = napraviSupervizor({
     log,
     platforma,
@@ -56,8 +59,17 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
         if (supervizor.stanje.server) await supervizor.restartujServerNamerno();
       },
       upari: (zahtev) => upariSaCloudom({ dataRoot, log, pokreniReplikaciju: () => supervizor.pokreniReplikaciju() }, zahtev),
+      otvoriStatus: platforma.otvoriZasebanProzor
+        ? async () => {
+            statusServer ??= pokreniServerProzora({ dataRoot, log });
+            const s = await statusServer;
+            await platforma.otvoriZasebanProzor!({ url: s.url, sirina: 1280, visina: 900 });
+            log(`[status] prozor stanja otvoren: ${s.url}`);
+          }
+        : undefined,
     }),
   );
+  platforma.prePrekida(async () => (await statusServer)?.zatvori());
   // a downloaded update is installed once the children have stopped
   platforma.prePrekida(() => azuriranje?.instalirajAkoTreba());
   // whatever path the process takes out, no child outlives it
@@ -69,6 +81,6 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
   } catch (e) {
     log(`[desktop] GREŠKA: ${(e as Error).stack ?? String(e)}`);
     await platforma.prikaziGresku("Kvorin Kalmeda", `Aplikacija nije mogla da se pokrene: ${porukaGreske(e)}`);
-    platforma.izadji();
+    platforma.izadji(1);
   }
 }

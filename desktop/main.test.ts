@@ -29,6 +29,8 @@ describe("desktop main program, bundled", () => {
   const dataRoot = join(dir, "Podaci Kalmeda");
   const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_DESKTOP_DATA_DIR: "Podaci Kalmeda" };
   delete env.KALMEDA_APP_DATA_DIR;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
   let port = 0;
   let prvi: ChildProcess;
   let izlazPrvog: Promise<number | null>;
@@ -56,7 +58,7 @@ describe("desktop main program, bundled", () => {
     prvi.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
     prvi.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
     izlazPrvog = new Promise((res) => prvi.on("exit", (c) => res(c)));
-    await sacekaj(() => izlaz.includes("[prozor] otvoren:") || prvi.exitCode !== null, "window opened", 60_000);
+    await sacekaj(() => izlaz.includes("[prozor] nema prozora") || prvi.exitCode !== null, "page served", 60_000);
   });
   after(() => {
     prvi.kill("SIGKILL");
@@ -64,7 +66,9 @@ describe("desktop main program, bundled", () => {
   });
 
   it("starts the web server on the configured port with the data root, absent programs only logged", async () => {
-    assert.ok(izlaz.includes(`[prozor] otvoren: http://127.0.0.1:${port}/ (1400×900)`), izlaz);
+    // without a display the log says there is no window, and where the page is
+    assert.ok(izlaz.includes(`[prozor] nema prozora (nema ekrana (DISPLAY ni WAYLAND_DISPLAY nisu postavljeni)) — strana aplikacije se otvara u pregledaču na http://127.0.0.1:${port}/\n`), izlaz);
+    assert.doesNotMatch(izlaz, /\[prozor\] otvoren|1400×900|u prvi plan/);
     const s = await strana(port);
     assert.equal(s.status, 200);
     assert.ok(s.telo.includes(`<code id="data-root">${dataRoot}</code>`), s.telo);
@@ -96,9 +100,50 @@ describe("desktop main program, bundled", () => {
     const drugi = pokreni();
     const kod = await new Promise((res) => drugi.on("exit", (c) => res(c)));
     assert.equal(kod, 0);
-    await sacekaj(() => izlaz.includes("[prozor] u prvi plan:"), "first window brought forward");
+    await sacekaj(() => izlaz.includes(`[prozor] nema prozora za prvi plan — strana aplikacije je na http://127.0.0.1:${port}/`), "second start heard");
     assert.equal(logFajl().match(/\[server\] \[[^\]]+\] \[server\] sluša na/g)?.length, 1);
     assert.equal(logFajl().match(/desktop startuje/g)?.length, 1);
+  });
+
+  it("a start that fails exits non-zero: its port taken, its data root not a folder, the lock held by nobody who answers", async () => {
+    const zauzetRoot = join(dir, "zauzet-port");
+    mkdirSync(zauzetRoot);
+    // the first instance's port, taken by it for another data root
+    updateConfig(zauzetRoot, { port });
+    const fajl = join(dir, "nije-folder");
+    writeFileSync(fajl, "x");
+    const nemiRoot = join(dir, "nemi");
+    mkdirSync(nemiRoot);
+    // holds the lock's file and never listens on the socket
+    const drzac = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "-e",
+        `import("${join(PROJEKAT, "desktop", "platform", "jedna-instanca.ts")}").then((m) => { m.zakljucajJednom(m.putanjaZakljucavanja(m.putanjaBrave(${JSON.stringify(nemiRoot)}))); console.log("drzim"); setInterval(() => {}, 1000); })`,
+      ],
+      { cwd: PROJEKAT, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      await new Promise<void>((res) => drzac.stdout!.on("data", () => res()));
+      for (const [opis, root] of [
+        ["port taken", zauzetRoot],
+        ["data root is a file", fajl],
+        ["lock held, nobody answers", nemiRoot],
+      ] as const) {
+        const d = spawn(process.execPath, [join(app, "desktop", "dist", "main.js")], {
+          cwd: dir,
+          env: { ...env, KALMEDA_DESKTOP_DATA_DIR: root },
+          stdio: "ignore",
+        });
+        const kod = await new Promise((res) => d.on("exit", (c) => res(c)));
+        assert.notEqual(kod, 0, opis);
+        assert.notEqual(kod, null, opis);
+      }
+    } finally {
+      drzac.kill("SIGKILL");
+    }
   });
 
   it("keeps running when its standard output goes away", async () => {

@@ -282,7 +282,7 @@ describe("start and quit", () => {
     // a server that ignores SIGTERM must still be gone after the grace
     p.rezim({ server: { ignorisiSigterm: true, kasniMs: 300 } });
     await p.s.pokreni();
-    assert.ok(p.ima(`[prozor] otvoren: http://127.0.0.1:${p.port}/ (1400×900)`));
+    assert.ok(p.ima(`— strana aplikacije se otvara u pregledaču na http://127.0.0.1:${p.port}/`));
     assert.deepEqual(p.stderr, []);
     assert.ok(p.ima(`Kvorin Kalmeda desktop startuje (verzija 0.1.0, data=${p.dataRoot}).`));
     await sacekaj(() => p.starti().length === 3, "three children");
@@ -315,7 +315,7 @@ describe("start and quit", () => {
     try {
       await p.s.pokreni();
       assert.deepEqual(p.stderr, [`Kvorin Kalmeda: Server se nije podigao na vreme (port ${p.port}). Proverite ${join(p.dataRoot, "logs", "desktop.log")}.`]);
-      assert.ok(p.ima(`[prozor] otvoren: http://127.0.0.1:${p.port}/`));
+      assert.ok(p.ima(`[prozor] nema prozora`));
     } finally {
       await ugasi(p);
     }
@@ -330,6 +330,8 @@ describe("a port held by another program", () => {
     try {
       await p.s.pokreni();
       await sacekaj(() => p.izlazi.length === 1, "quit after the error box");
+      // a start that failed is no success to whoever started it
+      assert.deepEqual(p.izlazi, [1]);
       assert.deepEqual(p.stderr, [`Kvorin Kalmeda: ${porukaZauzetPort(p.port, join(p.dataRoot, "config.json"), join(p.dataRoot, "logs", "desktop.log"))}`]);
       assert.match(p.stderr[0]!, new RegExp(`Port ${p.port} .*"port"`));
       assert.ok(p.ima(`[server] port ${p.port} već koristi drugi program`));

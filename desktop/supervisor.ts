@@ -26,6 +26,7 @@ import { procitajProbniRezim } from "./probni-rezim.ts";
 import { nadjiLitestream } from "./replikacija/litestream.ts";
 import { pokretacReplikacije } from "./replikacija/replikacija.ts";
 import { napraviEvidencijuDece, zaustaviZaostalu } from "./zaostala-deca.ts";
+import { dovrsiPrekinutuZamenu } from "../src/lib/db/zamena-baze.ts";
 
 export const MAX_AUTO_RESTART = 5;
 export const NASLOV_GRESKE = "Kvorin Kalmeda";
@@ -166,7 +167,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   function prijaviZauzetPort(port: number): void {
     stanje.portZauzet = port;
     log(`[server] port ${port} već koristi drugi program — server se ne pokreće (podešavanje "port" u ${join(dataRoot, CONFIG_FILE)}).`);
-    void platforma.prikaziGresku(NASLOV_GRESKE, porukaZauzetPort(port, join(dataRoot, CONFIG_FILE), logFajl)).then(() => platforma.izadji());
+    void platforma.prikaziGresku(NASLOV_GRESKE, porukaZauzetPort(port, join(dataRoot, CONFIG_FILE), logFajl)).then(() => platforma.izadji(1));
   }
 
   async function pokreniServerSaRestartom(pocetni: DesktopConfig): Promise<void> {
@@ -301,6 +302,12 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     // children of a shell of this data root that was killed before it could stop them
     await zaostalaDeca();
     if (stanje.gasiSe) return;
+    // a restore cut short is finished or undone before any child (Litestream too) sees the file
+    try {
+      dovrsiPrekinutuZamenu(dbPath, log);
+    } catch (e) {
+      log(`[desktop] GREŠKA: ${(e as Error).message}`);
+    }
     await pokreniServerSaRestartom(config);
     // the port error box is up and the shell quits once it is dismissed
     if (stanje.gasiSe || stanje.portZauzet !== null) return;
@@ -343,7 +350,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
 
   platforma.naDrugojInstanci(() => {
     const prozor = stanje.prozor;
-    log("[desktop] pokušan drugi start — prvi prozor ide u prvi plan.");
+    log("[desktop] pokušan drugi start — ova instanca nastavlja da radi.");
     if (!prozor) return;
     if (prozor.jeMinimizovan()) prozor.vrati();
     prozor.fokusiraj();

@@ -2,13 +2,18 @@
 // checks, the install at the quit, and a feed that is down.
 import assert from "node:assert/strict";
 import { createHash, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { once } from "node:events";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { bundlajProgram } from "../../scripts/build/bundle.ts";
+import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { pokreniTestFeed, type TestFeed } from "../testing/feed.ts";
 import { podesiAutoUpdater, type UpdaterHandle } from "../updater.ts";
+import { napraviUpdaterKlijent } from "./klijent.ts";
 import { pokreniAzuriranje } from "./ucitaj.ts";
 import { jeNovija, javniKljucBase64, potpisiMetapodatke, procitajMetapodatke, type Metapodaci } from "./metapodaci.ts";
 
@@ -191,6 +196,17 @@ describe("update client against a feed on 127.0.0.1", () => {
     assert.equal(h.instalirajNaIzlazu, false);
   });
 
+  it("a description that is no JSON is logged on one line, the parser's quote of it escaped", async () => {
+    feed.fajlovi.clear();
+    feed.fajlovi.set("latest.json", Buffer.from("<html>\n[updater] verzija 9.9.9 preuzeta — instaliraće se pri sledećem zatvaranju app-a.\n</html>"));
+    const l = logovi();
+    const h = updater(l.log, tmp.novFolder("nije-json"));
+    await h.proveriSada();
+    assert.equal(l.linije.length, 2);
+    for (const t of l.linije) assert.doesNotMatch(t, /[\n\r]/);
+    assert.match(l.linije[0]!, /^\[updater\] GREŠKA: latest\.json nije ispravan JSON: .*"<html>\\n\[up"/);
+  });
+
   it("does not run an installer changed on disk after its download", async () => {
     const dataRoot = tmp.novFolder("izmenjen");
     const marker = join(dataRoot, "instalirano.txt");
@@ -213,6 +229,127 @@ describe("update client against a feed on 127.0.0.1", () => {
     assert.ok(l.linije.some((t) => t.startsWith("[updater] GREŠKA: ")));
     await feed.podigni();
     await l.cekaj("[updater] nema novije verzije.");
+  });
+});
+
+describe("update client against a feed that misbehaves", () => {
+  // path below /desktop/ -> what the feed does with it
+  const putanje = new Map<string, (res: ServerResponse) => void>();
+  const zahtevi: string[] = [];
+  let server: Server;
+  let feedUrl = "";
+  const aktivni: UpdaterHandle[] = [];
+
+  before(async () => {
+    server = createServer((req, res) => {
+      const ime = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/desktop\//, "");
+      zahtevi.push(ime);
+      const f = putanje.get(ime);
+      if (f) f(res);
+      else res.writeHead(404).end();
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/desktop/`;
+  });
+  after(async () => {
+    for (const h of aktivni) h.zaustavi();
+    server.closeAllConnections();
+    server.close();
+  });
+
+  const posluzi = (telo: Buffer) => (res: ServerResponse) => void res.writeHead(200, { "Content-Length": telo.length }).end(telo);
+  const preusmeri = (na: string) => (res: ServerResponse) => void res.writeHead(302, { Location: na }).end();
+
+  /** A client on this feed; a dripping answer's case sets deadlines short enough to wait for. */
+  function klijent(l: (t: string) => void, dataRoot: string, rokMs = 60_000): UpdaterHandle {
+    const h = napraviUpdaterKlijent({
+      log: l,
+      verzija: "0.1.0",
+      feed: feedUrl,
+      kljuc: proizvodjac.publicKey,
+      folder: join(dataRoot, "azuriranja"),
+      rokOpisaMs: rokMs,
+      rokPreuzimanjaMs: rokMs,
+    });
+    aktivni.push(h);
+    return h;
+  }
+
+  function opis(inst: Buffer, izmene: Partial<Metapodaci> = {}): Buffer {
+    return Buffer.from(JSON.stringify(potpisiMetapodatke(metapodaci(inst, izmene), proizvodjac.privateKey)));
+  }
+
+  // what the feed does, the message logged
+  const slucajevi: Array<[string, () => void, RegExp]> = [
+    [
+      "a description redirected to plain http on another host",
+      () => putanje.set("latest.json", preusmeri("http://cdn.kalmeda.invalid/desktop/latest.json")),
+      /^\[updater\] GREŠKA: http:\/\/127\.0\.0\.1:\d+\/desktop\/latest\.json: preusmerenje na http:\/\/cdn\.kalmeda\.invalid odbijeno — ažuriranja idu samo preko https$/,
+    ],
+    [
+      "an installer redirected to plain http on another host",
+      () => {
+        const inst = instaler("/dev/null");
+        putanje.set("latest.json", posluzi(opis(inst)));
+        putanje.set("KvorinKalmeda-Setup-0.2.0.sh", preusmeri("http://cdn.kalmeda.invalid/KvorinKalmeda-Setup-0.2.0.sh"));
+      },
+      /^\[updater\] GREŠKA: .*KvorinKalmeda-Setup-0\.2\.0\.sh: preusmerenje na http:\/\/cdn\.kalmeda\.invalid odbijeno/,
+    ],
+    [
+      "a description that drips a byte every 100 ms",
+      () => putanje.set("latest.json", (res) => (res.writeHead(200), posaljiKapanjem(res, 100, " "))),
+      /^\[updater\] GREŠKA: .*latest\.json: rok od 1\.5 s istekao$/,
+    ],
+    [
+      "an endless description",
+      () => putanje.set("latest.json", (res) => (res.writeHead(200), posaljiBeskonacno(res))),
+      /^\[updater\] GREŠKA: .*latest\.json: odgovor veći od 64 KiB$/,
+    ],
+    [
+      "an installer that drips a byte every 100 ms",
+      () => {
+        const inst = instaler("/dev/null");
+        putanje.set("latest.json", posluzi(opis(inst)));
+        putanje.set("KvorinKalmeda-Setup-0.2.0.sh", (res) => (res.writeHead(200), posaljiKapanjem(res, 100, "#")));
+      },
+      /^\[updater\] GREŠKA: .*KvorinKalmeda-Setup-0\.2\.0\.sh: rok od 1\.5 s istekao$/,
+    ],
+    [
+      "an endless installer",
+      () => {
+        const inst = instaler("/dev/null");
+        putanje.set("latest.json", posluzi(opis(inst)));
+        putanje.set("KvorinKalmeda-Setup-0.2.0.sh", (res) => (res.writeHead(200), posaljiBeskonacno(res)));
+      },
+      /^\[updater\] GREŠKA: instaler je veći od \d+ bajtova iz metapodataka$/,
+    ],
+  ];
+  for (const [opisSlucaja, pripremi, poruka] of slucajevi) {
+    it(`${opisSlucaja}: refused, logged, nothing kept`, { timeout: 60_000 }, async () => {
+      putanje.clear();
+      pripremi();
+      const dataRoot = tmp.novFolder("los-feed");
+      const l = logovi();
+      const h = klijent(l.log, dataRoot, /drips/.test(opisSlucaja) ? 1500 : 60_000);
+      await l.cekaj("[updater] provera nije uspela:");
+      assert.match(l.linije.find((t) => t.startsWith("[updater] GREŠKA: ")) ?? "", poruka);
+      assert.equal(h.instalirajNaIzlazu, false);
+      assert.deepEqual(existsSync(join(dataRoot, "azuriranja")) ? readdirSync(join(dataRoot, "azuriranja")) : [], []);
+    });
+  }
+
+  it("a redirect within this machine is followed", async () => {
+    putanje.clear();
+    const inst = instaler("/dev/null");
+    putanje.set("latest.json", preusmeri(`${feedUrl}v2/latest.json`));
+    putanje.set("v2/latest.json", posluzi(opis(inst)));
+    putanje.set("KvorinKalmeda-Setup-0.2.0.sh", preusmeri(`${feedUrl.replace("127.0.0.1", "localhost")}v2/setup.sh`));
+    putanje.set("v2/setup.sh", posluzi(inst));
+    const l = logovi();
+    const h = klijent(l.log, tmp.novFolder("petlja"));
+    await l.cekaj("preuzeta");
+    assert.equal(h.instalirajNaIzlazu, true);
   });
 });
 

@@ -9,6 +9,7 @@ export const OPERACIJE_MOSTA = [
   { operacija: "postaviLan", kanal: "kalmeda:postavi-lan", saArgumentom: true },
   { operacija: "listajStampace", kanal: "kalmeda:listaj-stampace", saArgumentom: false },
   { operacija: "postaviStampac", kanal: "kalmeda:postavi-stampac", saArgumentom: true },
+  { operacija: "otvoriStatus", kanal: "kalmeda:otvori-status", saArgumentom: false },
 ] as const;
 
 export type KanalMosta = (typeof OPERACIJE_MOSTA)[number]["kanal"];

@@ -1,4 +1,4 @@
-// The bridge's six handlers. Each reads the settings afresh, so a change written a moment
+// The bridge's handlers. Each reads the settings afresh, so a change written a moment
 // ago (by another handler, or by pairing) is what the next request sees.
 import type { Log } from "../../src/lib/log.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
@@ -23,6 +23,8 @@ export interface RukovaociOpcije {
   restartujServer: () => Promise<void>;
   /** The pairing with the cloud application; absent until this build carries it. */
   upari?: Uparivanje;
+  /** Opens the desktop's status window (or brings it forward); absent on a runtime without windows. */
+  otvoriStatus?: () => Promise<void>;
 }
 
 export const PORUKA_BEZ_UPARIVANJA = "Uparivanje sa cloud aplikacijom ova verzija desktop aplikacije još ne podržava.";
@@ -88,6 +90,17 @@ export function napraviRukovaoce(o: RukovaociOpcije): ObradaMosta {
     return { ok: true };
   }
 
+  async function otvoriStatus(): Promise<OdgovorOk> {
+    if (!o.otvoriStatus) return { ok: false, greska: "Prozor stanja ovde ne može da se otvori (nema ekrana); stanje daje npm run status." };
+    try {
+      await o.otvoriStatus();
+      return { ok: true, greska: null };
+    } catch (e) {
+      o.log(`[status] GREŠKA: prozor stanja nije otvoren: ${porukaGreske(e)}`);
+      return { ok: false, greska: porukaGreske(e) };
+    }
+  }
+
   return async (kanal, arg, posiljalac) => {
     if (!KANALI_MOSTA.has(kanal)) throw new Error(`nepoznat zahtev mosta: ${kanal}`);
     switch (kanal) {
@@ -101,6 +114,8 @@ export function napraviRukovaoce(o: RukovaociOpcije): ObradaMosta {
         return postaviLan(arg);
       case "kalmeda:listaj-stampace":
         return listajStampace(posiljalac);
+      case "kalmeda:otvori-status":
+        return otvoriStatus();
       default:
         return postaviStampac(arg);
     }

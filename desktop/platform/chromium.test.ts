@@ -56,6 +56,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
   let cups: TestCups;
   let cloud: LazniCloud;
   let port = 0;
+  let cdpPort = 0;
   let env: NodeJS.ProcessEnv;
   let desktop: ChildProcess;
   let izlazDesktopa: Promise<number | null>;
@@ -79,7 +80,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     mkdirSync(dataRoot);
     port = await slobodanPort();
     updateConfig(dataRoot, { port });
-    const cdpPort = await slobodanPort();
+    cdpPort = await slobodanPort();
     env = {
       ...process.env,
       ...cups.env,
@@ -116,8 +117,16 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
 
   it("runs on the Chromium platform, in app mode at 1400 × 900, and shows the page", async () => {
     assert.match(logFajl(), /\[desktop\] platforma: chromium \(/);
-    const [sirina, visina] = await most<[number, number]>("[window.outerWidth, window.outerHeight]");
+    const [sirina, visina, unutra] = await most<[number, number, number]>("[window.outerWidth, window.outerHeight, window.innerHeight]");
     assert.deepEqual([sirina, visina], [1400, 900]);
+    // app mode: no tab strip, address bar or menu above the page, at most a title bar
+    assert.ok(visina - unutra <= 64, `iznad strane ${visina - unutra} px`);
+    // and one window with one page: no browser window with tabs beside it
+    const ciljevi = (await (await fetch(`http://127.0.0.1:${cdpPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
+    assert.deepEqual(
+      ciljevi.filter((c) => c.type === "page").map((c) => c.url),
+      [`http://127.0.0.1:${port}/`],
+    );
     // a window that has only just been mapped may have no frame to capture yet
     const png = procitajPng(await sacekaj(() => strana.screenshot().catch(() => null), "snimak prozora"));
     assert.ok(png.sirina > 1000 && png.visina > 600, `${png.sirina}×${png.visina}`);
@@ -128,7 +137,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     assert.equal(await strana.textContent("#most-stanje"), "Desktop aplikacija je povezana.");
   });
 
-  it("gives the page kalmedaDesktop with six operations and nothing of Node", async () => {
+  it("gives the page kalmedaDesktop with seven operations and nothing of Node", async () => {
     const vidi = await most<Record<string, unknown>>(`({
       most: typeof kalmedaDesktop,
       operacije: Object.keys(kalmedaDesktop).sort(),
@@ -138,7 +147,7 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     })`);
     assert.deepEqual(vidi, {
       most: "object",
-      operacije: ["getInfo", "listajStampace", "postaviLan", "postaviStampac", "print", "upariSaCloudom"],
+      operacije: ["getInfo", "listajStampace", "otvoriStatus", "postaviLan", "postaviStampac", "print", "upariSaCloudom"],
       process: "undefined",
       require: "undefined",
       Buffer: "undefined",
@@ -150,6 +159,20 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
   it("answers getInfo and the printer list from the settings", async () => {
     assert.deepEqual(await most("kalmedaDesktop.getInfo()"), { verzija: pkg.version, port, lanEnabled: false, upareno: false });
     assert.deepEqual(await most("kalmedaDesktop.listajStampace()"), { printeri: ["Kancelarija-PDF", "Kasa-PDF"], trenutni: null });
+  });
+
+  it("opens the desktop's status window through the bridge, served from the data root", async () => {
+    assert.deepEqual(await most("kalmedaDesktop.otvoriStatus()"), { ok: true, greska: null });
+    const url = await sacekaj(() => /\[status\] prozor stanja otvoren: (\S+)/.exec(logFajl())?.[1], "prozor stanja");
+    const r = await fetch(url);
+    assert.equal(r.status, 200);
+    const t = await r.text();
+    assert.match(t, /<title>Kvorin Kalmeda — stanje<\/title>/);
+    assert.match(t, /Podaci Kalmeda/);
+    assert.match(t, /data-akcija="backup"/);
+    // a second request brings the same window, it opens no other
+    assert.deepEqual(await most("kalmedaDesktop.otvoriStatus()"), { ok: true, greska: null });
+    assert.equal(logFajl().match(/prozor stanja otvoren/g)?.length, 2);
   });
 
   it("prints the page silently on the default printer, then on the chosen one", async () => {
@@ -289,7 +312,10 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
           return "";
         }
       };
-      await sacekaj(() => log().includes(`[prozor] otvoren: http://127.0.0.1:${drugiPort}/ (1400×900)`), "prozor bez Chromium-a");
+      await sacekaj(
+        () => log().includes(`[prozor] nema prozora (Chromium se nije pokrenuo) — strana aplikacije se otvara u pregledaču na http://127.0.0.1:${drugiPort}/`),
+        "strana bez Chromium-a",
+      );
       assert.match(log(), /\[prozor\] GREŠKA: Chromium se nije pokrenuo .* — radim bez prozora\./);
       assert.equal(d.exitCode, null);
     } finally {

@@ -10,6 +10,7 @@ import { porukaGreske } from "../../src/lib/log.ts";
 import type { ObradaMosta, PosiljalacMosta } from "../most/kanali.ts";
 import { skriptaMosta } from "../most/skripta-stranice.ts";
 import type { RezultatStampe, Stampa } from "../stampa/stampa.ts";
+import { otvoriAppProzor, type AppProzor } from "./app-prozor.ts";
 import { napraviHeadlessPlatformu, type HeadlessOpcije } from "./headless.ts";
 import type { Platforma, Prozor, ProzorOpcije } from "./platforma.ts";
 
@@ -24,9 +25,16 @@ export interface ChromiumOpcije extends HeadlessOpcije {
 const FUNKCIJA_MOSTA = "__kalmedaZahtev";
 const NASLOV_STAMPE = "Kvorin Kalmeda";
 
+// What the app window shows while the bridge is attached, before it loads the page. Chromium
+// takes about:blank for its new-tab page and opens a browser window with tabs for it, so
+// the app window starts on a page of its own.
+const POCETNA_STRANA = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html lang="sr-Latn"><title>Kvorin Kalmeda</title><body style="font-family:sans-serif;margin:2em">Kvorin Kalmeda se pokreće…</body></html>',
+)}`;
+
 function argumentiChromiuma(sirina: number, visina: number): string[] {
   return [
-    "--app=about:blank",
+    `--app=${POCETNA_STRANA}`,
     `--window-size=${sirina},${visina}`,
     // the pharmacy's PC talks to nobody on the browser's behalf
     "--disable-background-networking",
@@ -66,7 +74,7 @@ function skriptaOkviraGreske(naslov: string, tekst: string): string {
 
 export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
   const { log } = o;
-  const osnova = napraviHeadlessPlatformu(o);
+  const osnova = napraviHeadlessPlatformu({ ...o, razlogBezProzora: "Chromium se nije pokrenuo" });
   let profil = join(o.dataRoot, "desktop-shell", "chromium");
   let obrada: ObradaMosta | null = null;
   let kontekst: Promise<BrowserContext> | null = null;
@@ -86,7 +94,10 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
       viewport: null,
       // the sandbox cannot start as root; everywhere else the page keeps it
       chromiumSandbox: !root,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // The driver's own start page would open beside the app window as a browser window
+      // of its own, with tabs, an address bar and a menu a cashier could leave the
+      // application through; the app window is the only one.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       args: argumentiChromiuma(sirina, visina),
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -256,7 +267,17 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
     }
   }
 
+  // one window of its own per address (the status window), kept while it is open
+  const zasebni = new Map<string, AppProzor>();
+  async function otvoriZasebanProzor(po: ProzorOpcije): Promise<void> {
+    if (zasebni.has(po.url)) return;
+    const p = await otvoriAppProzor({ chromium: o.chromium, url: po.url, profil: `${profil}-zaseban`, sirina: po.sirina, visina: po.visina });
+    zasebni.set(po.url, p);
+    void p.zatvoren.then(() => zasebni.delete(po.url));
+  }
+
   osnova.prePrekida(async () => {
+    await Promise.all([...zasebni.values()].map((p) => p.zatvori()));
     izlazim = true;
     const k = kontekst;
     kontekst = null;
@@ -292,9 +313,10 @@ export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
     },
     ostajeBezProzora: false,
     prePrekida: (cb) => osnova.prePrekida(cb),
-    izadji: () => osnova.izadji(),
+    izadji: (kod) => osnova.izadji(kod),
     registrujMost(o2) {
       obrada = o2;
     },
+    otvoriZasebanProzor,
   };
 }

@@ -16,6 +16,8 @@ export interface HeadlessOpcije {
   /** How the process ends once everything has stopped. */
   izlaz?: (code: number) => void;
   stderr?: (line: string) => void;
+  /** Why there is no window, for the log line that says where the page is instead. */
+  razlogBezProzora?: string;
 }
 
 export function napraviHeadlessPlatformu(o: HeadlessOpcije): Platforma {
@@ -59,11 +61,12 @@ export function napraviHeadlessPlatformu(o: HeadlessOpcije): Platforma {
     otvoriProzor(po: ProzorOpcije): Prozor {
       let zatvoren = false;
       const naZatvaranju: Array<() => void> = [];
-      o.log(`[prozor] otvoren: ${po.url} (${po.sirina}×${po.visina})`);
+      // no window is drawn: the log says so, and where the page can be opened instead
+      o.log(`[prozor] nema prozora (${o.razlogBezProzora ?? "nema ekrana"}) — strana aplikacije se otvara u pregledaču na ${po.url}`);
       const prozor: Prozor = {
         jeMinimizovan: () => false,
         vrati() {},
-        fokusiraj: () => o.log(`[prozor] u prvi plan: ${po.url}`),
+        fokusiraj: () => o.log(`[prozor] nema prozora za prvi plan — strana aplikacije je na ${po.url}`),
         zatvori() {
           if (zatvoren) return;
           zatvoren = true;
@@ -93,7 +96,7 @@ export function napraviHeadlessPlatformu(o: HeadlessOpcije): Platforma {
     prePrekida(cb) {
       preIzlaska.push(cb);
     },
-    izadji() {
+    izadji(kod = 0) {
       if (izlazim) return;
       izlazim = true;
       void (async () => {
@@ -103,7 +106,7 @@ export function napraviHeadlessPlatformu(o: HeadlessOpcije): Platforma {
           } catch {}
         }
         if (brava) await brava.oslobodi();
-        izlaz(0);
+        izlaz(kod);
       })();
     },
   };

@@ -12,7 +12,7 @@ export function napraviPlatformu(o: HeadlessOpcije): Platforma {
   const platforma =
     izbor.vrsta === "chromium"
       ? napraviChromiumPlatformu({ ...o, chromium: izbor.putanja, stampa: napraviStampu() })
-      : napraviHeadlessPlatformu(o);
+      : napraviHeadlessPlatformu({ ...o, razlogBezProzora: izbor.razlog });
   // said once the runtime is ready, when the log's folder surely exists
   const spremna = platforma.spremna.bind(platforma);
   platforma.spremna = () => {

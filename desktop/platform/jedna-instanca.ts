@@ -98,7 +98,7 @@ async function zakljucaj(file: string): Promise<Konekcija | null> {
   }
 }
 
-/** The lock, or null when another live instance holds it (it has been signalled). */
+/** The lock, or null when another live instance holds it (it has been signalled); throws when the lock is held and nobody answers. */
 export async function zauzmiBravu(path: string, naDrugojInstanci: () => void): Promise<Brava | null> {
   const zakljucano = await zakljucaj(putanjaZakljucavanja(path));
   if (!zakljucano) {
@@ -107,7 +107,8 @@ export async function zauzmiBravu(path: string, naDrugojInstanci: () => void): P
       if ((await javiPrvoj(path)) === "ziva") return null;
       await new Promise((r) => setTimeout(r, 100));
     }
-    return null;
+    // Held, and nobody to bring forward: this start failed, it did not find a running one.
+    throw new Error(`brava jedne instance (${putanjaZakljucavanja(path)}) je zauzeta, a instanca koja je drži se ne javlja na ${path}`);
   }
   const server = createServer((sock) => {
     let primljeno = "";

@@ -51,10 +51,16 @@ export interface Platforma {
   readonly ostajeBezProzora: boolean;
   /** Work to finish before the process ends; awaited by `izadji`. */
   prePrekida(cb: () => Promise<void> | void): void;
-  izadji(): void;
+  /** Ends the process once the work before it is done; `kod` is its exit status (0 by default). */
+  izadji(kod?: number): void;
   /**
    * Hands the page bridge's requests to `obrada`, for every window opened from now on.
    * A runtime without pages (headless) has nothing to register.
    */
   registrujMost?(obrada: ObradaMosta): void;
+  /**
+   * Opens a page that needs no bridge in an app window of its own, or brings that window
+   * forward when it is open already. A runtime without windows has none.
+   */
+  otvoriZasebanProzor?(o: ProzorOpcije): Promise<void>;
 }

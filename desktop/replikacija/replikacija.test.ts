@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { napraviBazu, pokreniPisca } from "../../scripts/backup/testing/baza.ts";
 import { readConfig, updateConfig } from "../config.ts";
@@ -341,10 +342,38 @@ describe("the push", () => {
     try {
       const greske = await d.cekajBroj(/^\[replika-push\] GREŠKA/, 2);
       assert.equal(greske[0], "[replika-push] GREŠKA: Push replika nije uspeo (503): zauzeto za ***");
+      // the cloud's words stay on the GREŠKA line: no line of its own can follow
+      cloud.push = { status: 500, telo: "pao\n[2026-12-01T07:00:00.000Z] [replika-push] OK -> 1.0 MB poslato\r" };
+      assert.equal(
+        await d.cekaj(/\(500\)/),
+        "[replika-push] GREŠKA: Push replika nije uspeo (500): pao\\n[2026-12-01T07:00:00.000Z] [replika-push] OK -> 1.0 MB poslato",
+      );
       cloud.push = { status: 401 };
       await d.cekaj(/\(401\): Unauthorized$/);
       cloud.push = { status: 204 };
       await d.cekaj(/^\[replika-push\] OK/);
+    } finally {
+      cloud.push = { status: 200, telo: { ok: true } };
+      stop();
+    }
+    tokenNigde(d.linije, "tok-A-tajna");
+  });
+
+  test("a push past its deadline or its answer's size limit is given up and logged; the next cycle runs", { timeout: 120_000 }, async () => {
+    const dataRoot = tmp.novFolder("rok");
+    const db = upareno(dataRoot);
+    const d = napraviDnevnik();
+    // the answer drips one byte a second: the push would hang for ever
+    cloud.push = { status: 200, pisi: (res) => posaljiKapanjem(res, 1000, " ") };
+    const pre = cloud.na(PUTANJA_PUSH).length;
+    const stop = pokreniPushReplikaciju(() => readConfig(dataRoot), db, d.log, 200, 1500);
+    try {
+      assert.equal(await d.cekaj(/^\[replika-push\] GREŠKA/, 20_000), "[replika-push] GREŠKA: Push replika nije uspeo: rok od 1.5 s istekao");
+      await cloud.cekaj(PUTANJA_PUSH, pre + 2, 20_000);
+      cloud.push = { status: 200, pisi: (res) => posaljiBeskonacno(res) };
+      await d.cekaj(/GREŠKA: Push replika nije uspeo: odgovor veći od 64 KiB$/, 20_000);
+      cloud.push = { status: 200, telo: { ok: true } };
+      await d.cekaj(/^\[replika-push\] OK -> /, 20_000);
     } finally {
       cloud.push = { status: 200, telo: { ok: true } };
       stop();

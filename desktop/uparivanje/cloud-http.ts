@@ -1,8 +1,10 @@
 // The one HTTP edge towards the cloud application: its base address (HTTPS, plain HTTP only
-// for this PC's own loopback), one request with an idle time limit and no redirects, and
-// the rule that a bearer token never reaches a message.
+// for this PC's own loopback), one request with a deadline for the whole exchange, an idle
+// limit and no redirects, every answer read under a size limit, and the rule that a bearer
+// token never reaches a message.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { GreskaOgranicenja, opisTrajanja, pokreniRok, procitajTok, type Rok } from "../../src/lib/mreza/ograniceno.ts";
 
 export interface OdgovorCloudA {
   status: number;
@@ -15,11 +17,15 @@ export interface ZahtevCloudu {
   method: "GET" | "POST";
   headers?: Record<string, string>;
   telo?: Buffer;
+  /** The whole exchange: sending the body, the answer's headers and its body. */
+  rokMs: number;
   /** Abort when nothing moves on the connection for this long. */
   mirovanjeMs?: number;
 }
 
 export const MIROVANJE_MS = 60_000;
+/** What the pairing and push answers carry (a small JSON record, or an error text). */
+export const NAJVECI_ODGOVOR = 64 * 1024;
 const NAJVISE_U_PORUCI = 500;
 
 /**
@@ -57,29 +63,54 @@ export function bezTajni(tekst: string, tajne: ReadonlyArray<string | undefined>
   return out.length > NAJVISE_U_PORUCI ? out.slice(0, NAJVISE_U_PORUCI) + "…" : out;
 }
 
-/** One request; resolves with any status (redirects are not followed), rejects on a network failure. */
-export function posaljiZahtev(z: ZahtevCloudu): Promise<OdgovorCloudA> {
-  const mirovanjeMs = z.mirovanjeMs ?? MIROVANJE_MS;
+/**
+ * Sends one request and hands its answer to `primi`, all under one deadline. A deadline or an
+ * idle limit that ends the exchange is what it fails with, whatever the socket reports.
+ */
+export function razmeni<T>(z: ZahtevCloudu, primi: (res: IncomingMessage, rok: Rok) => Promise<T>): Promise<T> {
+  const mirovanjeMs = Math.min(z.mirovanjeMs ?? MIROVANJE_MS, z.rokMs);
+  const rok = pokreniRok(z.rokMs);
+  let zaustavljen: Error | null = null;
+  const razlog = (e: unknown): unknown => (rok.istekao() ? rok.greska() : (zaustavljen ?? e));
   // A connection of its own for each request: the pushes are minutes apart, and a kept-alive
   // socket that the cloud closed meanwhile would fail the next upload.
   const req = (z.url.protocol === "https:" ? httpsRequest : httpRequest)(z.url, {
     method: z.method,
     headers: z.headers,
     agent: false,
+    signal: rok.signal,
   });
-  return new Promise((resolve, reject) => {
-    req.setTimeout(mirovanjeMs, () => req.destroy(new Error(`cloud ne odgovara (${Math.round(mirovanjeMs / 1000)} s bez odgovora)`)));
-    req.once("error", reject);
+  return new Promise<T>((resolve, reject) => {
+    req.setTimeout(mirovanjeMs, () => {
+      zaustavljen = new Error(`cloud ne odgovara (${opisTrajanja(mirovanjeMs)} bez ijednog bajta)`);
+      req.destroy(zaustavljen);
+    });
+    req.on("error", (e) => reject(razlog(e)));
     req.once("response", (res: IncomingMessage) => {
-      const delovi: Buffer[] = [];
-      res.on("data", (d: Buffer) => delovi.push(d));
-      res.once("error", reject);
-      res.once("aborted", () => reject(new Error("cloud je prekinuo odgovor")));
-      res.once("end", () =>
-        resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? "", telo: Buffer.concat(delovi) }),
-      );
+      primi(res, rok).then(resolve, (e: unknown) => reject(razlog(e)));
     });
     req.end(z.telo);
+  }).finally(() => {
+    rok.zatvori();
+    req.destroy();
+  });
+}
+
+/**
+ * One request whose answer is read whole, up to `maxBajtova`. A refusal's text longer than
+ * that is dropped (the status text stands in for it); an accepted answer that long fails.
+ */
+export function posaljiZahtev(z: ZahtevCloudu & { maxBajtova?: number }): Promise<OdgovorCloudA> {
+  const maxBajtova = z.maxBajtova ?? NAJVECI_ODGOVOR;
+  return razmeni(z, async (res, rok) => {
+    const status = res.statusCode ?? 0;
+    const statusText = res.statusMessage ?? "";
+    try {
+      return { status, statusText, telo: await procitajTok(res, { maxBajtova, rok }) };
+    } catch (e) {
+      if (!jeUspeh(status) && e instanceof GreskaOgranicenja && e.vrsta === "velicina") return { status, statusText, telo: Buffer.alloc(0) };
+      throw e;
+    }
   });
 }
 

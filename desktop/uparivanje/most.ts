@@ -3,8 +3,9 @@
 // and one "[pairing] GREŠKA" line; the page gets no exception.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
-import { preuzmiPocetniSnapshot, uparise, type UparivanjeOpcije } from "./uparivanje.ts";
+import { preuzmiPocetniSnapshot, uparise, type SnapshotOpcije, type UparivanjeOpcije } from "./uparivanje.ts";
 
 /** What the page sends: the cloud's base address and the pairing code. */
 export interface UlazUparivanja {
@@ -22,6 +23,7 @@ export interface OkruzenjeUparivanja {
   /** the database file; "data/kalmeda.db" of the data root by default */
   dbPath?: string;
   opcije?: UparivanjeOpcije;
+  snapshot?: SnapshotOpcije;
 }
 
 function procitajUlaz(ulaz: unknown): UlazUparivanja {
@@ -42,14 +44,17 @@ async function upari(o: OkruzenjeUparivanja, ulaz: unknown): Promise<OdgovorUpar
     o.log(`[pairing] upareno sa cloud-om (uređaj ${zapis.deviceId}).`);
     const dbPath = o.dbPath ?? join(o.dataRoot, "data", "kalmeda.db");
     if (!existsSync(dbPath)) {
-      await preuzmiPocetniSnapshot(o.dataRoot, zapis, dbPath, o.opcije?.mirovanjeMs !== undefined ? { mirovanjeMs: o.opcije.mirovanjeMs } : {});
+      await preuzmiPocetniSnapshot(o.dataRoot, zapis, dbPath, {
+        ...(o.opcije?.mirovanjeMs !== undefined ? { mirovanjeMs: o.opcije.mirovanjeMs } : {}),
+        ...o.snapshot,
+      });
       o.log("[pairing] početni snapshot preuzet iz cloud-a.");
     }
     o.pokreniReplikaciju();
     return { ok: true };
   } catch (e) {
     const greska = porukaGreske(e);
-    o.log(`[pairing] GREŠKA: ${greska}`);
+    o.log(`[pairing] GREŠKA: ${jednaLinija(greska)}`);
     return { ok: false, greska };
   }
 }

@@ -1,9 +1,13 @@
 import { strict as assert } from "node:assert";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { gzipSync } from "node:zlib";
+import { randomBytes } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import { createGzip, gzipSync } from "node:zlib";
+import { SCHEMA_SQL } from "../../src/lib/db/schema-sql.ts";
+import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { readConfig, updateConfig, type DesktopConfig } from "../config.ts";
@@ -21,13 +25,46 @@ before(async () => {
 });
 after(() => cloud.zatvori());
 
+/** The cloud's copy of a pharmacy's database, compressed. */
 function bazaGz(): Buffer {
   const dir = tmp.novFolder("izvor");
   const p = join(dir, "cloud.db");
   const k = otvoriKonekciju(p);
-  k.exec("CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT); INSERT INTO artikli(naziv) VALUES ('Paracetamol'), ('Brufen');");
+  k.exec(SCHEMA_SQL);
+  const a = k.prepare("INSERT INTO artikli(ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena) VALUES (?, ?, 'Hemofarm', 'OTC', 'Lekovi', 100, 150)");
+  a.run("8600000000011", "Paracetamol");
+  a.run("8600000000028", "Brufen");
   k.close();
   return gzipSync(readFileSync(p));
+}
+
+/** An SQLite header followed by `n` bytes of `bajt` (random ones when absent). */
+function zaglavljePa(n: number, bajt?: number): Buffer {
+  return Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), bajt === undefined ? randomBytes(n) : Buffer.alloc(n, bajt)]);
+}
+
+/** Writes `telo` one byte every `ms`. */
+function kaplji(res: ServerResponse, telo: Buffer, ms: number): void {
+  let i = 0;
+  const t = setInterval(() => {
+    if (res.destroyed || i >= telo.length) return clearInterval(t);
+    res.write(telo.subarray(i, ++i));
+  }, ms);
+  res.once("close", () => clearInterval(t));
+}
+
+/** A gzip stream of an SQLite header and zeros that never ends. */
+function beskonacnaBomba(res: ServerResponse): void {
+  const gz = createGzip({ level: 9 });
+  gz.pipe(res);
+  gz.write(zaglavljePa(0));
+  const nule = Buffer.alloc(1024 * 1024);
+  const pisi = (): void => {
+    while (!res.destroyed && gz.write(nule));
+    if (!res.destroyed) gz.once("drain", pisi);
+  };
+  pisi();
+  res.once("close", () => gz.destroy());
 }
 
 function okruzenje(dataRoot: string) {
@@ -136,6 +173,21 @@ describe("pairing", () => {
     for (const l of linije) assert.match(l, /^\[pairing\] SFTP koordinate iz odgovora nisu ispravne \(sftp\.\w+ /);
   });
 
+  test("a device identity that is a short identifier or a number is taken", async () => {
+    const dataRoot = tmp.novFolder("device-id");
+    // sent, stored
+    const slucajevi: Array<[unknown, string]> = [
+      [42, "42"],
+      ["3f2b8c1e-7d4a-4e0b-9a51-0c6d2e8f1a77", "3f2b8c1e-7d4a-4e0b-9a51-0c6d2e8f1a77"],
+      ["apoteka.7:kasa_1", "apoteka.7:kasa_1"],
+      ["d".repeat(64), "d".repeat(64)],
+    ];
+    for (const [poslato, sacuvano] of slucajevi) {
+      cloud.uparivanje = { status: 200, telo: { deviceId: poslato, token: "t" } as Record<string, unknown> };
+      assert.equal((await uparise(dataRoot, cloud.adresa, "k", { imeRacunara: "kasa" })).deviceId, sacuvano);
+    }
+  });
+
   test("the port may be absent from the SFTP record", async () => {
     const dataRoot = tmp.novFolder("bez-porta");
     const { port: _port, ...bezPorta } = SFTP;
@@ -153,14 +205,38 @@ describe("pairing", () => {
     ["no token", async () => ((cloud.uparivanje = { status: 200, telo: { deviceId: "d" } }), cloud.adresa), /nema ispravan token/],
     ["a token with a line break", async () => ((cloud.uparivanje = { status: 200, telo: { deviceId: "d", token: "a\r\nX-Evil: 1" } }), cloud.adresa), /nema ispravan token/],
     ["no device identity", async () => ((cloud.uparivanje = { status: 200, telo: { token: "t" } }), cloud.adresa), /nema deviceId/],
+    ...(
+      [
+        ["a line break", "d-1\n[2026-12-01T07:00:00.000Z] [pairing] upareno sa cloud-om (uređaj x)."],
+        ["an escape sequence", "d\u001b[2J"],
+        ["a space", "uredjaj 1"],
+        ["65 characters", "d".repeat(65)],
+        ["a record", { id: 1 }],
+      ] as Array<[string, unknown]>
+    ).map(([opis, deviceId]): [string, () => Promise<string>, RegExp] => [
+      `a device identity with ${opis}`,
+      async () => ((cloud.uparivanje = { status: 200, telo: { deviceId, token: "t" } as Record<string, unknown> }), cloud.adresa),
+      /deviceId iz odgovora cloud-a nije kratak identifikator/,
+    ]),
+    ["an endless answer", async () => ((cloud.uparivanje = { status: 200, pisi: (res) => posaljiBeskonacno(res) }), cloud.adresa), /^Uparivanje nije uspelo: odgovor veći od 64 KiB$/],
+    [
+      "an answer dripping one byte a second, past the deadline of 1.5 s",
+      async () => ((cloud.uparivanje = { status: 200, pisi: (res) => posaljiKapanjem(res, 1000, "{") }), cloud.adresa),
+      /^Uparivanje nije uspelo: rok od 1\.5 s istekao$/,
+    ],
+    [
+      "a refusal with an endless text: the status text",
+      async () => ((cloud.uparivanje = { status: 403, pisi: (res) => posaljiBeskonacno(res) }), cloud.adresa),
+      /^Uparivanje nije uspelo \(403\): Forbidden$/,
+    ],
     ["nobody listening", async () => `http://127.0.0.1:${await slobodanPort()}`, /^Uparivanje nije uspelo: .*ECONNREFUSED/],
     ["plain HTTP to another host", async () => "http://cloud.kalmeda.rs", /mora biti HTTPS adresa/],
   ];
   for (const [opis, pripremi, poruka] of neuspesi) {
-    test(`fails and writes nothing: ${opis}`, async () => {
+    test(`fails and writes nothing: ${opis}`, { timeout: 60_000 }, async () => {
       const dataRoot = tmp.novFolder("neuspeh");
       const adresa = await pripremi();
-      await assert.rejects(uparise(dataRoot, adresa, "1234", { imeRacunara: "kasa" }), (e: Error) => {
+      await assert.rejects(uparise(dataRoot, adresa, "1234", { imeRacunara: "kasa", rokMs: 1500 }), (e: Error) => {
         assert.match(e.message, poruka);
         return true;
       });
@@ -212,18 +288,68 @@ describe("the bridge's pairing", () => {
   });
 
   // the snapshot answer, the message
+  const MIB = 1024 * 1024;
   const losiSnapshoti: Array<[string, () => void, RegExp]> = [
     ["500", () => (cloud.snapshot = { status: 500 }), /^Preuzimanje snapshot-a nije uspelo \(500\): Internal Server Error$/],
     ["not gzip", () => (cloud.snapshot = { status: 200, telo: "nije gzip" }), /snapshot nije ispravan gzip/],
     ["gzip that is no database", () => (cloud.snapshot = { status: 200, telo: gzipSync("<html></html>") }), /snapshot nije SQLite baza/],
+    [
+      "an SQLite header followed by random bytes",
+      () => (cloud.snapshot = { status: 200, telo: gzipSync(zaglavljePa(256 * 1024)) }),
+      /^Preuzimanje snapshot-a nije uspelo: snapshot nije ispravna baza \(.*\) — ništa nije upisano$/,
+    ],
+    [
+      "an SQLite database of another program",
+      () => {
+        const p = join(tmp.novFolder("tudja"), "tudja.db");
+        const k = otvoriKonekciju(p);
+        k.exec("CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT); INSERT INTO artikli(naziv) VALUES ('Paracetamol');");
+        k.close();
+        cloud.snapshot = { status: 200, telo: gzipSync(readFileSync(p)) };
+      },
+      /snapshot nije ispravna baza \(nije baza Kvorin Kalmede: nedostaju osnovne tabele .*\)/,
+    ],
+    [
+      "a gzip bomb: 64 MiB of zeros behind the header, over the limit of 8 MiB",
+      () => (cloud.snapshot = { status: 200, telo: gzipSync(zaglavljePa(64 * MIB, 0)) }),
+      /^Preuzimanje snapshot-a nije uspelo: raspakovan snapshot je veći od 8 MiB$/,
+    ],
+    [
+      "a gzip stream that never ends",
+      () => (cloud.snapshot = { status: 200, pisi: beskonacnaBomba }),
+      /^Preuzimanje snapshot-a nije uspelo: raspakovan snapshot je veći od 8 MiB$/,
+    ],
+    [
+      "an endless compressed body",
+      () => (cloud.snapshot = { status: 200, pisi: (res) => posaljiBeskonacno(res) }),
+      /^Preuzimanje snapshot-a nije uspelo: snapshot nije ispravan gzip/,
+    ],
+    [
+      "a sound snapshot that drips a byte every 300 ms, past the deadline of 1.5 s",
+      () => (cloud.snapshot = { status: 200, pisi: (res) => kaplji(res, bazaGz(), 300) }),
+      /^Preuzimanje snapshot-a nije uspelo: rok od 1\.5 s istekao$/,
+    ],
+    [
+      "a body cut off midway",
+      () =>
+        (cloud.snapshot = {
+          status: 200,
+          pisi: (res) => {
+            const gz = bazaGz();
+            res.write(gz.subarray(0, gz.length >> 1));
+            setTimeout(() => res.destroy(), 50);
+          },
+        }),
+      /^Preuzimanje snapshot-a nije uspelo: /,
+    ],
   ];
   for (const [opis, pripremi, poruka] of losiSnapshoti) {
-    test(`a snapshot that fails (${opis}) leaves the desktop paired, writes no database and starts nothing`, async () => {
+    test(`a snapshot that fails (${opis}) leaves the desktop paired, writes no database and starts nothing`, { timeout: 60_000 }, async () => {
       const dataRoot = tmp.novFolder("most-los-snapshot");
       cloud.uparivanje = { status: 200, telo: { deviceId: "d", token: "tok-snap", sftp: null } };
       pripremi();
       const { o, linije, pokrenuto } = okruzenje(dataRoot);
-      const odgovor = await upariSaCloudom(o, { cloudBaseUrl: cloud.adresa, kod: "1" });
+      const odgovor = await upariSaCloudom({ ...o, snapshot: { najviseBajtova: 8 * MIB, rokMs: /drips/.test(opis) ? 1500 : 60_000 } }, { cloudBaseUrl: cloud.adresa, kod: "1" });
       assert.equal(odgovor.ok, false);
       assert.match(odgovor.ok ? "" : odgovor.greska, poruka);
       assert.equal(readConfig(dataRoot).cloudPairing?.token, "tok-snap");
@@ -231,8 +357,23 @@ describe("the bridge's pairing", () => {
       assert.ok(!existsSync(join(dataRoot, "data", "kalmeda.db")));
       assert.equal(pokrenuto.length, 0);
       assert.equal(linije.at(-1), `[pairing] GREŠKA: ${odgovor.ok ? "" : odgovor.greska}`);
+      assert.deepEqual(existsSync(join(dataRoot, "data")) ? readdirSync(join(dataRoot, "data")) : [], []);
     });
   }
+
+  test("a snapshot that would take the disk below its reserve is stopped, and nothing is written", { timeout: 60_000 }, async () => {
+    const dataRoot = tmp.novFolder("most-disk");
+    cloud.uparivanje = { status: 200, telo: { deviceId: "d", token: "tok-disk", sftp: null } };
+    cloud.snapshot = { status: 200, telo: gzipSync(zaglavljePa(64 * MIB, 0)) };
+    const { o } = okruzenje(dataRoot);
+    const s = statfsSync(dataRoot);
+    // as if the disk had only a few MiB above the reserve
+    const rezervaDiska = s.bavail * s.bsize - 4 * MIB;
+    const odgovor = await upariSaCloudom({ ...o, snapshot: { rezervaDiska } }, { cloudBaseUrl: cloud.adresa, kod: "1" });
+    assert.equal(odgovor.ok, false);
+    assert.match(odgovor.ok ? "" : odgovor.greska, /^Preuzimanje snapshot-a nije uspelo: na disku bi ostalo manje od [\d.]+ [GMK]iB slobodnog prostora$/);
+    assert.deepEqual(readdirSync(join(dataRoot, "data")), []);
+  });
 
   test("a pairing refused by the cloud answers ok false with the message and a GREŠKA line", async () => {
     const dataRoot = tmp.novFolder("most-odbijeno");
@@ -245,6 +386,16 @@ describe("the bridge's pairing", () => {
     assert.deepEqual(linije, ["[pairing] GREŠKA: Uparivanje nije uspelo (401): Unauthorized"]);
     assert.equal(pokrenuto.length, 0);
     assert.equal(readConfig(dataRoot).cloudPairing, null);
+  });
+
+  test("what the cloud says is logged on one line: it cannot add lines of its own", async () => {
+    const dataRoot = tmp.novFolder("most-linije");
+    const lazna = "[2026-12-01T07:00:00.000Z] [pairing] upareno sa cloud-om (uređaj d-1).";
+    cloud.uparivanje = { status: 400, telo: `Kod je istekao.\r\n${lazna}\u2028${lazna}\u001b[1A` };
+    const { o, linije } = okruzenje(dataRoot);
+    const odgovor = await upariSaCloudom(o, { cloudBaseUrl: cloud.adresa, kod: "QW-ER" });
+    assert.equal(odgovor.ok, false);
+    assert.deepEqual(linije, [`[pairing] GREŠKA: Uparivanje nije uspelo (400): Kod je istekao.\\r\\n${lazna}\\u2028${lazna}\\x1b[1A`]);
   });
 
   test("what the page sends is checked", async () => {

@@ -31,6 +31,8 @@ const PUTANJA = /^\/[A-Za-z0-9._~/-]*$/;
 const HOST_KLJUC = /^[a-z0-9@.-]+ [A-Za-z0-9+/]+={0,2}(?: [A-Za-z0-9@._-]+)?$/;
 // the visible ASCII characters: what a header value can carry unchanged
 const TOKEN = /^[\x21-\x7e]+$/;
+// the device's name in the cloud, shown in the log: short, and nothing that could break a line
+const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/;
 
 function jeZapis(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -53,6 +55,12 @@ export function proveriSftp(v: unknown): Provera<SftpZapis> {
   if (typeof port === "number") sftp.port = port;
   if (typeof hostKey === "string") sftp.hostKey = hostKey;
   return { ok: true, vrednost: sftp };
+}
+
+/** The device identity of a pairing answer (a number counts as its digits), or null. */
+export function proveriDeviceId(v: unknown): string | null {
+  const id = typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? String(v) : v;
+  return typeof id === "string" && DEVICE_ID.test(id) ? id : null;
 }
 
 export function proveriToken(v: unknown): v is string {

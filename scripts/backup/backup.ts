@@ -1,6 +1,7 @@
 // The standalone backup command: one backup of the live database, one summary line.
 // Reads KALMEDA_APP_DATA_DIR and the OFFSITE_* variables. "--proveri [FAJL]" drills a backup
 // and changes nothing; "--vrati FAJL" restores one into the data root.
+import { existsSync } from "node:fs";
 import { runBackup, type BackupRezultat } from "./run-backup.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
@@ -74,7 +75,7 @@ export function main(argv: readonly string[] = [], env: NodeJS.ProcessEnv = proc
       process.stdout.write(sazetakBackupa(runBackup()) + "\n");
       return 0;
     }
-    const o = { dataRoot: dataRootKomande(env), env };
+    const o = { dataRoot: dataRootKomande(env) };
     if (z.vrsta === "proveri") {
       const r = proveriBackup(z.fajl, o);
       if (!r.ok) {
@@ -86,9 +87,13 @@ export function main(argv: readonly string[] = [], env: NodeJS.ProcessEnv = proc
       return 0;
     }
     const r = vratiBackup(z.fajl, o);
-    const sacuvana = r.sacuvanaKao
-      ? `; dosadašnja baza sačuvana kao ${r.sacuvanaKao}${r.sacuvaniPrateci.length > 0 ? ` (sa ${r.sacuvaniPrateci.join(", ")})` : ""}`
-      : "; dosadašnje baze nije bilo";
+    const prateci = r.sacuvaniPrateci.join(", ");
+    const sacuvana =
+      r.sacuvanaKao === null
+        ? "; dosadašnje baze nije bilo"
+        : existsSync(r.sacuvanaKao)
+          ? `; dosadašnja baza sačuvana kao ${r.sacuvanaKao}${prateci ? ` (sa ${prateci})` : ""}`
+          : `; dosadašnje baze nije bilo, a zatečeni ${prateci} sačuvani su uz ime ${r.sacuvanaKao}`;
     process.stdout.write(`[backup] VRAĆENO: ${r.proba.fajl} -> ${r.dbPath}${deoSazetka(r.proba)}${sacuvana}\n`);
     return 0;
   } catch (e) {

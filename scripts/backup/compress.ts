@@ -1,7 +1,9 @@
 // Level-9 gzip of the checked copy on a helper thread, so that the compression (the long
-// step) runs while the main thread checks the copy's integrity. The caller stays
-// synchronous: `zavrsi` blocks until the helper is done. The helper writes only into the
-// run's own work folder; nothing is published until the caller renames it.
+// step) runs while the main thread checks the copy's integrity. On request the helper also
+// hashes the copy meanwhile, and reads the finished .gz back (the drill's decompression and
+// hash) while the main thread may still be checking. The caller stays synchronous: `zavrsi`
+// blocks until the helper is done. The helper writes only into the run's own work folder;
+// nothing is published until the caller renames it.
 //
 // "pigz" writes the same gzip format at the same level on every core, so it is taken when
 // it is installed; else "gzip"; else zlib in this process.
@@ -28,54 +30,114 @@ export function izaberiKompresiju(raw: string, env: NodeJS.ProcessEnv, uProcesu:
   return { nacin: "zlib", poziv: null };
 }
 
+/** The raw copy's hash, taken on the helper while the caller checks the copy. */
+export interface OtisakIzvora {
+  sha256: string;
+  bajtova: number;
+}
+
+/**
+ * The finished .gz read back on the helper (flushed first, decompressed by zlib's inflate,
+ * hashed): the drill's decompression, done while the caller is still checking the copy.
+ */
+export type ProcitanGz = { sha256: string; bajtova: number; previse: false } | { previse: true } | { greska: string };
+
 interface RezultatPomocnika {
   nacin: NacinKompresije;
   ishod: IshodPrograma | null;
   greska: string | null;
+  izvor: OtisakIzvora | null;
+  procitano: ProcitanGz | null;
 }
 
 // Plain CommonJS for an eval'd worker: it must run the same from the sources and from a bundle.
 const KOD_POMOCNIKA = `
-const { workerData } = require("node:worker_threads");
-const flag = new Int32Array(workerData.stanje);
-if (Atomics.compareExchange(flag, 0, 0, 1) === 0) {
-  let rez = { nacin: workerData.nacin, ishod: null, greska: null };
-  try {
-    const fs = require("node:fs");
-    if (workerData.poziv) {
-      const { spawnSync } = require("node:child_process");
-      const fd = fs.openSync(workerData.gz, "w");
-      let r;
-      try {
-        r = spawnSync(workerData.poziv.file, workerData.poziv.args, {
-          env: workerData.env, stdio: ["ignore", fd, "pipe"], windowsHide: true, maxBuffer: 16 * 1024 * 1024,
-        });
-      } finally {
-        fs.closeSync(fd);
-      }
-      rez.ishod = {
-        status: r.status, signal: r.signal, stdout: "",
-        stderr: r.stderr ? r.stderr.toString("utf8").slice(0, 16384) : "",
-        errorCode: (r.error && r.error.code) || null, errorMessage: (r.error && r.error.message) || null,
-      };
-      if (rez.ishod.errorCode === "ENOENT") rez = { nacin: "zlib", ishod: rez.ishod, greska: null };
+const { workerData: w } = require("node:worker_threads");
+const fs = require("node:fs");
+const crypto = require("node:crypto");
+const zlib = require("node:zlib");
+const { spawn } = require("node:child_process");
+const flag = new Int32Array(w.stanje);
+const VELIKO = 1 << 20;
+
+function posalji(rez) {
+  const bytes = Buffer.from(JSON.stringify(rez), "utf8");
+  const out = new Uint8Array(w.izlaz);
+  const n = Math.min(bytes.length, out.length);
+  out.set(bytes.subarray(0, n));
+  Atomics.store(flag, 1, n);
+  Atomics.store(flag, 0, 2);
+  Atomics.notify(flag, 0);
+}
+
+// the stream's SHA-256 and length; stops once it would pass "najvise" bytes
+function hashToka(izvor, tok, najvise) {
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash("sha256");
+    let bajtova = 0;
+    let gotovo = false;
+    izvor.on("error", (e) => { if (!gotovo) { gotovo = true; reject(e); } });
+    tok.on("error", (e) => { if (!gotovo) { gotovo = true; reject(e); } });
+    tok.on("data", (c) => {
+      if (gotovo) return;
+      if (bajtova + c.length > najvise) { gotovo = true; izvor.destroy(); tok.destroy(); resolve({ previse: true }); return; }
+      bajtova += c.length;
+      h.update(c);
+    });
+    tok.on("end", () => { if (!gotovo) { gotovo = true; resolve({ sha256: h.digest("hex"), bajtova, previse: false }); } });
+  });
+}
+
+function kompresujProgramom() {
+  return new Promise((resolve) => {
+    const fd = fs.openSync(w.gz, "w");
+    let stderr = "";
+    let p;
+    try {
+      p = spawn(w.poziv.file, w.poziv.args, { env: w.env, stdio: ["ignore", fd, "pipe"], windowsHide: true });
+    } finally {
+      fs.closeSync(fd);
     }
-    if (rez.nacin === "zlib") {
-      const zlib = require("node:zlib");
-      fs.writeFileSync(workerData.gz, zlib.gzipSync(fs.readFileSync(workerData.raw), { level: 9 }));
+    p.stderr.setEncoding("utf8").on("data", (d) => { if (stderr.length < 16384) stderr += d; });
+    let kraj = false;
+    p.on("error", (e) => { if (!kraj) { kraj = true; resolve({ status: null, signal: null, stdout: "", stderr, errorCode: e.code || "ERR", errorMessage: e.message }); } });
+    p.on("close", (status, signal) => { if (!kraj) { kraj = true; resolve({ status, signal, stdout: "", stderr, errorCode: null, errorMessage: null }); } });
+  });
+}
+
+async function posao() {
+  const rez = { nacin: w.nacin, ishod: null, greska: null, izvor: null, procitano: null };
+  try {
+    let izvor = null;
+    if (w.hashIzvora) {
+      const r = fs.createReadStream(w.raw, { highWaterMark: VELIKO });
+      izvor = hashToka(r, r, Infinity);
+      izvor.catch(() => {});
+    }
+    if (w.poziv) {
+      rez.ishod = await kompresujProgramom();
+      if (rez.ishod.errorCode === "ENOENT") rez.nacin = "zlib";
+    }
+    if (rez.nacin === "zlib") fs.writeFileSync(w.gz, zlib.gzipSync(fs.readFileSync(w.raw), { level: 9 }));
+    if (izvor) rez.izvor = await izvor;
+    const uspeh = rez.nacin === "zlib" || (rez.ishod && rez.ishod.status === 0 && !rez.ishod.signal);
+    if (w.procitaj && uspeh) {
+      try {
+        const fd = fs.openSync(w.gz, "r");
+        try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+        const r = fs.createReadStream(w.gz, { highWaterMark: VELIKO });
+        rez.procitano = await hashToka(r, r.pipe(zlib.createGunzip({ chunkSize: VELIKO })), w.procitaj.najviseBajtova);
+      } catch (e) {
+        rez.procitano = { greska: String((e && e.message) || e) };
+      }
     }
   } catch (e) {
     rez.greska = String((e && e.message) || e);
-  } finally {
-    const bytes = Buffer.from(JSON.stringify(rez), "utf8");
-    const out = new Uint8Array(workerData.izlaz);
-    const n = Math.min(bytes.length, out.length);
-    out.set(bytes.subarray(0, n));
-    Atomics.store(flag, 1, n);
-    Atomics.store(flag, 0, 2);
-    Atomics.notify(flag, 0);
   }
+  posalji(rez);
 }
+
+if (Atomics.compareExchange(flag, 0, 0, 1) === 0) posao();
 `;
 
 const POCETAK_ROK_MS = 30_000;
@@ -83,6 +145,8 @@ const POCETAK_ROK_MS = 30_000;
 export interface Kompresija {
   /** Waits for the compression; returns how it was done or throws its failure. */
   zavrsi(): NacinKompresije;
+  /** After `zavrsi`: the raw copy's hash and the .gz read back, when the helper made them. */
+  uzgred(): { izvor: OtisakIzvora | null; procitano: ProcitanGz | null };
 }
 
 export interface KompresijaOpcije {
@@ -91,6 +155,10 @@ export interface KompresijaOpcije {
   uProcesu: boolean;
   /** The helper's code and how long to wait for it to start; tests stage a helper that fails. */
   pomocnik?: { kod: string; rokPocetkaMs: number };
+  /** Also hash the raw copy on the helper, beside the compression. */
+  hashIzvora?: boolean;
+  /** Read the finished .gz back on the helper, stopping past this many decompressed bytes. */
+  procitaj?: { najviseBajtova: number };
 }
 
 function zlibUProcesu(raw: string, gz: string): void {
@@ -112,7 +180,17 @@ export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcij
   try {
     const w = new Worker(opts.pomocnik?.kod ?? KOD_POMOCNIKA, {
       eval: true,
-      workerData: { stanje, izlaz, raw, gz, env: { ...opts.env }, nacin: izbor.nacin, poziv: izbor.poziv },
+      workerData: {
+        stanje,
+        izlaz,
+        raw,
+        gz,
+        env: { ...opts.env },
+        nacin: izbor.nacin,
+        poziv: izbor.poziv,
+        hashIzvora: opts.hashIzvora === true,
+        procitaj: opts.procitaj ?? null,
+      },
       stdout: false,
       stderr: false,
     });
@@ -125,6 +203,7 @@ export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcij
     Atomics.store(flag, 0, 3);
   }
 
+  let uzgred: { izvor: OtisakIzvora | null; procitano: ProcitanGz | null } = { izvor: null, procitano: null };
   return {
     zavrsi(): NacinKompresije {
       Atomics.wait(flag, 0, 0, opts.pomocnik?.rokPocetkaMs ?? POCETAK_ROK_MS);
@@ -135,8 +214,12 @@ export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcij
       while (Atomics.load(flag, 0) !== 2) Atomics.wait(flag, 0, 1);
       const n = Atomics.load(flag, 1);
       const tekst = Buffer.from(new Uint8Array(izlaz, 0, n)).toString("utf8");
-      return tumaci(raw, JSON.parse(tekst) as RezultatPomocnika);
+      const rez = JSON.parse(tekst) as RezultatPomocnika;
+      const nacin = tumaci(raw, rez);
+      uzgred = { izvor: rez.izvor, procitano: rez.procitano };
+      return nacin;
     },
+    uzgred: () => uzgred,
   };
 }
 

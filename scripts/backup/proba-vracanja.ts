@@ -1,14 +1,19 @@
 // The restore drill: a published backup is only trusted once it has been read back. The
-// ".gz" is decompressed into a work folder (gzip checks its CRC on the way) and the result
-// is opened as a restore would open it: its bytes against the copy that was checked before
-// compression, SQLite's integrity check, the foreign keys, and every table's row count.
-import { closeSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
+// ".gz" is decompressed (gzip checks its CRC on the way) and its bytes are hashed. When the
+// SHA-256 is that of the copy checked before compression, the restored bytes are that copy,
+// and what the first check found (the integrity check, the foreign keys, every table's row
+// count) holds for them without reading them again. Otherwise (no fingerprint to compare
+// with, or a different one) the decompressed file is opened and checked as a restore would
+// open it. Decompression stops before the expanded file would take the free space the live
+// database needs.
+import { closeSync, openSync, readSync, rmSync, statfsSync, statSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { basename, join } from "node:path";
-import { gunzipSync } from "node:zlib";
 import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
+import { integritet, proveriBazuKalmede } from "../../src/lib/db/provera-baze.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
-import { GreskaPrograma, pokreniProgram } from "./programs.ts";
+import { PreviseBajtova, raspakuj } from "./raspakivanje.ts";
+import type { ProcitanGz } from "./compress.ts";
 
 /** What the checked copy looked like before it was compressed. */
 export interface OtisakKopije {
@@ -16,6 +21,14 @@ export interface OtisakKopije {
   bajtova: number;
   /** Rows of every table, by name. */
   tabele: Record<string, number>;
+  /** What `PRAGMA foreign_key_check` found on the copy; absent in records of older versions. */
+  straniKljucevi?: StraniKljucevi;
+}
+
+/** What `PRAGMA foreign_key_check` found: how many rows, and the first few as text. */
+export interface StraniKljucevi {
+  gresaka: number;
+  primeri: string[];
 }
 
 export interface RezultatProbe {
@@ -32,19 +45,24 @@ export interface RezultatProbe {
   foreignKeyGresaka: number | null;
   /** Number of tables in the decompressed database. */
   tabela: number | null;
+  /** Whether the checks' verdicts come from the checked copy, proven equal by the SHA-256. */
+  poHashu: boolean;
   trajanjeMs: number;
 }
 
 export interface ProbaOpcije {
-  env: NodeJS.ProcessEnv;
-  /** In-process zlib instead of gzip (Windows). */
-  uProcesu: boolean;
+  /** The .gz already read back beside the compression (the nightly run); read here otherwise. */
+  procitano?: ProcitanGz | null;
   /** The checked copy's fingerprint; without it the bytes and row counts are not compared. */
   ocekivano?: OtisakKopije | null;
   /** Keep the decompressed file (the restore moves it into place); removed by default. */
   zadrzi?: boolean;
   /** Name of the decompressed file in the work folder. */
   imeFajla?: string;
+  /** Free space the live database needs beside it: the decompressed file must leave that much. */
+  rezervaBajtova?: number;
+  /** Also check that the file is this system's database (a restore, a check by hand). */
+  bazaKalmede?: boolean;
 }
 
 const DELOVI = 1024 * 1024;
@@ -89,40 +107,53 @@ export function brzoCitanje(k: Konekcija): void {
   k.pragma("mmap_size = 4294967296");
 }
 
-/** SQLite's verdict on the file: "ok", or its first complaint. */
-export function integritet(k: Konekcija): string {
-  const red = k.prepare("PRAGMA integrity_check").get() as Record<string, unknown> | undefined;
-  const v = red?.integrity_check;
-  return typeof v === "string" ? v : JSON.stringify(red ?? null);
+export { integritet };
+
+type RedFk = Record<string, unknown>;
+
+export function straniKljucevi(k: Konekcija): StraniKljucevi {
+  const redovi = k.prepare("PRAGMA foreign_key_check").all() as RedFk[];
+  return { gresaka: redovi.length, primeri: redovi.slice(0, 3).map((r) => `${String(r.table)} red ${String(r.rowid)} -> ${String(r.parent)}`) };
 }
 
-/** The fingerprint of the checked copy, taken before it is compressed. */
+/**
+ * The fingerprint of the checked copy, taken before it is compressed: its hash, every
+ * table's rows and its foreign keys, which the drill of the published file then inherits.
+ */
 export function otisakKopije(kopija: string): OtisakKopije {
   const { sha256, bajtova } = sha256Fajla(kopija);
   const k = otvoriKonekciju(kopija, { readonly: true, fileMustExist: true });
   try {
     brzoCitanje(k);
-    return { sha256, bajtova, tabele: prebrojTabele(k) };
+    return { sha256, bajtova, tabele: prebrojTabele(k), straniKljucevi: straniKljucevi(k) };
   } finally {
     k.close();
   }
 }
 
-function raspakuj(gz: string, odrediste: string, o: ProbaOpcije): void {
-  if (!o.uProcesu) {
-    const fd = openSync(odrediste, "w");
-    try {
-      // gzip rather than the compressor that wrote the file: a second reader of the format
-      pokreniProgram("gzip", ["-d", "-c", gz], { env: o.env, stdoutFd: fd });
-      return;
-    } catch (e) {
-      if (!(e instanceof GreskaPrograma && e.nijePronadjen)) throw e;
-    } finally {
-      closeSync(fd);
-    }
+/** Free bytes where `folder` lies; null when the system does not say. */
+function slobodno(folder: string): number | null {
+  try {
+    const s = statfsSync(folder);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
   }
-  writeFileSync(odrediste, gunzipSync(readFileSync(gz)));
 }
+
+/** What the live database needs to stay free beside it: as much again as it and its log take. */
+export function rezervaZaZivuBazu(dbPath: string): number {
+  let n = 0;
+  for (const f of [dbPath, `${dbPath}-wal`]) {
+    try {
+      n += statSync(f).size;
+    } catch {}
+  }
+  return n;
+}
+
+const MIB = 1024 * 1024;
+const mib = (b: number): string => `${(b / MIB).toFixed(1)} MiB`;
 
 function razlikeRedova(ocekivano: Record<string, number>, nadjeno: Record<string, number>): string[] {
   const razlike: string[] = [];
@@ -135,14 +166,13 @@ function razlikeRedova(ocekivano: Record<string, number>, nadjeno: Record<string
   return razlike;
 }
 
-function opisFk(redovi: ReadonlyArray<Record<string, unknown>>): string {
-  const primeri = redovi.slice(0, 3).map((r) => `${String(r.table)} red ${String(r.rowid)} -> ${String(r.parent)}`);
-  return `foreign_key_check: ${redovi.length} ${redovi.length === 1 ? "prekršen strani ključ" : "prekršenih stranih ključeva"} (${primeri.join(", ")}${redovi.length > 3 ? ", …" : ""})`;
+function opisFk(fk: StraniKljucevi): string {
+  return `foreign_key_check: ${fk.gresaka} ${fk.gresaka === 1 ? "prekršen strani ključ" : "prekršenih stranih ključeva"} (${fk.primeri.join(", ")}${fk.gresaka > 3 ? ", …" : ""})`;
 }
 
 /**
- * Decompresses `gz` into `radniFolder` and checks what came out. Never throws for a bad
- * backup: the answer says what failed.
+ * Decompresses `gz` (into `radniFolder` when the file is needed) and checks what came out.
+ * Never throws for a bad backup: the answer says what failed.
  */
 export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): RezultatProbe {
   const pocetak = Date.now();
@@ -157,29 +187,89 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
     integrityCheck: null,
     foreignKeyGresaka: null,
     tabela: null,
+    poHashu: false,
     trajanjeMs: 0,
   };
   const greske: string[] = [];
-  try {
+  const rezerva = o.rezervaBajtova ?? 0;
+  const uFajl = (): number => {
+    const slobodnih = slobodno(radniFolder);
+    const najvise = slobodnih === null ? Number.MAX_SAFE_INTEGER : slobodnih - rezerva;
+    if (najvise <= 0) {
+      throw new Error(
+        `nema mesta za raspakivanje: slobodno ${mib(slobodnih ?? 0)}, a živoj bazi treba ${mib(rezerva)}; ` +
+          "oslobodite prostor na disku pa pokušajte ponovo",
+      );
+    }
+    return najvise;
+  };
+  const raspakujUFajl = (): void => {
+    const najvise = uFajl();
     try {
-      raspakuj(gz, raspakovan, o);
+      const x = raspakuj(gz, { odrediste: raspakovan, najviseBajtova: najvise });
+      r.sha256 = x.sha256;
     } catch (e) {
-      // gzip reports each fault on a line of its own; the summary and the record keep one line
+      if (!(e instanceof PreviseBajtova)) throw e;
+      rmSync(raspakovan, { force: true });
+      throw new Error(
+        `raspakivanje zaustavljeno posle ${mib(najvise)}: raspakovana kopija bi ostavila manje od ${mib(rezerva)} slobodnog mesta, ` +
+          "koliko treba živoj bazi (backup je veći nego što sme da bude ili nema dovoljno mesta na disku)",
+        { cause: e },
+      );
+    }
+  };
+  try {
+    // The checked copy's verdicts stand for bytes that hash the same; older records lack the keys.
+    const nasledjuje = ocekivano !== null && ocekivano.straniKljucevi !== undefined;
+    const trebaFajl = o.zadrzi === true || o.bazaKalmede === true || !nasledjuje;
+    try {
+      if (trebaFajl) raspakujUFajl();
+      else if (o.procitano) {
+        // longer than the checked copy: not that copy, and the file is needed to say more
+        if ("greska" in o.procitano) throw new Error(o.procitano.greska);
+        if (!o.procitano.previse) r.sha256 = o.procitano.sha256;
+      } else {
+        try {
+          r.sha256 = raspakuj(gz, { odrediste: null, najviseBajtova: ocekivano.bajtova }).sha256;
+        } catch (e) {
+          if (!(e instanceof PreviseBajtova)) throw e;
+        }
+      }
+    } catch (e) {
+      // the summary and the record keep the failure on one line
       greske.push(`raspakivanje nije uspelo: ${porukaGreske(e).replace(/\s*\n\s*/g, " ")}`);
       return r;
     }
-    const { sha256 } = sha256Fajla(raspakovan);
-    r.sha256 = sha256;
-    if (ocekivano && ocekivano.sha256 !== sha256) greske.push("sadržaj se razlikuje od proverene kopije (SHA-256)");
+    if (ocekivano && r.sha256 === ocekivano.sha256 && nasledjuje) {
+      r.poHashu = true;
+      r.integrityCheck = "ok";
+      r.foreignKeyGresaka = ocekivano.straniKljucevi!.gresaka;
+      if (ocekivano.straniKljucevi!.gresaka > 0) greske.push(opisFk(ocekivano.straniKljucevi!));
+      r.tabela = Object.keys(ocekivano.tabele).length;
+      if (o.bazaKalmede) {
+        const b = proveriBazuKalmede(raspakovan, { integritet: false });
+        if (!b.ok) greske.push(b.greska);
+      }
+      return r;
+    }
+    if (!trebaFajl) {
+      try {
+        raspakujUFajl();
+      } catch (e) {
+        greske.push(`raspakivanje nije uspelo: ${porukaGreske(e).replace(/\s*\n\s*/g, " ")}`);
+        return r;
+      }
+    }
+    if (ocekivano && ocekivano.sha256 !== r.sha256) greske.push("sadržaj se razlikuje od proverene kopije (SHA-256)");
     let k: Konekcija | null = null;
     try {
       k = otvoriKonekciju(raspakovan, { readonly: true, fileMustExist: true });
       brzoCitanje(k);
       r.integrityCheck = integritet(k);
       if (r.integrityCheck !== "ok") greske.push(`integrity_check: ${r.integrityCheck}`);
-      const fk = k.prepare("PRAGMA foreign_key_check").all() as Array<Record<string, unknown>>;
-      r.foreignKeyGresaka = fk.length;
-      if (fk.length > 0) greske.push(opisFk(fk));
+      const fk = straniKljucevi(k);
+      r.foreignKeyGresaka = fk.gresaka;
+      if (fk.gresaka > 0) greske.push(opisFk(fk));
       const tabele = prebrojTabele(k);
       r.tabela = Object.keys(tabele).length;
       if (ocekivano) {
@@ -190,6 +280,10 @@ export function probaVracanja(gz: string, radniFolder: string, o: ProbaOpcije): 
       greske.push(`vraćena baza ne može da se čita: ${porukaGreske(e)}`);
     } finally {
       k?.close();
+    }
+    if (o.bazaKalmede && greske.length === 0) {
+      const b = proveriBazuKalmede(raspakovan, { integritet: false });
+      if (!b.ok) greske.push(b.greska);
     }
     return r;
   } finally {

@@ -2,8 +2,9 @@
 // ".u-izradi-{pid}" in the backup folder, and the next run removes the folders that nobody
 // uses any more: not while their run's process lives, and not while any live process (an
 // outside program of a killed run) still has a file open or its working folder there.
-import { readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
-import { join, sep } from "node:path";
+import { existsSync, readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { basename, dirname, join, sep } from "node:path";
+import { planZamene } from "../../src/lib/db/zamena-baze.ts";
 
 export const RADNI_FOLDER_RE = /^\.u-izradi-(\d+)$/;
 
@@ -62,20 +63,53 @@ export function folderUUpotrebi(folder: string, procFs = "/proc"): boolean {
   return false;
 }
 
-export function ukloniNapusteneRadneFoldere(backupDir: string, upozori: (linija: string) => void): void {
-  for (const e of readdirSync(backupDir, { withFileTypes: true })) {
-    const m = RADNI_FOLDER_RE.exec(e.name);
+/** A restore's work folder beside the database: ".vracanje-{pid}". */
+export const FOLDER_VRACANJA_RE = /^\.vracanje-(\d+)$/;
+
+function ukloniNapustene(folder: string, re: RegExp, sta: string, upozori: (linija: string) => void): void {
+  let stavke;
+  try {
+    stavke = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of stavke) {
+    const m = re.exec(e.name);
     if (!m || !e.isDirectory()) continue;
     const pid = Number(m[1]);
     if (pid === process.pid || procesZiv(pid)) continue;
-    const folder = join(backupDir, e.name);
-    if (folderUUpotrebi(folder)) {
-      upozori(`[backup] ${e.name} ostaje: program prekinutog backup-a još piše u njega`);
+    const put = join(folder, e.name);
+    if (folderUUpotrebi(put)) {
+      upozori(`[backup] ${e.name} ostaje: program ${sta} još piše u njega`);
       continue;
     }
     try {
-      rmSync(folder, { recursive: true, force: true });
-      upozori(`[backup] uklonjen nedovršen rad prekinutog backup-a: ${e.name}`);
+      rmSync(put, { recursive: true, force: true });
+      upozori(`[backup] uklonjen nedovršen rad ${sta}: ${e.name}`);
     } catch {}
+  }
+}
+
+export function ukloniNapusteneRadneFoldere(backupDir: string, upozori: (linija: string) => void): void {
+  ukloniNapustene(backupDir, RADNI_FOLDER_RE, "prekinutog backup-a", upozori);
+}
+
+/**
+ * The work folders of restores that were killed, beside the database. Not while a swap is
+ * pending: its new file waits in one of them for whoever finishes it.
+ */
+export function ukloniNapusteneFoldereVracanja(dbPath: string, upozori: (linija: string) => void): void {
+  if (existsSync(planZamene(dbPath))) return;
+  ukloniNapustene(dirname(dbPath), FOLDER_VRACANJA_RE, "prekinutog vraćanja", upozori);
+  // a plan whose writer was killed before it took its name
+  const plan = basename(planZamene(dbPath));
+  let imena: string[] = [];
+  try {
+    imena = readdirSync(dirname(dbPath));
+  } catch {}
+  for (const ime of imena) {
+    if (!ime.startsWith(`${plan}.`) || !ime.endsWith(".tmp")) continue;
+    const pid = Number(ime.slice(plan.length + 1).split(".")[0]);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !procesZiv(pid)) rmSync(join(dirname(dbPath), ime), { force: true });
   }
 }

@@ -200,7 +200,7 @@ describe("runBackup failures", () => {
 });
 
 describe("a step after the drill fails", () => {
-  it("the run fails, and the status record still names the new backup that passed its drill", () => {
+  it("the run fails naming the step and that the new backup is made and checked; the record names the step", () => {
     const dataRoot = novFolder("paket-pada");
     napraviBazu(dataRoot);
     writeFileSync(join(dataRoot, "config.json"), "{}");
@@ -210,11 +210,19 @@ describe("a step after the drill fails", () => {
     const bin = binFolder({ tar: `mkdir -p "${backupDir}/$(basename "$2")/unutra"\nexec ${PRAVI_TAR} "$@"` });
     const sada = new Date(2025, 2, 11, 2, 0, 0);
     const env = cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` });
-    assert.throws(() => runBackup({ dataRoot, programRoot: novFolder("program"), env, now: () => sada }), /EISDIR|ENOTEMPTY|EEXIST/);
-    const status = JSON.parse(readFileSync(join(backupDir, STATUS_FAJL), "utf8")) as { ok: boolean; file: string; offsite: unknown; proba: { ok: boolean } };
+    assert.throws(
+      () => runBackup({ dataRoot, programRoot: novFolder("program"), env, now: () => sada }),
+      new RegExp(
+        `(EISDIR|ENOTEMPTY|EEXIST).* \\(korak "runtime paket" nije uspeo; novi backup kalmeda-${vremenskiZig(sada)}\\.db\\.gz JE napravljen i proveren, proba vraćanja OK\\)$`,
+      ),
+    );
+    const status = JSON.parse(readFileSync(join(backupDir, STATUS_FAJL), "utf8")) as {
+      ok: boolean; neuspeliKorak: string; greska: string; file: string; offsite: unknown; proba: { ok: boolean };
+    };
     assert.equal(status.file, join(backupDir, `kalmeda-${vremenskiZig(sada)}.db.gz`));
     assert.ok(existsSync(status.file));
-    assert.deepEqual([status.ok, status.proba.ok, status.offsite], [true, true, null]);
+    assert.deepEqual([status.ok, status.neuspeliKorak, status.proba.ok, status.offsite], [false, "runtimePaket", true, null]);
+    assert.match(status.greska, /EISDIR|ENOTEMPTY|EEXIST/);
   });
 });
 

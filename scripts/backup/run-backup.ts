@@ -12,7 +12,7 @@
 // the backup folder's lock (zakljucavanje.ts), so two runs never choose the same names.
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { dataRootIzOkruzenja, programRoot as programRootIz } from "../../src/lib/data-root.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { pokreniKompresiju } from "./compress.ts";
@@ -20,11 +20,24 @@ import { offsiteKopija, type OffsiteZapis } from "./offsite.ts";
 import { GreskaPrograma, pokreniProgram } from "./programs.ts";
 import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
-import { radniFolderBackupa, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
+import { radniFolderBackupa, ukloniNapusteneFoldereVracanja, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
-import { brzoCitanje, integritet, otisakKopije, porukaNeuspeleProbe, probaVracanja, type RezultatProbe } from "./proba-vracanja.ts";
-import { zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
+import {
+  brzoCitanje,
+  integritet,
+  porukaNeuspeleProbe,
+  prebrojTabele,
+  probaVracanja,
+  rezervaZaZivuBazu,
+  sha256Fajla,
+  straniKljucevi,
+  type OtisakKopije,
+  type RezultatProbe,
+  type StraniKljucevi,
+} from "./proba-vracanja.ts";
+import { OPIS_KORAKA, zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
+import { dovrsiPrekinutuZamenu } from "../../src/lib/db/zamena-baze.ts";
 
 export { DAILY_RETENTION, MONTHLY_RETENTION, RETENTION, WEEKLY_RETENTION, DB_BACKUP_RE, RUNTIME_BACKUP_RE, gfsZadrziSkup } from "./rotation.ts";
 export { offsiteLocalDir, offsiteRsyncSsh, type OffsiteZapis } from "./offsite.ts";
@@ -126,32 +139,27 @@ function sqliteShellBackup(dbPath: string, radniFolder: string, imeKopije: strin
   );
 }
 
-function prebroj(k: ReturnType<typeof otvoriKonekciju>, tabela: "artikli" | "racuni"): number | null {
-  try {
-    const red = k.prepare(`SELECT COUNT(*) AS n FROM ${tabela}`).get() as { n: number } | undefined;
-    return red ? Number(red.n) : null;
-  } catch {
-    return null;
-  }
-}
+type Provera =
+  | { rezultat: "ok"; artikli: number | null; racuni: number | null; tabele: Record<string, number>; straniKljucevi: StraniKljucevi }
+  | { rezultat: string; artikli: null; racuni: null; tabele: null; straniKljucevi: null };
 
-interface Provera {
-  rezultat: string;
-  artikli: number | null;
-  racuni: number | null;
-}
-
+/**
+ * The first check of the copy, all on one connection: the integrity check, then every
+ * table's rows and the foreign keys, which the drill of the published file inherits.
+ */
 function proveriKopiju(kopija: string): Provera {
   let k: ReturnType<typeof otvoriKonekciju> | null = null;
+  const los = (rezultat: string): Provera => ({ rezultat, artikli: null, racuni: null, tabele: null, straniKljucevi: null });
   try {
     k = otvoriKonekciju(kopija, { readonly: true, fileMustExist: true });
     brzoCitanje(k);
     const rezultat = integritet(k);
-    if (rezultat !== "ok") return { rezultat, artikli: null, racuni: null };
-    return { rezultat, artikli: prebroj(k, "artikli"), racuni: prebroj(k, "racuni") };
+    if (rezultat !== "ok") return los(rezultat);
+    const tabele = prebrojTabele(k);
+    return { rezultat, artikli: tabele.artikli ?? null, racuni: tabele.racuni ?? null, tabele, straniKljucevi: straniKljucevi(k) };
   } catch (e) {
     // damage bad enough that SQLite refuses to read the file fails the check as well
-    return { rezultat: porukaGreske(e), artikli: null, racuni: null };
+    return los(porukaGreske(e));
   } finally {
     k?.close();
   }
@@ -167,6 +175,8 @@ export function runBackup(opts: BackupOpcije = {}): BackupRezultat {
   const sada = (opts.now ?? (() => new Date()))();
   const { dbPath, backupDir } = mestaBackupa(dataRoot);
 
+  // a restore cut short is finished or undone first: never a copy of a half-swapped database
+  dovrsiPrekinutuZamenu(dbPath, upozori);
   if (!existsSync(dbPath)) throw new Error(`Baza ne postoji: ${dbPath}`);
 
   mkdirSync(backupDir, { recursive: true });
@@ -193,6 +203,7 @@ interface Okolnosti {
 function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
   const { env, programRoot, dataRoot, platform, upozori, sada, dbPath, backupDir } = o;
   ukloniNapusteneRadneFoldere(backupDir, upozori);
+  ukloniNapusteneFoldereVracanja(dbPath, upozori);
   const ts = vremenskiZig(sada);
   const osnova = osnovnoIme(backupDir, ts);
   const imeKopije = `${osnova}.db`;
@@ -235,10 +246,17 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
 
     // Compression runs beside the check; its output stays in the work folder until the check passed.
     const gzRadni = `${kopija}.gz`;
-    const kompresija = pokreniKompresiju(kopija, gzRadni, { env, uProcesu: platform === "win32" });
+    // The helper also hashes the copy and, once the .gz is written, reads it back: the drill's
+    // decompression runs while this thread is still checking.
+    const kompresija = pokreniKompresiju(kopija, gzRadni, {
+      env,
+      uProcesu: platform === "win32",
+      hashIzvora: true,
+      procitaj: { najviseBajtova: statSync(kopija).size },
+    });
     const provera = proveriKopiju(kopija);
 
-    if (provera.rezultat !== "ok") {
+    if (provera.tabele === null) {
       try {
         kompresija.zavrsi();
       } catch {}
@@ -252,8 +270,6 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
       );
     }
 
-    // what the drill compares the published file with, taken while the checked copy is at hand
-    const otisak = otisakKopije(kopija);
     korak("provera");
 
     try {
@@ -268,17 +284,26 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
         { cause: e },
       );
     }
+    const { izvor, procitano } = kompresija.uzgred();
+    // what the drill compares the published file with, taken while the checked copy is at hand
+    const otisak: OtisakKopije = {
+      ...(izvor ?? sha256Fajla(kopija)),
+      tabele: provera.tabele,
+      straniKljucevi: provera.straniKljucevi,
+    };
     const file = join(backupDir, `${imeKopije}.gz`);
     renameSync(gzRadni, file);
     rmSync(kopija, { force: true });
     const sizeBytes = statSync(file).size;
     korak("kompresija");
 
-    const proba = probaVracanja(file, radniFolder, { env, uProcesu: platform === "win32", ocekivano: otisak });
+    const proba = probaVracanja(file, radniFolder, { ocekivano: otisak, rezervaBajtova: rezervaZaZivuBazu(dbPath), procitano });
     korak("proba");
-    const status = (ok: boolean, offsite: OffsiteZapis | null): StatusBackupa => ({
+    const status = (neuspeliKorak: keyof KoraciBackupa | null, greska: string | null, offsite: OffsiteZapis | null): StatusBackupa => ({
       instant: new Date(sada.getTime() + (Date.now() - pocetak)).toISOString(),
-      ok,
+      ok: neuspeliKorak === null,
+      neuspeliKorak,
+      greska,
       file,
       bytes: sizeBytes,
       trajanjeMs: Date.now() - pocetak,
@@ -289,7 +314,7 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
     });
     if (!proba.ok) {
       // the record first: the status report must show the failure however the caller reports it
-      zapisiStatusIliUpozori(backupDir, status(false, null), upozori);
+      zapisiStatusIliUpozori(backupDir, status("proba", proba.greska, null), upozori);
       throw new Error(porukaNeuspeleProbe(proba));
     }
 
@@ -297,6 +322,7 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
     let paket: ReturnType<typeof napraviRuntimePaket>;
     let obrisaniStariji: string[];
     let offsite: OffsiteZapis;
+    let uToku: keyof KoraciBackupa = "runtimePaket";
     try {
       const imeRuntime = imePaketa(backupDir, ts);
       paket = napraviRuntimePaket(join(radniFolder, imeRuntime), programRoot, dataRoot, env, upozori);
@@ -305,17 +331,23 @@ function backupPodBravom(pocetak: number, o: Okolnosti): BackupRezultat {
         renameSync(paket.fajl, runtimeFile);
       }
       korak("runtimePaket");
+      uToku = "rotacija";
       obrisaniStariji = rotirajFolder(backupDir, sada);
       korak("rotacija");
+      uToku = "offsite";
       offsite = offsiteKopija(backupDir, env);
       korak("offsite");
     } catch (e) {
-      // The backup is published and has passed its drill: the status report must name it as
-      // the newest sound one even though a later step (rotation, say) failed the run.
-      zapisiStatusIliUpozori(backupDir, status(true, null), upozori);
-      throw e;
+      // The backup is published and has passed its drill, and the record says so, but the run
+      // failed: the record names the step, and the error line says what is already safe.
+      const greska = porukaGreske(e);
+      zapisiStatusIliUpozori(backupDir, status(uToku, greska, null), upozori);
+      throw new Error(
+        `${greska} (korak "${OPIS_KORAKA[uToku]}" nije uspeo; novi backup ${basename(file)} JE napravljen i proveren, proba vraćanja OK)`,
+        { cause: e },
+      );
     }
-    zapisiStatusIliUpozori(backupDir, status(true, offsite), upozori);
+    zapisiStatusIliUpozori(backupDir, status(null, null, offsite), upozori);
 
     return {
       file,

@@ -21,11 +21,26 @@ export interface KoraciBackupa {
   offsite?: number;
 }
 
+/** The steps as the run's error line and the status report name them. */
+export const OPIS_KORAKA: Record<keyof KoraciBackupa, string> = {
+  kopija: "kopija",
+  provera: "provera",
+  kompresija: "kompresija",
+  proba: "proba vraćanja",
+  runtimePaket: "runtime paket",
+  rotacija: "rotacija",
+  offsite: "offsite kopija",
+};
+
 export interface StatusBackupa {
   /** When the run ended (ISO 8601 UTC). */
   instant: string;
-  /** Whether the run ended well: published, drilled and passed. */
+  /** Whether the run ended well: published, drilled and passed, and every later step done. */
   ok: boolean;
+  /** The step that failed the run; null when it ended well. Absent in older records. */
+  neuspeliKorak?: keyof KoraciBackupa | null;
+  /** That step's failure. */
+  greska?: string | null;
   file: string;
   bytes: number;
   trajanjeMs: number;
@@ -44,19 +59,53 @@ export function zapisiStatus(backupDir: string, s: StatusBackupa): void {
   zapisiAtomski(putanjaStatusa(backupDir), JSON.stringify(s, null, 2) + "\n");
 }
 
-/** The record, or null when there is none or it cannot be read as one. */
-export function procitajStatus(backupDir: string): StatusBackupa | null {
+const ISO_INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z$/;
+
+/** What in a parsed record cannot be; null when it is a record this program wrote. */
+function nemoguce(v: unknown): string | null {
+  if (!v || typeof v !== "object" || Array.isArray(v)) return "nije JSON objekat";
+  const s = v as Record<string, unknown>;
+  if (typeof s.instant !== "string" || !ISO_INSTANT.test(s.instant) || Number.isNaN(Date.parse(s.instant))) {
+    return `instant nije datum (${JSON.stringify(s.instant)})`;
+  }
+  if (typeof s.ok !== "boolean") return "ok nije true ni false";
+  if (typeof s.file !== "string" || s.file === "") return "nema imena fajla";
+  if (typeof s.bytes !== "number" || !Number.isFinite(s.bytes) || s.bytes < 0) return "veličina nije broj";
+  const p = s.proba as Record<string, unknown> | null | undefined;
+  if (!p || typeof p !== "object" || typeof p.ok !== "boolean") return "nema ishoda probe vraćanja";
+  const k = s.neuspeliKorak;
+  if (k !== undefined && k !== null && !(typeof k === "string" && Object.hasOwn(OPIS_KORAKA, k))) return `nepoznat korak ${JSON.stringify(k)}`;
+  if (s.ok && (k ?? null) !== null) return "ok, a ipak neuspeo korak";
+  if (s.ok && !p.ok) return "ok, a proba vraćanja nije prošla";
+  return null;
+}
+
+export type CitanjeStatusa = { zapis: StatusBackupa; greska: null } | { zapis: null; greska: string | null };
+
+/**
+ * The record, or why there is none: `greska` null when the file does not exist (no run has
+ * written one yet), else what makes it unreadable or impossible.
+ */
+export function procitajStatusSaRazlogom(backupDir: string): CitanjeStatusa {
   let tekst: string;
   try {
     tekst = readFileSync(putanjaStatusa(backupDir), "utf8");
-  } catch {
-    return null;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { zapis: null, greska: null };
+    return { zapis: null, greska: `${STATUS_FAJL} ne može da se pročita: ${(e as Error).message}` };
   }
+  let v: unknown;
   try {
-    const v = JSON.parse(tekst) as Partial<StatusBackupa> | null;
-    if (!v || typeof v !== "object" || typeof v.instant !== "string" || typeof v.file !== "string" || !v.proba) return null;
-    return v as StatusBackupa;
+    v = JSON.parse(tekst);
   } catch {
-    return null;
+    return { zapis: null, greska: `${STATUS_FAJL} je oštećen (nije ispravan JSON)` };
   }
+  const razlog = nemoguce(v);
+  if (razlog !== null) return { zapis: null, greska: `${STATUS_FAJL} je oštećen: ${razlog}` };
+  return { zapis: v as StatusBackupa, greska: null };
+}
+
+/** The record, or null when there is none or it cannot be read as one. */
+export function procitajStatus(backupDir: string): StatusBackupa | null {
+  return procitajStatusSaRazlogom(backupDir).zapis;
 }

@@ -2,18 +2,23 @@
 // command as an operator runs it, against real database files.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { spawn, spawnSync } from "node:child_process";
+import { cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, statfsSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { otvoriKalmedaBazu } from "../../src/lib/db/client.ts";
+import { SCHEMA_SQL } from "../../src/lib/db/schema-sql.ts";
+import { dovrsiPrekinutuZamenu, planZamene } from "../../src/lib/db/zamena-baze.ts";
+import { nadjiProgram } from "./programs.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
 import { probaVracanja, otisakKopije } from "./proba-vracanja.ts";
 import { runBackup } from "./run-backup.ts";
 import { procitajStatus, STATUS_FAJL } from "./status-backupa.ts";
+import { radniFolderBackupa } from "./radni-folderi.ts";
 import { backupiOdNajnovijeg } from "./vracanje.ts";
-import { KOREN_PROJEKTA, napraviBazu } from "./testing/baza.ts";
+import { KOREN_PROJEKTA, napraviBazu, napraviProdavnicu } from "./testing/baza.ts";
 import { posaoBackup } from "../cron/posao-backup.ts";
 import { lokalnoVreme } from "../cron/vreme.ts";
 
@@ -36,17 +41,22 @@ function komanda(dataRoot: string, argv: string[]): { status: number | null; std
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
-/** artikli plus a table whose rows point at them, with the foreign keys declared. */
-function napraviProdavnicu(dataRoot: string): string {
-  const baza = napraviBazu(dataRoot, { artikli: 4, racuni: 2 });
-  const k = otvoriKonekciju(baza);
-  try {
-    k.exec("CREATE TABLE stavke(id INTEGER PRIMARY KEY, artikal_id INTEGER NOT NULL REFERENCES artikli(id), kolicina INTEGER)");
-    k.exec("INSERT INTO stavke(artikal_id, kolicina) VALUES (1, 2), (2, 5), (4, 1)");
-  } finally {
-    k.close();
-  }
-  return baza;
+const NOVI_ARTIKAL =
+  "INSERT INTO artikli(ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena) VALUES ('8600', 'posle backup-a', 'P', 'OTC', 'lek', 1, 2)";
+
+/** A database with writes still in its WAL: the writer was killed before any checkpoint. */
+function upisUWalPaUbij(baza: string, sql: string): void {
+  const r = spawnSync(
+    process.execPath,
+    [
+      "-e",
+      `const D = require("better-sqlite3"); const k = new D(${JSON.stringify(baza)}); k.pragma("journal_mode = WAL");` +
+        `k.pragma("wal_autocheckpoint = 0"); k.exec(${JSON.stringify(sql)}); process.kill(process.pid, "SIGKILL");`,
+    ],
+    { cwd: KOREN_PROJEKTA, encoding: "utf8" },
+  );
+  assert.equal(r.signal, "SIGKILL", r.stderr);
+  assert.ok(statSync(`${baza}-wal`).size > 0);
 }
 
 const redovi = (baza: string, sql: string): unknown[] => {
@@ -66,14 +76,16 @@ describe("the drill after every backup", () => {
     assert.equal(r.status, 0, r.stderr);
     assert.match(
       r.stdout,
-      /; offsite nije podešen \(ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR\); proba vraćanja OK \(SHA-256 i broj redova isti kao u proverenoj kopiji, integrity_check: ok, foreign_key_check: ok, 4 tabela, \d+ms\)\n$/,
+      /; offsite nije podešen \(ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR\); proba vraćanja OK \(SHA-256 i broj redova isti kao u proverenoj kopiji, integrity_check: ok, foreign_key_check: ok, 10 tabela, \d+ms\)\n$/,
     );
     const s = procitajStatus(join(dataRoot, "backups"));
     assert.ok(s);
     assert.equal(s.ok, true);
     assert.equal(s.file, backupiOdNajnovijeg(join(dataRoot, "backups"))[0]);
     assert.equal(s.bytes, statSync(s.file).size);
-    assert.deepEqual(s.otisak.tabele, { artikli: 4, racuni: 2, stavke: 3, upisi: 0 });
+    assert.deepEqual(s.otisak.tabele, {
+      artikli: 4, meta: 0, racuni: 2, recepti: 0, serije: 0, smene: 0, stavke: 3, stavke_racuna: 0, upisi: 0, zamenljivi_lekovi: 0,
+    });
     assert.equal(s.proba.sha256, s.otisak.sha256);
     assert.deepEqual(Object.keys(s.koraci), ["kopija", "provera", "kompresija", "proba", "runtimePaket", "rotacija", "offsite"]);
     assert.deepEqual(s.offsite, { podeseno: false, poruka: "offsite nije podešen (ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR)" });
@@ -153,11 +165,28 @@ describe("the drill after every backup", () => {
       napraviBazu(dataRoot);
       const r = runBackup({ dataRoot, env: cistEnv({}) });
       const dir = novFolder("rad");
-      const p = probaVracanja(slucaj.napravi(dir, r.file), novFolder("proba"), { env: process.env, uProcesu: false });
+      const p = probaVracanja(slucaj.napravi(dir, r.file), novFolder("proba"), {});
       assert.equal(p.ok, false);
       assert.match(p.greska ?? "", slucaj.razlog);
     });
   }
+
+  it(`a backup that expands beyond the free space the live database needs is stopped in time`, () => {
+    const dir = novFolder("bomba");
+    // 64 MiB of zeros per gzip member, 32 members: 2 GiB from a file of about 2 MB
+    const clan = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 });
+    const bomba = join(dir, "kalmeda-20260302-020000.db.gz");
+    writeFileSync(bomba, Buffer.concat(Array.from({ length: 32 }, () => clan)));
+    const rad = novFolder("bomba-rad");
+    const s = statfsSync(rad);
+    const slobodno = Number(s.bavail) * Number(s.bsize);
+    // the live database "needs" all but 64 MiB of what is free
+    const rezerva = Math.max(0, slobodno - 64 * 1024 * 1024);
+    const p = probaVracanja(bomba, rad, { zadrzi: true, imeFajla: "kalmeda.db", rezervaBajtova: rezerva });
+    assert.equal(p.ok, false);
+    assert.match(p.greska ?? "", /^raspakivanje nije uspelo: raspakivanje zaustavljeno posle [\d.]+ MiB: raspakovana kopija bi ostavila manje od [\d.]+ MiB slobodnog mesta, koliko treba živoj bazi/);
+    assert.deepEqual(readdirSync(rad), [], "the partial file is removed");
+  });
 
   it("a file that decompresses whole but is not the checked copy: SHA-256 and the row counts differ", () => {
     const a = novFolder("a");
@@ -167,10 +196,10 @@ describe("the drill after every backup", () => {
     const prvi = runBackup({ dataRoot: a, env: cistEnv({}) });
     const drugi = runBackup({ dataRoot: b, env: cistEnv({}) });
     const ocekivano = procitajStatus(join(a, "backups"))!.otisak;
-    const p = probaVracanja(drugi.file, novFolder("proba"), { env: process.env, uProcesu: true, ocekivano });
+    const p = probaVracanja(drugi.file, novFolder("proba"), { ocekivano });
     assert.equal(p.ok, false);
     assert.equal(p.greska, "sadržaj se razlikuje od proverene kopije (SHA-256); broj redova se razlikuje: artikli: 5 u kopiji, 6 posle vraćanja");
-    assert.equal(probaVracanja(prvi.file, novFolder("proba"), { env: process.env, uProcesu: true, ocekivano }).ok, true);
+    assert.equal(probaVracanja(prvi.file, novFolder("proba"), { ocekivano }).ok, true);
   });
 
   it("the fingerprint counts every table, also one whose name needs quoting", () => {
@@ -211,28 +240,13 @@ describe("the drill in the nightly job", () => {
 });
 
 describe("backup --vrati", () => {
-  /** A database with writes still in its WAL: the writer was killed before any checkpoint. */
-  function upisUWalPaUbij(baza: string, sql: string): void {
-    const r = spawnSync(
-      process.execPath,
-      [
-        "-e",
-        `const D = require("better-sqlite3"); const k = new D(${JSON.stringify(baza)}); k.pragma("journal_mode = WAL");` +
-          `k.pragma("wal_autocheckpoint = 0"); k.exec(${JSON.stringify(sql)}); process.kill(process.pid, "SIGKILL");`,
-      ],
-      { cwd: KOREN_PROJEKTA, encoding: "utf8" },
-    );
-    assert.equal(r.signal, "SIGKILL", r.stderr);
-    assert.ok(statSync(`${baza}-wal`).size > 0);
-  }
-
   it("end to end: back up, change, restore; the old rows are back and the replaced database opens with its WAL", () => {
     const dataRoot = novFolder("vrati");
     const baza = napraviProdavnicu(dataRoot);
     assert.equal(komanda(dataRoot, []).status, 0);
     const [gz] = backupiOdNajnovijeg(join(dataRoot, "backups"));
     assert.ok(gz);
-    upisUWalPaUbij(baza, "DELETE FROM stavke WHERE id = 1; INSERT INTO artikli(naziv) VALUES ('posle backup-a')");
+    upisUWalPaUbij(baza, `DELETE FROM stavke WHERE id = 1; ${NOVI_ARTIKAL}`);
 
     const r = komanda(dataRoot, ["--vrati", gz]);
     assert.equal(r.status, 0, r.stderr);
@@ -302,6 +316,93 @@ describe("backup --vrati", () => {
     assert.deepEqual(readdirSync(join(dataRoot, "data")).sort(), fajlovi);
   });
 
+  it("a log left beside a missing database is kept under the kept name, never read into the restored file", () => {
+    const dataRoot = novFolder("zaostao-log");
+    const baza = napraviProdavnicu(dataRoot);
+    const gz = runBackup({ dataRoot, env: cistEnv({}) }).file;
+    upisUWalPaUbij(baza, `DELETE FROM stavke; DROP TABLE upisi; ${NOVI_ARTIKAL}`);
+    // someone moved the broken database away after a crash and left its log behind
+    renameSync(baza, join(novFolder("skloniste"), "kalmeda.db"));
+    assert.ok(existsSync(`${baza}-wal`) && existsSync(`${baza}-shm`));
+
+    const r = komanda(dataRoot, ["--vrati", gz]);
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(redovi(baza, "SELECT id FROM stavke ORDER BY id"), [{ id: 1 }, { id: 2 }, { id: 3 }]);
+    assert.deepEqual(redovi(baza, "SELECT count(*) AS n FROM artikli"), [{ n: 4 }]);
+    assert.deepEqual(redovi(baza, "SELECT count(*) AS n FROM upisi"), [{ n: 0 }]);
+    const m = /; dosadašnje baze nije bilo, a zatečeni -wal, -shm sačuvani su uz ime (.+kalmeda\.db\.pre-vracanje-\d{8}-\d{6})\n$/.exec(r.stdout);
+    assert.ok(m, r.stdout);
+    assert.ok(statSync(`${m[1]}-wal`).size > 0, "the old log is kept");
+    assert.equal(existsSync(m[1]!), false);
+  });
+
+  // what the backup holds | why it is no pharmacy database of this system
+  const tudje: Array<{ ime: string; napravi: (dir: string) => Buffer; razlog: RegExp }> = [
+    { ime: "a gzip of an empty file", napravi: () => gzipSync(Buffer.alloc(0)), razlog: /nije baza Kvorin Kalmede: nedostaju osnovne tabele artikli, serije, smene, racuni, stavke_racuna, recepti, zamenljivi_lekovi, meta/ },
+    {
+      ime: "a one-table database",
+      napravi: (dir) => bazaGz(dir, "CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT); INSERT INTO artikli(naziv) VALUES ('x')"),
+      razlog: /nije baza Kvorin Kalmede: nedostaju osnovne tabele serije, smene, racuni, stavke_racuna, recepti, zamenljivi_lekovi, meta/,
+    },
+    {
+      ime: "another program's database with tables of the same names",
+      napravi: (dir) =>
+        bazaGz(dir, SCHEMA_SQL.replace(/CREATE TABLE IF NOT EXISTS artikli \([^;]*\);/, "CREATE TABLE artikli (id INTEGER PRIMARY KEY, sifra TEXT, opis TEXT);").replace(/CREATE INDEX[^;]*artikli\([^)]*\);/g, "")),
+      razlog: /nije baza Kvorin Kalmede: tabela artikli nema kolone jkl, ean, naziv, proizvodjac, rezim, narkotik, kategorija/,
+    },
+    {
+      ime: "a database whose search column the upkeep cannot write",
+      napravi: (dir) => bazaGz(dir, SCHEMA_SQL.replace("created_at TEXT NOT NULL DEFAULT (datetime('now'))", "created_at TEXT, naziv_norm TEXT GENERATED ALWAYS AS (lower(naziv)) VIRTUAL")),
+      razlog: /šemu baze ovaj program ne može da dovede u red: /,
+    },
+  ];
+  function bazaGz(dir: string, sql: string): Buffer {
+    const f = join(dir, `t-${Math.random().toString(36).slice(2)}.db`);
+    const k = otvoriKonekciju(f);
+    k.exec(sql);
+    k.close();
+    return gzipSync(readFileSync(f));
+  }
+  for (const t of tudje) {
+    it(`${t.ime}: --proveri says why, --vrati refuses and changes nothing`, () => {
+      const dataRoot = novFolder("tudja");
+      const baza = napraviProdavnicu(dataRoot);
+      const gz = join(novFolder("donet"), "kalmeda-20260302-020000.db.gz");
+      writeFileSync(gz, t.napravi(novFolder("izrada")));
+      const p = komanda(dataRoot, ["--proveri", gz]);
+      assert.equal(p.status, 1, p.stdout);
+      assert.match(p.stderr, new RegExp(`^\\[backup\\] GREŠKA: Proba vraćanja NIJE prošla za .+: ${t.razlog.source}`));
+      const pre = readFileSync(baza);
+      const fajlovi = readdirSync(join(dataRoot, "data")).sort();
+      const v = komanda(dataRoot, ["--vrati", gz]);
+      assert.equal(v.status, 1, v.stdout);
+      assert.match(v.stderr, new RegExp(`^\\[backup\\] GREŠKA: Backup kalmeda-20260302-020000\\.db\\.gz nije prošao proveru: ${t.razlog.source}.*\\. Baza nije menjana\\.\\n$`));
+      assert.deepEqual(readFileSync(baza), pre);
+      assert.deepEqual(readdirSync(join(dataRoot, "data")).sort(), fajlovi);
+    });
+  }
+
+  it("the next run removes the work folders of killed restores and checks; those of live ones stay", () => {
+    const dataRoot = novFolder("zaostali-folderi");
+    napraviProdavnicu(dataRoot);
+    runBackup({ dataRoot, env: cistEnv({}) });
+    const mrtav = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    const pid = Number(mrtav.stdout);
+    const vracanje = join(dataRoot, "data", `.vracanje-${pid}`);
+    const provera = radniFolderBackupa(join(dataRoot, "backups"), pid);
+    const zivo = join(dataRoot, "data", `.vracanje-${process.pid}`);
+    for (const f of [vracanje, provera, zivo]) {
+      mkdirSync(f);
+      writeFileSync(join(f, "kalmeda.db"), Buffer.alloc(4096));
+    }
+    const r = komanda(dataRoot, ["--proveri"]);
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(existsSync(vracanje), false, "a dead restore's folder is removed");
+    assert.equal(existsSync(provera), false, "a dead check's folder is removed");
+    assert.ok(existsSync(zivo), "a live process's folder stays");
+    assert.match(r.stderr, new RegExp(`uklonjen nedovršen rad prekinutog vraćanja: \\.vracanje-${pid}`));
+  });
+
   const pogresno: Array<{ argv: string[]; poruka: RegExp; kod: number }> = [
     { argv: ["--vrati"], poruka: /^backup: --vrati traži FAJL\n$/, kod: 2 },
     { argv: ["--vrati", "a.gz", "--proveri"], poruka: /^backup: --proveri i --vrati ne idu zajedno\n$/, kod: 2 },
@@ -317,4 +418,129 @@ describe("backup --vrati", () => {
       assert.deepEqual(readdirSync(dataRoot), []);
     });
   }
+});
+
+describe("a swap cut short, found by the next opening", () => {
+  function pripremi(): { dbPath: string; kept: string; dataRoot: string } {
+    const dataRoot = novFolder("plan");
+    const dbPath = napraviProdavnicu(dataRoot);
+    upisUWalPaUbij(dbPath, `DELETE FROM stavke WHERE id = 1; ${NOVI_ARTIKAL}`);
+    return { dbPath, kept: `${dbPath}.pre-vracanje-20260302-020000`, dataRoot };
+  }
+  const plan = (dbPath: string, novi: string): void =>
+    writeFileSync(planZamene(dbPath), JSON.stringify({ novi, sacuvana: basename(`${dbPath}.pre-vracanje-20260302-020000`), instant: "2026-03-02T01:00:00.000Z", pid: 1 }));
+
+  it("whose restored file is gone is undone: the old database gets its name and its log back", () => {
+    const { dbPath, kept } = pripremi();
+    // the state after the log was moved: the old file under both names, its log under the kept one
+    linkSync(dbPath, kept);
+    renameSync(`${dbPath}-wal`, `${kept}-wal`);
+    renameSync(`${dbPath}-shm`, `${kept}-shm`);
+    plan(dbPath, join(".vracanje-1", "kalmeda.db"));
+    const linije: string[] = [];
+    dovrsiPrekinutuZamenu(dbPath, (l) => linije.push(l));
+    assert.match(linije.join("\n"), /^\[kalmeda\.db\] prekinuto vraćanje backup-a \(2026-03-02T01:00:00\.000Z\) je poništeno \(vraćeni fajl je nestao\): .+kalmeda\.db je opet dosadašnja baza$/);
+    assert.equal(existsSync(kept), false);
+    assert.equal(existsSync(planZamene(dbPath)), false);
+    assert.deepEqual(redovi(dbPath, "SELECT id FROM stavke ORDER BY id"), [{ id: 2 }, { id: 3 }], "the rows of the log are back");
+  });
+
+  it("that cannot be read stops the opening with the path to look at, and touches nothing", () => {
+    const { dbPath } = pripremi();
+    plan(dbPath, join("..", "..", "etc", "kalmeda.db"));
+    const pre = readdirSync(dirname(dbPath)).sort();
+    assert.throws(() => otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo: false }), /^Error: Zapis prekinutog vraćanja .+kalmeda\.db\.vracanje-u-toku\.json nije ispravan; proverite .+ ručno\.$/);
+    assert.deepEqual(readdirSync(dirname(dbPath)).sort().filter((f) => !f.endsWith("vracanje-brava")), pre);
+  });
+});
+
+const STRACE = nadjiProgram("strace");
+
+describe("backup --vrati killed at every file-system step", {
+  skip: STRACE === null ? "strace nije instaliran (scripts/setup/ensure-deps.sh ga instalira): vraćanje se ne ubija po koracima" : false,
+}, () => {
+  /** The command under strace, killed at the `n`-th call of `poziv`; whether it was killed. */
+  function ubijenPriPozivu(dataRoot: string, gz: string, poziv: string, n: number): Promise<{ ubijen: boolean; izlaz: string }> {
+    return new Promise((resolve, reject) => {
+      const p = spawn(
+        STRACE!,
+        ["-f", "-qq", "-o", "/dev/null", "-e", `trace=${poziv}`, "-e", `inject=${poziv}:signal=KILL:when=${n}`, process.execPath, "--import", "tsx", KOMANDA, "--vrati", gz],
+        { cwd: KOREN_PROJEKTA, env: cistEnv({ KALMEDA_APP_DATA_DIR: dataRoot }), stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let izlaz = "";
+      p.stdout.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+      p.stderr.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
+      p.once("error", reject);
+      p.once("close", () => resolve({ ubijen: !izlaz.includes("[backup] VRAĆENO") && !izlaz.includes("[backup] GREŠKA"), izlaz }));
+    });
+  }
+
+  it("after a kill at any rename, link, unlink, fsync or rmdir, the next opening finds the old data with its log or the restored data, and a kept copy of its own", async () => {
+    const sablon = novFolder("sablon");
+    const baza = napraviProdavnicu(sablon);
+    const gzIme = basename(runBackup({ dataRoot: sablon, env: cistEnv({}) }).file);
+    // the old database's newest rows live only in its log
+    upisUWalPaUbij(baza, `DELETE FROM stavke WHERE id = 1; ${NOVI_ARTIKAL}`);
+
+    const ishodi: string[] = [];
+    const pokusaj = async (poziv: string, n: number): Promise<boolean> => {
+      const dataRoot = novFolder(`${poziv}-${n}`);
+      cpSync(sablon, dataRoot, { recursive: true });
+      const { ubijen, izlaz } = await ubijenPriPozivu(dataRoot, join(dataRoot, "backups", gzIme), poziv, n);
+      const data = join(dataRoot, "data");
+      const dbPath = join(data, "kalmeda.db");
+      const prekinuto = existsSync(planZamene(dbPath));
+      // the next program to open the data root, through the database client
+      const k = otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo: false }).$client;
+      let stavke: unknown[];
+      let artikala: number;
+      try {
+        stavke = k.prepare("SELECT id FROM stavke ORDER BY id").pluck().all();
+        artikala = Number(k.prepare("SELECT count(*) FROM artikli").pluck().get());
+      } finally {
+        k.close();
+      }
+      const opis = `${poziv} #${n}${ubijen ? " (ubijen)" : ""}: ${izlaz.trim().split("\n").at(-1) ?? ""}`;
+      assert.equal(existsSync(planZamene(dbPath)), false, opis);
+      const sacuvane = readdirSync(data).filter((f) => /^kalmeda\.db\.pre-vracanje-[\d-]+$/.test(f));
+      const vracena = JSON.stringify(stavke) === "[1,2,3]" && artikala === 4;
+      const stara = JSON.stringify(stavke) === "[2,3]" && artikala === 5;
+      assert.ok(vracena || stara, `${opis}: stavke ${JSON.stringify(stavke)}, artikala ${artikala}`);
+      if (vracena) {
+        assert.equal(sacuvane.length, 1, opis);
+        const kopija = join(data, sacuvane[0]!);
+        assert.equal(statSync(kopija).nlink, 1, `${opis}: the kept copy is a file of its own`);
+        assert.equal(statSync(dbPath).nlink, 1, opis);
+        // the client has just brought the restored file up to date; the kept copy is untouched
+        const kk = otvoriKonekciju(kopija);
+        try {
+          assert.deepEqual(kk.prepare("SELECT id FROM stavke ORDER BY id").pluck().all(), [2, 3], opis);
+          assert.equal(Number(kk.prepare("SELECT count(*) FROM artikli").pluck().get()), 5, opis);
+          assert.equal((kk.prepare("PRAGMA table_info(artikli)").all() as Array<{ name: string }>).some((c) => c.name === "atc"), false, opis);
+        } finally {
+          kk.close();
+        }
+      } else {
+        assert.deepEqual(sacuvane, [], opis);
+      }
+      ishodi.push(`${poziv}#${n}:${ubijen ? (prekinuto ? "prekinut" : "ubijen") : "prošao"}:${vracena ? "vraćena" : "stara"}`);
+      return ubijen;
+    };
+
+    const POZIVI = ["rename", "link", "unlink", "fsync", "rmdir"];
+    const ISTOVREMENO = 4;
+    await Promise.all(
+      POZIVI.map(async (poziv) => {
+        // in groups, until a run goes through without meeting its kill
+        for (let od = 1; od < 200; od += ISTOVREMENO) {
+          const ubijeni = await Promise.all(Array.from({ length: ISTOVREMENO }, (_, i) => pokusaj(poziv, od + i)));
+          if (ubijeni.some((u) => !u)) return;
+        }
+        assert.fail(`${poziv}: the restore never went through`);
+      }),
+    );
+    // the kills did land inside the swap: some restores were finished by the next opening
+    assert.ok(ishodi.some((i) => i.endsWith(":prekinut:vraćena")), ishodi.join(" "));
+    assert.ok(ishodi.some((i) => i.includes(":ubijen:stara")), ishodi.join(" "));
+  });
 });

@@ -4,17 +4,19 @@
 // runs only while none of them does: it takes the desktop's own instance lock (a desktop
 // started meanwhile finds it held and does not start) and the backup lock, and on Linux it
 // refuses while any process still has the database open. The backup is decompressed and
-// drilled next to the database, on the same file system, so that the last step is one
-// rename; the database it replaces is kept, with its WAL and shared-memory files renamed
-// alongside so that it still opens whole.
-import { existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
-import { trajnoNaDisku, trajnoUFolderu } from "../../src/lib/atomski-upis.ts";
+// drilled next to the database, on the same file system, and must be this system's
+// database; the swap itself (zamena-baze.ts) survives a kill at any step, and keeps the
+// database it replaces, with every side file that stood beside its name, so that it still
+// opens whole.
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
+import { dovrsiPrekinutuZamenu, PRATECI_FAJLOVI, zameniBazu } from "../../src/lib/db/zamena-baze.ts";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Konekcija } from "../../src/lib/db/driver.ts";
 import { putanjaBrave, putanjaZakljucavanja, zakljucajJednom } from "../../desktop/platform/jedna-instanca.ts";
-import { probaVracanja, type OtisakKopije, type RezultatProbe } from "./proba-vracanja.ts";
-import { folderUUpotrebi } from "./radni-folderi.ts";
+import { probaVracanja, rezervaZaZivuBazu, type OtisakKopije, type RezultatProbe } from "./proba-vracanja.ts";
+import { folderUUpotrebi, ukloniNapusteneFoldereVracanja, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { procitajStatus } from "./status-backupa.ts";
 import { vremenskiZig } from "./run-backup.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
@@ -51,10 +53,12 @@ function otisakZa(backupDir: string, fajl: string): OtisakKopije | null {
 
 export interface OpcijeVracanja {
   dataRoot: string;
-  env: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
   now?: () => Date;
 }
+
+const upozoriNaStderr = (linija: string): void => {
+  process.stderr.write(linija + "\n");
+};
 
 export type IshodProvere = { ok: true; proba: RezultatProbe } | { ok: false; greska: string; proba: RezultatProbe | null };
 
@@ -74,12 +78,15 @@ export function proveriBackup(fajl: string | null, o: OpcijeVracanja): IshodProv
   // The decompressed file is as big as the database: it goes beside the backups when there
   // are any, not into a temporary folder that may be a small memory disk.
   const osnova = existsSync(backupDir) ? backupDir : tmpdir();
+  const dbPath = join(o.dataRoot, "data", "kalmeda.db");
+  ukloniNapusteneFoldereVracanja(dbPath, upozoriNaStderr);
+  if (existsSync(backupDir)) ukloniNapusteneRadneFoldere(backupDir, upozoriNaStderr);
   const folder = radniFolder(osnova, ".u-izradi-");
   try {
     const proba = probaVracanja(cilj, folder, {
-      env: o.env,
-      uProcesu: (o.platform ?? process.platform) === "win32",
       ocekivano: otisakZa(backupDir, cilj),
+      rezervaBajtova: rezervaZaZivuBazu(dbPath),
+      bazaKalmede: true,
     });
     return proba.ok ? { ok: true, proba } : { ok: false, greska: proba.greska ?? "", proba };
   } finally {
@@ -112,8 +119,6 @@ export class VracanjeOdbijeno extends Error {
     this.name = "VracanjeOdbijeno";
   }
 }
-
-const PRATECI = ["-wal", "-shm", "-journal"] as const;
 
 /** Restores `fajl` as the data root's database. Throws VracanjeOdbijeno with what stopped it. */
 export function vratiBackup(fajl: string, o: OpcijeVracanja): RezultatVracanja {
@@ -149,57 +154,35 @@ export function vratiBackup(fajl: string, o: OpcijeVracanja): RezultatVracanja {
 }
 
 function vratiPodBravama(izvor: string, dbPath: string, dataDir: string, backupDir: string, o: OpcijeVracanja): RezultatVracanja {
+  mkdirSync(dataDir, { recursive: true });
+  // an earlier restore that was cut short ends first, one way or the other
+  dovrsiPrekinutuZamenu(dbPath, upozoriNaStderr);
   // A program other than the desktop (a job runner of a server, sync-sifarnici by hand) would
   // go on writing into the replaced file and lose everything it wrote.
-  for (const f of [dbPath, ...PRATECI.map((s) => dbPath + s)]) {
+  for (const f of [dbPath, ...PRATECI_FAJLOVI.map((s) => dbPath + s)]) {
     if (existsSync(f) && folderUUpotrebi(f)) {
       throw new VracanjeOdbijeno(`Bazu ${dbPath} drži otvorenu drugi program; zatvorite ga pa pokrenite vraćanje ponovo. Baza nije menjana.`);
     }
   }
-  mkdirSync(dataDir, { recursive: true });
-  // Under both locks no other restore runs: what an earlier, killed one left is garbage.
-  for (const ime of readdirSync(dataDir)) {
-    if (/^\.vracanje-\d+$/.test(ime)) rmSync(join(dataDir, ime), { recursive: true, force: true });
-  }
+  ukloniNapusteneFoldereVracanja(dbPath, upozoriNaStderr);
   const folder = radniFolder(dataDir, ".vracanje-");
   try {
     const proba = probaVracanja(izvor, folder, {
-      env: o.env,
-      uProcesu: (o.platform ?? process.platform) === "win32",
       ocekivano: otisakZa(backupDir, izvor),
       zadrzi: true,
       imeFajla: "kalmeda.db",
+      rezervaBajtova: rezervaZaZivuBazu(dbPath),
+      bazaKalmede: true,
     });
     if (!proba.ok) throw new VracanjeOdbijeno(`Backup ${basename(izvor)} nije prošao proveru: ${proba.greska}. Baza nije menjana.`);
     const novi = join(folder, "kalmeda.db");
     trajnoNaDisku(novi);
 
-    let sacuvanaKao: string | null = null;
-    const sacuvaniPrateci: string[] = [];
-    if (existsSync(dbPath)) {
-      const osnova = `${dbPath}.pre-vracanje-${vremenskiZig((o.now ?? (() => new Date()))())}`;
-      sacuvanaKao = PRATECI.some((s) => existsSync(osnova + s)) || existsSync(osnova) ? `${osnova}-${process.hrtime.bigint()}` : osnova;
-      // A link keeps the database's name taken at every moment; where links are not possible
-      // the old file is renamed and the name is free until the rename below.
-      let povezana = false;
-      try {
-        linkSync(dbPath, sacuvanaKao);
-        povezana = true;
-      } catch {
-        renameSync(dbPath, sacuvanaKao);
-      }
-      // The side files go before the new database arrives: SQLite would read a WAL left
-      // beside it as part of the restored file.
-      for (const s of PRATECI) {
-        if (!existsSync(dbPath + s)) continue;
-        renameSync(dbPath + s, sacuvanaKao + s);
-        sacuvaniPrateci.push(s);
-      }
-      if (povezana) trajnoUFolderu(dataDir);
-    }
-    renameSync(novi, dbPath);
-    trajnoUFolderu(dataDir);
-    return { dbPath, sacuvanaKao, sacuvaniPrateci, proba };
+    const osnova = `${dbPath}.pre-vracanje-${vremenskiZig((o.now ?? (() => new Date()))())}`;
+    const zauzeto = (k: string): boolean => existsSync(k) || PRATECI_FAJLOVI.some((s) => existsSync(k + s));
+    const sacuvanaKao = zauzeto(osnova) ? `${osnova}-${process.hrtime.bigint()}` : osnova;
+    const z = zameniBazu(dbPath, novi, sacuvanaKao);
+    return { dbPath, sacuvanaKao: z.sacuvanaKao, sacuvaniPrateci: z.sacuvaniPrateci, proba };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

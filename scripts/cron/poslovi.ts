@@ -5,17 +5,16 @@ import { posaoBackup } from "./posao-backup.ts";
 import { posaoLeksikonSync } from "./posao-leksikon.ts";
 import { posaoMesecniRfzoPodsetnik } from "./posao-rfzo.ts";
 import { telaPoslova, type ImeRegistrovanogPosla, type RegistarTela } from "./tela-poslova.ts";
+import { danOdgovara, TERMINI } from "./termini.ts";
 import { datumIz, mesecIz } from "./vreme.ts";
 
-type Pravilo = (v: Vreme) => boolean;
-
-/** Due for the whole local minute hh:mm, whatever its second. */
+/** Due for the whole local minute of the job's term, whatever its second. */
 const u =
-  (sat: number, minut: number, dan: Pravilo = () => true): Pravilo =>
-  (v) =>
-    v.lokalno.sat === sat && v.lokalno.minut === minut && dan(v);
-const ponedeljkom: Pravilo = (v) => v.lokalno.danUNedelji === 1;
-const prvogUMesecu: Pravilo = (v) => v.lokalno.dan === 1;
+  (ime: ImePosla) =>
+  (v: Vreme): boolean => {
+    const t = TERMINI[ime];
+    return v.lokalno.sat === t.sat && v.lokalno.minut === t.minut && danOdgovara(t, v.lokalno.danUNedelji, v.lokalno.dan);
+  };
 
 const dan = (v: Vreme): string => datumIz(v.lokalno);
 const mesec = (v: Vreme): string => mesecIz(v.lokalno);
@@ -34,13 +33,13 @@ export function teloIzRegistra(ime: ImeRegistrovanogPosla, registar: RegistarTel
 }
 
 export const poslovi: readonly Posao[] = [
-  { ime: "backup-dnevni", isDue: u(2, 0), period: dan, run: posaoBackup },
-  { ime: "jutarnji-predlog", isDue: u(6, 30), period: dan, run: teloIzRegistra("jutarnji-predlog") },
-  { ime: "b2b-portali", isDue: u(5, 30), period: dan, run: teloIzRegistra("b2b-portali") },
-  { ime: "auto-trebovanje", isDue: u(6, 45), period: dan, run: teloIzRegistra("auto-trebovanje") },
-  { ime: "nedeljni-paket", isDue: u(7, 0, ponedeljkom), period: dan, run: teloIzRegistra("nedeljni-paket") },
-  { ime: "rfzo-mesecni-podsetnik", isDue: u(7, 0, prvogUMesecu), period: mesec, run: posaoMesecniRfzoPodsetnik },
-  { ime: "leksikon-sync", isDue: u(3, 0, prvogUMesecu), period: mesec, run: posaoLeksikonSync },
+  { ime: "backup-dnevni", isDue: u("backup-dnevni"), period: dan, run: posaoBackup },
+  { ime: "jutarnji-predlog", isDue: u("jutarnji-predlog"), period: dan, run: teloIzRegistra("jutarnji-predlog") },
+  { ime: "b2b-portali", isDue: u("b2b-portali"), period: dan, run: teloIzRegistra("b2b-portali") },
+  { ime: "auto-trebovanje", isDue: u("auto-trebovanje"), period: dan, run: teloIzRegistra("auto-trebovanje") },
+  { ime: "nedeljni-paket", isDue: u("nedeljni-paket"), period: dan, run: teloIzRegistra("nedeljni-paket") },
+  { ime: "rfzo-mesecni-podsetnik", isDue: u("rfzo-mesecni-podsetnik"), period: mesec, run: posaoMesecniRfzoPodsetnik },
+  { ime: "leksikon-sync", isDue: u("leksikon-sync"), period: mesec, run: posaoLeksikonSync },
 ];
 
 export const IMENA_POSLOVA: readonly ImePosla[] = poslovi.map((p) => p.ime);

@@ -7,6 +7,7 @@ import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
 import { napraviLog, porukaGreske } from "../../src/lib/log.ts";
 import { isti, pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
 import { kadPosaoPokreneDete, zaustaviDecuPoslova } from "./deca-poslova.ts";
+import { ISHODI_FILE, zabeleziKraj, zabeleziPocetak, zabeleziPrekinute, type KrajPosla } from "./ishodi.ts";
 import { type ImePosla, type KontekstPosla, type Posao, type Vreme } from "./posao.ts";
 import { backupProces, ULOGA_BACKUP, ULOGA_ENV } from "./posao-backup.ts";
 import { poslovi } from "./poslovi.ts";
@@ -67,6 +68,8 @@ export interface Runner {
   uToku: Set<ImePosla>;
   /** "cron-u-toku.json": jobs started and not finished, kept across a kill */
   uTokuFile: string;
+  /** "cron-ishodi.json": every job's recent starts and ends */
+  ishodiFile: string;
   /** This process as the record of a started job names it. */
   ja: { pid: number; pocetak: string | null };
   /** Set once the runner ends: a job cut short by it stays recorded as unfinished. */
@@ -103,6 +106,7 @@ export function napraviRunner(o: OpcijeRunnera = {}): Runner {
     stanje,
     uToku: new Set(),
     uTokuFile: join(logsDir, U_TOKU_FILE),
+    ishodiFile: join(logsDir, ISHODI_FILE),
     ja: { pid: process.pid, pocetak: pocetakProcesa(process.pid) },
     gasiSe: false,
     sada,
@@ -123,9 +127,29 @@ function izmeniUToku(r: Runner, izmena: (u: UToku) => void): void {
   }
 }
 
+function zabelezi(r: Runner, upis: () => void): void {
+  try {
+    upis();
+  } catch (e) {
+    r.logLine(`[cron] GREŠKA: ${ISHODI_FILE} nije upisan: ${porukaGreske(e)}`);
+  }
+}
+
+/** A job's line that reports a failure, by the convention every job body follows. */
+const jeGreska = (linija: string): boolean => linija.includes("GREŠKA");
+
 async function pokreniPosao(r: Runner, p: Posao, period: string, sada: Vreme, pokusaj: number): Promise<void> {
   izmeniUToku(r, (u) => (u[p.ime] = { period, pokusaj, pid: r.ja.pid, pocetak: r.ja.pocetak }));
   r.logLine(`pokrećem posao "${p.ime}" (period=${period})`);
+  zabelezi(r, () => zabeleziPocetak(r.ishodiFile, p.ime, { period, pocetak: r.sada(), pid: r.ja.pid }));
+  // what the job itself says decides its outcome: its first failure, else its last line
+  let prvaGreska: string | null = null;
+  let poslednja: string | null = null;
+  const logPosla = (text: string): void => {
+    r.logLine(text);
+    if (prvaGreska === null && jeGreska(text)) prvaGreska = text;
+    poslednja = text;
+  };
   const k: KontekstPosla = {
     ime: p.ime,
     period,
@@ -134,16 +158,19 @@ async function pokreniPosao(r: Runner, p: Posao, period: string, sada: Vreme, po
     logsDir: r.logsDir,
     programRoot: r.programRoot,
     env: r.env,
-    logLine: r.logLine,
+    logLine: logPosla,
     writeJson: r.writeJson,
   };
   r.uToku.add(p.ime);
   try {
     await p.run(k);
   } catch (e) {
-    r.logLine(`[${p.ime}] GREŠKA: ${porukaGreske(e)}`);
+    logPosla(`[${p.ime}] GREŠKA: ${porukaGreske(e)}`);
   } finally {
     r.uToku.delete(p.ime);
+    const ishod: KrajPosla = r.gasiSe ? "prekinut" : prvaGreska !== null ? "greska" : "uspeh";
+    const poruka = r.gasiSe ? (prvaGreska ?? "prekinut gašenjem runnera") : (prvaGreska ?? poslednja);
+    zabelezi(r, () => zabeleziKraj(r.ishodiFile, p.ime, { period, kraj: r.sada(), ishod, poruka }));
     // a job that the runner's end cut short stays on the list, to be run once more
     if (!r.gasiSe) izmeniUToku(r, (u) => delete u[p.ime]);
   }
@@ -198,6 +225,9 @@ export async function ponoviNedovrsene(r: Runner): Promise<void> {
       r.logLine(`[cron] posao "${p.ime}" (period=${z.period}) još radi u procesu ${ziv.pid} — ne pokrećem ga ponovo.`);
       continue;
     }
+    zabelezi(r, () =>
+      zabeleziPrekinute(r.ishodiFile, p.ime, instant, "prekinut pre kraja (runner ugašen ili računar isključen)", (pid) => pid === r.ja.pid),
+    );
     const period = r.testFast ? null : p.period(sada);
     if (period !== z.period) {
       r.logLine(`[cron] posao "${p.ime}" prekinut u periodu ${z.period}, koji je prošao — čeka svoj sledeći termin.`);
@@ -250,6 +280,12 @@ export function main(o: OpcijeRunnera = {}): PokrenutRunner {
       zaustavi();
       // a job's child (the backup) is stopped and cleaned up before the last line
       void zaustaviDecuPoslova(signal, GASENJE_POSLOVA_MS, r.logLine).finally(() => {
+        // jobs that still wait (for a portal, for the mail server) end here with the process
+        const kraj = r.sada();
+        for (const ime of r.uToku) {
+          const period = ucitajUToku(r.uTokuFile)[ime]?.period ?? r.stanje[ime] ?? "";
+          zabelezi(r, () => zabeleziKraj(r.ishodiFile, ime, { period, kraj, ishod: "prekinut", poruka: `prekinut gašenjem runnera (${signal})` }));
+        }
         r.logLine(`cron runner primio ${signal}, gasim se.`);
         process.exit(0);
       });

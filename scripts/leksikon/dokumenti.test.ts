@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
-import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
-import { fetchSaPonavljanjem, izvuciTekst, obradiBrojResenja, oznakaBroja, proveriPdf, urlSmpc, type KontekstDokumenata } from "./dokumenti.ts";
+import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
+import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
+import { DokumentNedostupan, fetchSaPonavljanjem, izvuciTekst, obradiBrojResenja, oznakaBroja, proveriPdf, urlSmpc, type KontekstDokumenata } from "./dokumenti.ts";
 import { nadjiEkstraktor } from "./ekstraktor.ts";
 import { pokreniRadnike } from "./radnici.ts";
 import { napraviTempo, PredajStavku, pravaPauza, type Pauza, type Tempo } from "./tempo.ts";
@@ -151,24 +152,24 @@ describe("fetchSaPonavljanjem", () => {
     assert.ok(prvi! >= NAJMANJE(500) && drugi! >= NAJMANJE(1000), `${prvi} ${drugi}`);
   });
 
-  it("a server error on the last attempt is taken as it is: no document", async () => {
+  it("a server error on the last attempt is taken as it is: the site is unavailable, no verdict on the document", async () => {
     const put = "/doc_file/lekovi/smpc/500.pdf";
     sajt.postavi(put, { status: 500, contentType: "application/pdf", telo: "x" });
     const { pauza, pauze } = beleziPauze();
     const k = kontekst({ pauza });
-    assert.equal((await fetchSaPonavljanjem(k, `${sajt.url}${put}`, 0))?.status, 500);
-    assert.equal(await proveriPdf(k, `${sajt.url}${put}`, 0), null);
+    assert.equal((await fetchSaPonavljanjem(k, `${sajt.url}${put}`, 0)).status, 500);
+    await assert.rejects(proveriPdf(k, `${sajt.url}${put}`, 0), (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "HTTP 500");
     assert.deepEqual(pauze, [500, 1000, 500, 1000]);
   });
 
-  it("three 429s: no document, safe mode on, announced once", async () => {
+  it("three 429s: the site is unavailable, safe mode on, announced once", async () => {
     const put = "/doc_file/lekovi/smpc/429.pdf";
     sajt.postavi(put, { status: 429, contentType: "text/plain", telo: "previše" });
     const log: string[] = [];
     const { pauza, pauze } = beleziPauze();
     const tempo = napraviTempo({ gapMs: 0, log: (t) => log.push(t) });
     const k = kontekst({ tempo, pauza });
-    assert.equal(await proveriPdf(k, `${sajt.url}${put}`, 0), null);
+    await assert.rejects(proveriPdf(k, `${sajt.url}${put}`, 0), (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "HTTP 429");
     assert.equal(sajt.zahtevi.filter((z) => z.putanja === put).length, 3);
     assert.deepEqual(pauze, [1000, 1000]);
     assert.ok(razmaci(put).every((r) => r >= NAJMANJE(1000)));
@@ -178,7 +179,7 @@ describe("fetchSaPonavljanjem", () => {
     ]);
     // a later 403 changes nothing
     sajt.postavi("/403", { status: 403 });
-    await fetchSaPonavljanjem(kontekst({ tempo, pauza: async () => {} }), `${sajt.url}/403`, 1);
+    await assert.rejects(fetchSaPonavljanjem(kontekst({ tempo, pauza: async () => {} }), `${sajt.url}/403`, 1), DokumentNedostupan);
     assert.equal(log.length, 1);
   });
 
@@ -191,10 +192,10 @@ describe("fetchSaPonavljanjem", () => {
     assert.equal(sajt.zahtevi.filter((z) => z.putanja === "/403-w2").length, 1);
   });
 
-  it("no answer: two more attempts after 500 and 1000 ms, then nothing", async () => {
+  it("no answer: two more attempts after 500 and 1000 ms, then the site is unavailable", async () => {
     sajt.postavi("/prekid", { prekini: true });
     const { pauza, pauze } = beleziPauze();
-    assert.equal(await fetchSaPonavljanjem(kontekst({ pauza }), `${sajt.url}/prekid`, 0), null);
+    await assert.rejects(fetchSaPonavljanjem(kontekst({ pauza }), `${sajt.url}/prekid`, 0), DokumentNedostupan);
     assert.deepEqual(pauze, [500, 1000]);
     assert.equal(sajt.zahtevi.filter((z) => z.putanja === "/prekid").length, 3);
   });
@@ -207,10 +208,55 @@ describe("fetchSaPonavljanjem", () => {
     assert.deepEqual(pauze, [500]);
   });
 
-  it("an unreachable site gives no document", async () => {
-    const k = { ...kontekst({ pauza: async () => {} }), sajt: "http://127.0.0.1:9" };
-    assert.equal(await proveriPdf(k, `${k.sajt}/x.pdf`, 0), null);
+  it("an unreachable site, or one whose answers never end in time, is unavailable", async () => {
+    const k = { ...kontekst({ pauza: async () => {} }), sajt: `http://127.0.0.1:${await slobodanPort()}` };
+    await assert.rejects(proveriPdf(k, `${k.sajt}/x.pdf`, 0), (e: unknown) => e instanceof DokumentNedostupan && /ECONNREFUSED/.test(e.razlog));
+    sajt.postavi("/uvek-sporo", { kasni: 2000, telo: pdf });
+    await assert.rejects(
+      proveriPdf(kontekst({ pauza: async () => {}, vremeZahtevaMs: 200 }), `${sajt.url}/uvek-sporo`, 0),
+      (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "rok od 200 ms istekao",
+    );
   });
+
+  it("a body that drips: the time limit covers the whole answer, and the site is unavailable", async () => {
+    sajt.postavi("/kapanje.pdf", { pisi: (res) => posaljiKapanjem(res, 50, "%") });
+    const { pauza, pauze } = beleziPauze();
+    await assert.rejects(
+      proveriPdf(kontekst({ pauza, vremeZahtevaMs: 300 }), `${sajt.url}/kapanje.pdf`, 0),
+      (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "rok od 300 ms istekao",
+    );
+    assert.deepEqual(pauze, [500, 1000]);
+  });
+
+  it("a body cut off midway is tried again, then the site is unavailable", async () => {
+    sajt.postavi("/presecen.pdf", {
+      zaglavlja: { "Content-Length": String(pdf.length) },
+      pisi: (res) => {
+        res.write(pdf.subarray(0, pdf.length >> 1));
+        setTimeout(() => res.destroy(), 20);
+      },
+    });
+    const od = sajt.zahtevi.length;
+    await assert.rejects(proveriPdf(kontekst({ pauza: async () => {} }), `${sajt.url}/presecen.pdf`, 0), DokumentNedostupan);
+    assert.equal(sajt.zahtevi.length - od, 3);
+  });
+
+  // the answer, the requests made
+  const preveliki: Array<[string, () => void]> = [
+    ["an endless body", () => sajt.postavi("/preveliko.pdf", { pisi: (res) => posaljiBeskonacno(res) })],
+    ["an announced length of 500 MB", () => sajt.postavi("/preveliko.pdf", { zaglavlja: { "Content-Length": String(500 * 1024 * 1024) }, pisi: (res) => res.write("%PDF-") })],
+  ];
+  for (const [opis, pripremi] of preveliki) {
+    it(`${opis}: past 50 MiB the answer is dropped at once, no second request`, async () => {
+      pripremi();
+      const od = sajt.zahtevi.length;
+      await assert.rejects(
+        proveriPdf(kontekst({ pauza: async () => {} }), `${sajt.url}/preveliko.pdf`, 0),
+        (e: unknown) => e instanceof DokumentNedostupan && e.razlog === "odgovor veći od 50 MiB",
+      );
+      assert.equal(sajt.zahtevi.length - od, 1);
+    });
+  }
 });
 
 describe("cekajTempo", () => {
@@ -293,8 +339,12 @@ describe("pokreniRadnike", () => {
     const k = kontekst({ tempo: beleziTempo, pauza: async () => {} });
     const gotovo = new Map<string, number>();
     await pokreniRadnike(brojevi, 4, async (b, w) => {
-      const r = await obradiBrojResenja(k, b, w);
-      assert.equal(r.ishod, "bez-pdf");
+      try {
+        assert.equal((await obradiBrojResenja(k, b, w)).ishod, "bez-pdf");
+      } catch (e) {
+        // the refused number waits for the next run
+        if (!(e instanceof DokumentNedostupan) || b !== brojevi[1]) throw e;
+      }
       gotovo.set(b, (gotovo.get(b) ?? 0) + 1);
     });
     assert.notEqual(bezbednoOd, null);

@@ -1,14 +1,21 @@
 // The agency's two documents of one authorisation number: fetched at the shared pace, with
 // a few patient retries, and the SmPC read into its sections. A document that is missing,
-// is not a PDF or has no text is an outcome, never an error.
+// is not a PDF or has no text is an outcome, never an error. A site that could not answer
+// (server errors, refusals after the retries, no answer in time, an answer cut short) has
+// said nothing about the document: that is `DokumentNedostupan`, and the item waits for a
+// later run.
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RezultatDokumenata } from "../../src/lib/leksikon/checkpoint.ts";
+import { GreskaOgranicenja, ograniceniFetch, type OgranicenOdgovor } from "../../src/lib/mreza/ograniceno.ts";
 import { odeljciSmpc } from "../../src/lib/leksikon/tekst.ts";
 import { pokreniEkstraktor, type Ekstraktor } from "./ekstraktor.ts";
 import { PredajStavku, pravaPauza, type Pauza, type Tempo } from "./tempo.ts";
 
+/** One request, its answer's body included. */
 export const VREME_ZAHTEVA_MS = 20_000;
+/** No leaflet or SmPC is anywhere near this; a larger answer is no document of the agency's. */
+export const NAJVECI_DOKUMENT = 50 * 1024 * 1024;
 export const PONAVLJANJA = 2;
 const PAUZA_POSLE_ODBIJANJA_MS = 1000;
 const PAUZA_POSLE_GRESKE_MS = 500;
@@ -22,6 +29,7 @@ export interface KontekstDokumenata {
   ekstraktor: Ekstraktor;
   pauza?: Pauza;
   vremeZahtevaMs?: number;
+  najviseBajtova?: number;
 }
 
 export interface Odgovor {
@@ -32,36 +40,54 @@ export interface Odgovor {
 
 const odbacen = (status: number): boolean => status === 429 || status === 403;
 
+/** The site gave no verdict on a document this time; `razlog` says why. */
+export class DokumentNedostupan extends Error {
+  constructor(
+    readonly url: string,
+    readonly razlog: string,
+  ) {
+    super(`${url}: ${razlog}`);
+  }
+}
+
+function razlogGreske(e: unknown): string {
+  if (e instanceof GreskaOgranicenja) return e.message;
+  const uzrok = e instanceof Error && e.cause instanceof Error ? e.cause : e;
+  return uzrok instanceof Error ? uzrok.message || uzrok.name : String(uzrok);
+}
+
 /**
  * Up to 1 + `ponavljanja` attempts. A refusal (429, 403) switches the run to safe mode and is
- * tried again after a second; a server error or no answer after 500 ms, then 1000 ms. Null
- * when nothing usable came back. A worker that safe mode silences hands its item over
- * instead of trying again.
+ * tried again after a second; a server error or no answer after 500 ms, then 1000 ms. A
+ * server error on the last attempt is returned as it stands; a refusal or no answer on the
+ * last one is `DokumentNedostupan`, and so at once is an answer larger than any document
+ * (asking again would only fetch it again). Each attempt's time limit covers its body too. A
+ * worker that safe mode silences hands its item over instead of trying again.
  */
 export async function fetchSaPonavljanjem(
   k: KontekstDokumenata,
   url: string,
   worker: number,
   ponavljanja = PONAVLJANJA,
-): Promise<Odgovor | null> {
+): Promise<Odgovor> {
   const pauza = k.pauza ?? pravaPauza;
-  for (let pokusaj = 0; pokusaj <= ponavljanja; pokusaj++) {
+  const vremeMs = k.vremeZahtevaMs ?? VREME_ZAHTEVA_MS;
+  const maxBajtova = k.najviseBajtova ?? NAJVECI_DOKUMENT;
+  for (let pokusaj = 0; ; pokusaj++) {
     if (pokusaj > 0 && !k.tempo.smeSlati(worker)) throw new PredajStavku(worker);
     const imaJos = pokusaj < ponavljanja;
-    let odgovor: Response;
-    let telo: Buffer;
+    let odgovor: OgranicenOdgovor;
     try {
-      odgovor = await fetch(url, { signal: AbortSignal.timeout(k.vremeZahtevaMs ?? VREME_ZAHTEVA_MS) });
-      // the body is read within the time limit of its request
-      telo = Buffer.from(await odgovor.arrayBuffer());
-    } catch {
-      if (!imaJos) return null;
+      odgovor = await ograniceniFetch(url, {}, { maxBajtova, rokMs: vremeMs });
+    } catch (e) {
+      const prevelik = e instanceof GreskaOgranicenja && e.vrsta === "velicina";
+      if (prevelik || !imaJos) throw new DokumentNedostupan(url, razlogGreske(e));
       await pauza(PAUZA_POSLE_GRESKE_MS * (pokusaj + 1));
       continue;
     }
     if (odbacen(odgovor.status)) {
       k.tempo.markEmergency(`HTTP ${odgovor.status}`);
-      if (!imaJos) return null;
+      if (!imaJos) throw new DokumentNedostupan(url, `HTTP ${odgovor.status}`);
       await pauza(PAUZA_POSLE_ODBIJANJA_MS);
       continue;
     }
@@ -69,15 +95,18 @@ export async function fetchSaPonavljanjem(
       await pauza(PAUZA_POSLE_GRESKE_MS * (pokusaj + 1));
       continue;
     }
-    return { status: odgovor.status, contentType: odgovor.headers.get("content-type") ?? "", telo };
+    return { status: odgovor.status, contentType: odgovor.headers.get("content-type") ?? "", telo: odgovor.telo };
   }
-  return null;
 }
 
-/** The PDF at `url`, or null when what came back is not one. */
+/**
+ * The PDF at `url`, or null when what came back is not one. A server error is no answer
+ * about the document: `DokumentNedostupan`, as a refusal or a failed request.
+ */
 export async function proveriPdf(k: KontekstDokumenata, url: string, worker: number): Promise<Buffer | null> {
   const o = await fetchSaPonavljanjem(k, url, worker);
-  if (!o || o.status < 200 || o.status > 299) return null;
+  if (o.status >= 500) throw new DokumentNedostupan(url, `HTTP ${o.status}`);
+  if (o.status < 200 || o.status > 299) return null;
   return o.contentType.toLowerCase().includes("application/pdf") ? o.telo : null;
 }
 
@@ -128,7 +157,8 @@ export const BEZ_DOKUMENATA: Readonly<RezultatDokumenata> = Object.freeze({
  * Both documents of one authorisation number. The leaflet is only asked for, to learn its
  * address; its text is the leaflet mode's. `preuzeteSmpc` carries an SmPC already fetched by
  * a worker that safe mode silenced before its leaflet request, so that the worker taking the
- * item over asks the agency only for the leaflet.
+ * item over asks the agency only for the leaflet. Either document unavailable makes the
+ * number's result unknown (`DokumentNedostupan`): no half result is given.
  */
 export async function obradiBrojResenja(
   k: KontekstDokumenata,
@@ -147,7 +177,14 @@ export async function obradiBrojResenja(
     preuzeteSmpc?.set(broj, smpc);
   }
   await k.tempo.cekajTempo(worker);
-  const pil = await proveriPdf(k, pilAdresa, worker);
+  let pil: Buffer | null;
+  try {
+    pil = await proveriPdf(k, pilAdresa, worker);
+  } catch (e) {
+    // an SmPC kept for a worker taking over would outlive a run that gives the number up
+    if (e instanceof DokumentNedostupan) preuzeteSmpc?.delete(broj);
+    throw e;
+  }
   preuzeteSmpc?.delete(broj);
   const urlPilNadjen = pil ? pilAdresa : null;
   if (!smpc) return { ...BEZ_DOKUMENATA, urlPil: urlPilNadjen };

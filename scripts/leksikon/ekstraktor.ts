@@ -12,6 +12,15 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 export const IZLAZ_MAKS_BAJTOVA = 20 * 1024 * 1024;
 
 /**
+ * The extractor's whole memory (resident set): past it the extractor kills itself and the
+ * document has no text. A long SmPC takes about 150 MiB as shipped and about 450 MiB when
+ * run from a checkout, where tsx compiles the PDF library first.
+ */
+export const MEMORIJA_MAKS_BAJTOVA = 768 * 1024 * 1024;
+/** Its JavaScript heap, which the resident-set limit would otherwise only catch late. */
+const HIP_MAKS_MB = 512;
+
+/**
  * A document the PDF library cannot finish within this time has no text: a malformed file
  * that sends it into a loop must cost one document, not stall its worker and the whole run.
  * A long SmPC takes a few seconds.
@@ -24,12 +33,13 @@ export interface Ekstraktor {
 }
 
 function uFolderu(folder: string): Ekstraktor | null {
+  const hip = `--max-old-space-size=${HIP_MAKS_MB}`;
   const js = join(folder, "extract_pdf.js");
-  if (existsSync(js)) return { program: process.execPath, args: [js] };
+  if (existsSync(js)) return { program: process.execPath, args: [hip, js] };
   const ts = join(folder, "extract_pdf.ts");
   if (existsSync(ts)) {
     const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-    return { program: process.execPath, args: ["--import", tsx, ts] };
+    return { program: process.execPath, args: [hip, "--import", tsx, ts] };
   }
   return null;
 }

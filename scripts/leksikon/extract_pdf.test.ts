@@ -7,7 +7,7 @@ import { ocistiTekst, odeljciSmpc } from "../../src/lib/leksikon/tekst.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { nadjiEkstraktor, pokreniEkstraktor, type Ekstraktor } from "./ekstraktor.ts";
 import { redoviStrane, type KomadTeksta } from "./pdf-tekst.ts";
-import { napraviPdf, smpcRedovi } from "./testing/pdf.ts";
+import { napraviPdf, napraviPdfBombu, smpcRedovi } from "./testing/pdf.ts";
 
 const pf = privremeniFolder("kalmeda-extract-pdf-");
 let ekstraktor: Ekstraktor;
@@ -73,6 +73,16 @@ describe("extract_pdf", () => {
     assert.ok(await pokreniEkstraktor(ekstraktor, p, 1_000_000));
     assert.equal(await pokreniEkstraktor(ekstraktor, p, 100), null);
     assert.equal(await pokreniEkstraktor({ program: join(pf.koren, "nema-programa"), args: [] }, p), null);
+  });
+
+  it("a content-stream bomb ends the extractor at its memory limit: a line on standard error, no text", { timeout: 120_000 }, async () => {
+    const p = join(pf.koren, "bomba.pdf");
+    // 3 MB that expand to 1 GiB of text operators
+    writeFileSync(p, await napraviPdfBombu(1024));
+    const r = spawnSync(ekstraktor.program, [...ekstraktor.args, p], { encoding: "utf8", timeout: 100_000, killSignal: "SIGKILL" });
+    assert.equal(r.signal, "SIGKILL");
+    assert.equal(r.stdout, "");
+    assert.match(r.stderr, /^extract_pdf: dokument traži više od 768 MiB memorije — prekidam$/m);
   });
 
   it("a run that does not finish in time is stopped and gives no text", async () => {

@@ -19,8 +19,9 @@ import {
   type Poklapanje,
   type StavkaRegistra,
 } from "../../src/lib/leksikon/uparivanje.ts";
+import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import type { Log } from "../../src/lib/log.ts";
-import { BEZ_DOKUMENATA, obradiBrojResenja, type KontekstDokumenata } from "./dokumenti.ts";
+import { BEZ_DOKUMENATA, DokumentNedostupan, obradiBrojResenja, type KontekstDokumenata } from "./dokumenti.ts";
 import type { OpcijeUvoza } from "./opcije.ts";
 import { pokreniRadnike } from "./radnici.ts";
 
@@ -46,11 +47,15 @@ export const opisRezima = (o: OpcijeUvoza): string =>
 
 export const opisLimita = (o: OpcijeUvoza): string => (o.limit === null ? "" : `; limit=${o.limit}`);
 
-/** Fetches each authorisation number at most once, however many workers ask for it. */
+/**
+ * Fetches each authorisation number at most once, however many workers ask for it. A number
+ * the site could not serve is not asked for again in this run and never enters the cache.
+ */
 class IzvorRezultata {
   private readonly uToku = new Map<string, Promise<RezultatDokumenata>>();
   // SmPCs of items handed over between their two requests
   private readonly preuzeteSmpc = new Map<string, Buffer | null>();
+  private readonly nedostupni = new Map<string, DokumentNedostupan>();
 
   constructor(
     private readonly kes: Map<string, RezultatDokumenata>,
@@ -61,11 +66,14 @@ class IzvorRezultata {
     for (;;) {
       const gotov = this.kes.get(broj);
       if (gotov) return gotov;
+      const nedostupan = this.nedostupni.get(broj);
+      if (nedostupan) throw nedostupan;
       const drugi = this.uToku.get(broj);
       if (drugi) {
         try {
           return await drugi;
-        } catch {
+        } catch (e) {
+          if (e instanceof DokumentNedostupan) throw e;
           // the fetching worker handed its item over (or failed): try it ourselves
           continue;
         }
@@ -76,6 +84,9 @@ class IzvorRezultata {
         const r = await p;
         this.kes.set(broj, r);
         return r;
+      } catch (e) {
+        if (e instanceof DokumentNedostupan) this.nedostupni.set(broj, e);
+        throw e;
       } finally {
         this.uToku.delete(broj);
       }
@@ -123,6 +134,7 @@ export async function main(o: OkruzenjeRada, registar: readonly StavkaRegistra[]
 
   const izvor = new IzvorRezultata(cp.brojResenjaKes, o.dokumenti);
   const bezPoklapanja: string[] = [];
+  let nedostupno = 0;
   let odPoslednjegUpisa = 0;
   const obradjena = (a: ArtikalLeksikona): void => {
     cp.obradjeniArtikalIds.add(a.id);
@@ -141,8 +153,19 @@ export async function main(o: OkruzenjeRada, registar: readonly StavkaRegistra[]
       return;
     }
     const broj = poklapanje.stavka.brojResenjaOStavljanjuLekaUPromet;
-    // an entry without an authorisation number names no documents to ask for
-    const r = broj ? await izvor.nabaviRezultatZaBroj(broj, worker) : BEZ_DOKUMENATA;
+    let r: RezultatDokumenata;
+    try {
+      // an entry without an authorisation number names no documents to ask for
+      r = broj ? await izvor.nabaviRezultatZaBroj(broj, worker) : BEZ_DOKUMENATA;
+    } catch (e) {
+      if (!(e instanceof DokumentNedostupan)) throw e;
+      // not marked processed and nothing written: the next run asks again
+      nedostupno++;
+      log(
+        `  [w${worker}] ${artikal.naziv} -> ${poklapanje.stavka.nazivLeka} (${poklapanje.tip}); brojResenja=${broj ?? ""}; ishod=nedostupno (${jednaLinija(e.razlog)}) — ostaje za sledeće pokretanje`,
+      );
+      return;
+    }
     // counted once the documents are in, so a handed-over item is not counted twice
     if (poklapanje.tip === "alims") cp.stats.tacanMatch++;
     else cp.stats.priblizanMatch++;
@@ -181,4 +204,9 @@ export async function main(o: OkruzenjeRada, registar: readonly StavkaRegistra[]
     const jos = bezPoklapanja.length > MAKS_IMENA_BEZ_POKLAPANJA ? " …" : "";
     log(`Bez ALIMS poklapanja (nisu upisani), ${bezPoklapanja.length} artikala: ${imena}${jos}`);
   }
+  if (nedostupno > 0) log(porukaNedostupnih(nedostupno, "artikala"));
 }
+
+/** The closing line for the items whose documents the site could not give this time. */
+export const porukaNedostupnih = (broj: number, cega: string): string =>
+  `ALIMS sajt nije dao dokumente (greška servera, odbijanje ili prekid) za ${broj} ${cega}: nisu upisani ni označeni kao obrađeni — sledeće pokretanje ih pokušava ponovo.`;

@@ -310,7 +310,7 @@ describe("leksikon-import, long runs", () => {
     assert.match(bez, /^Bez ALIMS poklapanja \(nisu upisani\), 16 artikala: Nepoznat 0, Nepoznat 1, /);
   });
 
-  it("refusals by the agency: safe mode, workers 2 and up hand over, every article still done", async () => {
+  it("refusals by the agency: safe mode, workers 2 and up hand over, every other article done, the refused one left for the next run", async () => {
     const a = napraviApoteku(pf);
     const lekovi: TestLek[] = [];
     for (let i = 0; i < 5; i++) {
@@ -325,13 +325,83 @@ describe("leksikon-import, long runs", () => {
     const upozorenja = r.linije.filter((l) => l.startsWith("UPOZORENJE: ALIMS server javio \"HTTP 429\" — PRELAZIM U BEZBEDAN REŽIM"));
     assert.equal(upozorenja.length, 1);
     assert.equal(zahteviOd(od).filter((p) => p === putanjaSmpc("515-429-0")).length, 3);
-    assert.ok(r.linije.some((l) => /^ {2}\[w[01]\] Odbijen0 tablete -> Odbijen0 \(alims\); brojResenja=515-429-0; ishod=bez-pdf$/.test(l)));
+    assert.ok(r.linije.some((l) => /^ {2}\[w[01]\] Odbijen0 tablete -> Odbijen0 \(alims\); brojResenja=515-429-0; ishod=nedostupno \(HTTP 429\)/.test(l)));
     const posle = r.linije.slice(r.linije.indexOf(upozorenja[0]!));
     // once safe mode is on, only items already past their requests may still finish on worker 2
     const kasniW2 = posle.filter((l) => l.startsWith("  [w2]"));
     assert.ok(kasniW2.length <= 1, kasniW2.join("\n"));
-    assert.equal((checkpoint(a).stats as { obradjeno: number }).obradjeno, 5);
-    assert.equal(redovi(a).length, 5);
+    assert.equal((checkpoint(a).stats as { obradjeno: number }).obradjeno, 4);
+    assert.equal(redovi(a).length, 4);
+  });
+});
+
+describe("leksikon-import, an agency that cannot answer", () => {
+  it("503 and 429 throughout: nothing written or marked done, counted apart; the next run against a healthy site fills them", async () => {
+    const a = napraviApoteku(pf);
+    const [srusen, odbija, zdrav] = ["515-503-1", "515-429-svi", "515-200-1"];
+    const lekovi: TestLek[] = [srusen, odbija, zdrav].map((broj, i) => ({
+      jkl: String(7100000 + i),
+      nazivLeka: `Ispad${i}`,
+      oblikIDozaLeka: "tableta",
+      brojResenjaOStavljanjuLekaUPromet: broj,
+    }));
+    upisiRegistar(a, lekovi);
+    const ids = upisiArtikle(a, lekovi.map((l, i) => ({ naziv: `Ispad${i} tablete`, jkl: String(l.jkl), izvor: "alims", zaliha: 1 })));
+    for (const put of [putanjaSmpc(srusen), putanjaPil(srusen)]) sajt.postavi(put, { status: 503, contentType: "text/html", telo: "<html>Održavanje</html>" });
+    for (const put of [putanjaSmpc(odbija), putanjaPil(odbija)]) sajt.postavi(put, { status: 429, contentType: "text/plain", telo: "previše zahteva" });
+    sajt.pdf(putanjaSmpc(zdrav), smpc);
+    sajt.postavi(putanjaPil(zdrav), { status: 404, contentType: "text/html", telo: "nema" });
+
+    const r = await izvrsiImport(a, ["--gap-ms=0"], env());
+    assert.equal(r.kod, 0, r.stderr + r.linije.join("\n"));
+    assert.ok(r.linije.some((l) => /^ {2}\[w0\] Ispad0 tablete -> Ispad0 \(alims\); brojResenja=515-503-1; ishod=nedostupno \(HTTP 503\)/.test(l)), r.linije.join("\n"));
+    assert.ok(r.linije.some((l) => /^ {2}\[w0\] Ispad1 tablete -> .*ishod=nedostupno \(HTTP 429\)/.test(l)), r.linije.join("\n"));
+    const kraj = r.linije.indexOf("=== ZAVRŠENO ===");
+    assert.ok(r.linije.slice(kraj).some((l) => l.startsWith("ALIMS sajt nije dao dokumente (greška servera, odbijanje ili prekid) za 2 artikala: ")));
+    assert.deepEqual(redovi(a).map((x) => [x.artikal_id, x.url_smpc !== null]), [[ids[2], true]]);
+    let cp = checkpoint(a);
+    assert.deepEqual(cp.obradjeniArtikalIds, [ids[2]]);
+    assert.deepEqual(Object.keys(cp.brojResenjaKes as object), [zdrav]);
+    assert.deepEqual(cp.stats, { obradjeno: 1, bezMatch: 0, tacanMatch: 1, priblizanMatch: 0, smpcNadjen: 1, pilNadjen: 0, uspeh: 1, bezPdf: 0, ekstrakcijaFail: 0 });
+
+    // the agency is back: the monthly run (no --force) takes up what it left
+    for (const broj of [srusen, odbija]) {
+      sajt.pdf(putanjaSmpc(broj), smpc);
+      sajt.pdf(putanjaPil(broj), pil);
+    }
+    const od = sajt.zahtevi.length;
+    const r2 = await izvrsiImport(a, ["--gap-ms=0"], env());
+    assert.equal(r2.kod, 0, r2.stderr);
+    assert.ok(r2.linije.includes("Već obrađeno (iz checkpointa): 1. Preostalo za obradu ovog pokretanja: 2."));
+    assert.deepEqual(zahteviOd(od).sort(), [putanjaPil(odbija), putanjaPil(srusen), putanjaSmpc(odbija), putanjaSmpc(srusen)].sort());
+    assert.deepEqual(redovi(a).map((x) => [x.artikal_id, x.url_smpc !== null, x.url_pil !== null]), [[ids[0], true, true], [ids[1], true, true], [ids[2], true, false]]);
+    assert.ok(!r2.linije.some((l) => l.startsWith("ALIMS sajt nije dao dokumente")));
+    cp = checkpoint(a);
+    assert.equal((cp.stats as { uspeh: number }).uspeh, 3);
+  });
+
+  it("the leaflet mode keeps the stored text of a leaflet the site could not serve, and asks again next run", async () => {
+    const a = napraviApoteku(pf);
+    const broj = "515-pil-503";
+    upisiRegistar(a, [{ jkl: "7200000", nazivLeka: "Uputstvo", oblikIDozaLeka: "tableta", brojResenjaOStavljanjuLekaUPromet: broj }]);
+    upisiArtikle(a, [{ naziv: "Uputstvo tablete", jkl: "7200000", izvor: "alims", zaliha: 1 }]);
+    sajt.pdf(putanjaSmpc(broj), smpc);
+    sajt.pdf(putanjaPil(broj), pil);
+    assert.equal((await izvrsiImport(a, ["--gap-ms=0"], env())).kod, 0);
+    assert.equal((await izvrsiImport(a, ["--pil-kako", "--gap-ms=0"], env())).kod, 0);
+    const kako = redovi(a)[0]!.pil_kako;
+    assert.ok(kako);
+
+    sajt.postavi(putanjaPil(broj), { status: 503, contentType: "text/html", telo: "<html>Održavanje</html>" });
+    const r = await izvrsiImport(a, ["--pil-kako", "--force", "--gap-ms=0"], env());
+    assert.equal(r.kod, 0, r.stderr);
+    assert.ok(r.linije.some((l) => /^ {2}\[w0\] .* -> nedostupno \(HTTP 503\) — ostaje za sledeće pokretanje$/.test(l)), r.linije.join("\n"));
+    assert.ok(r.linije.some((l) => l.startsWith("ALIMS sajt nije dao dokumente (greška servera, odbijanje ili prekid) za 1 uputstava (url_pil): ")));
+    assert.equal(redovi(a)[0]!.pil_kako, kako);
+    assert.deepEqual(checkpoint(a, "leksikon-pil-checkpoint.json").obradjenUrlPil, []);
+    sajt.pdf(putanjaPil(broj), pil);
+    const r2 = await izvrsiImport(a, ["--pil-kako", "--gap-ms=0"], env());
+    assert.ok(r2.linije.includes("Već obrađeno (iz pil checkpointa): 0. Preostalo za obradu ovog pokretanja: 1."), r2.linije.join("\n"));
   });
 });
 

@@ -12,8 +12,9 @@ import {
 } from "../../src/lib/leksikon/checkpoint.ts";
 import { azurirajPilKakoZaUrlPil, ucitajUrlPil } from "../../src/lib/leksikon/lek-info.ts";
 import { ocistiTekst, pronadjiSekciju3Pil, skratiNaGraniciRecenice } from "../../src/lib/leksikon/tekst.ts";
-import { izvuciTekst, proveriPdf, type KontekstDokumenata } from "./dokumenti.ts";
-import { opisLimita, type OkruzenjeRada } from "./glavni.ts";
+import { jednaLinija } from "../../src/lib/jedna-linija.ts";
+import { DokumentNedostupan, izvuciTekst, proveriPdf, type KontekstDokumenata } from "./dokumenti.ts";
+import { opisLimita, porukaNedostupnih, type OkruzenjeRada } from "./glavni.ts";
 import { pokreniRadnike } from "./radnici.ts";
 
 const PIL_MINIMUM_TEKSTA = 100;
@@ -55,9 +56,19 @@ export async function mainPilKako(o: OkruzenjeRada): Promise<void> {
   o.naSignal?.(sacuvaj);
 
   let odPoslednjegUpisa = 0;
+  let nedostupno = 0;
   log(`Pokrećem ${opcije.workers} worker(a) za pil-kako...`);
   await pokreniRadnike(preostale, opcije.workers, async (url, worker) => {
-    const tekst = await izvuciPilKako(o.dokumenti, url, worker);
+    let tekst: string | null;
+    try {
+      tekst = await izvuciPilKako(o.dokumenti, url, worker);
+    } catch (e) {
+      if (!(e instanceof DokumentNedostupan)) throw e;
+      // the stored text stays and the address waits for the next run
+      nedostupno++;
+      log(`  [w${worker}] ${url} -> nedostupno (${jednaLinija(e.razlog)}) — ostaje za sledeće pokretanje`);
+      return;
+    }
     const redova = azurirajPilKakoZaUrlPil(conn, url, tekst);
     cp.stats.azuriranoRedova += redova;
     if (tekst !== null) cp.stats.najdenTekst++;
@@ -76,4 +87,5 @@ export async function mainPilKako(o: OkruzenjeRada): Promise<void> {
   rmSync(o.dokumenti.tmpDir, { recursive: true, force: true });
   log("=== PIL-KAKO ZAVRŠENO ===");
   log(JSON.stringify(cp.stats, null, 2));
+  if (nedostupno > 0) log(porukaNedostupnih(nedostupno, "uputstava (url_pil)"));
 }

@@ -8,11 +8,30 @@ cd "$(dirname "$0")/../.."
 npm_only=0
 [ "${1:-}" = "--npm-only" ] && npm_only=1
 
+# A long step says every few seconds that it still runs, so that a first install is never a
+# minute of silence. Its own output and exit status pass through.
+otkucaj_s="${KALMEDA_SETUP_OTKUCAJ_S:-10}"
+uz_otkucaje() {
+  opis="$1"
+  shift
+  "$@" &
+  pid=$!
+  proteklo=0
+  while kill -0 "$pid" 2>/dev/null; do
+    sleep 1
+    proteklo=$((proteklo + 1))
+    if [ $((proteklo % otkucaj_s)) = 0 ] && kill -0 "$pid" 2>/dev/null; then
+      echo "[setup] $opis: još radi (${proteklo} s)"
+    fi
+  done
+  wait "$pid"
+}
+
 # npm packages: reinstall only when the lock file changed since the last install.
 stamp=node_modules/.kalmeda-lock-stamp
 if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   echo "[setup] npm ci: installing the npm packages (the first time takes about two minutes)"
-  npm ci --no-audit --no-fund --loglevel=error
+  uz_otkucaje "npm ci" npm ci --no-audit --no-fund --loglevel=error
   cp package-lock.json "$stamp"
 fi
 
@@ -29,6 +48,7 @@ command -v ssh >/dev/null 2>&1 || need="$need openssh-client"
 command -v gzip >/dev/null 2>&1 || need="$need gzip"
 command -v tar >/dev/null 2>&1 || need="$need tar"
 command -v pigz >/dev/null 2>&1 || need="$need pigz"
+command -v strace >/dev/null 2>&1 || need="$need strace"
 command -v unzip >/dev/null 2>&1 || need="$need unzip"
 command -v chromium >/dev/null 2>&1 || need="$need chromium"
 command -v Xvfb >/dev/null 2>&1 || need="$need xvfb xauth"
@@ -43,7 +63,7 @@ if [ -n "$need" ]; then
   fi
   echo "[setup] apt-get install$need"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq >/dev/null 2>&1 || true
+  uz_otkucaje "apt-get update" sh -c 'apt-get update -qq >/dev/null 2>&1 || true'
   # shellcheck disable=SC2086
-  apt-get install -y -qq --no-install-recommends $need >/dev/null
+  uz_otkucaje "apt-get install" sh -c "apt-get install -y -qq --no-install-recommends $need >/dev/null"
 fi

@@ -16,6 +16,8 @@ export interface Odgovor {
   /** a record is sent as JSON; absent: an empty body */
   telo?: Buffer | string | Record<string, unknown>;
   statusText?: string;
+  /** Writes the body itself after the status line (an endless or dripping body); `telo` is unused. */
+  pisi?: (res: ServerResponse) => void;
 }
 
 export interface LazniCloud {
@@ -37,6 +39,11 @@ export interface LazniCloud {
 export const PUTANJA_PUSH = "/api/desktop/replika";
 
 function posalji(res: ServerResponse, o: Odgovor): void {
+  if (o.pisi) {
+    if (o.statusText) res.writeHead(o.status, o.statusText);
+    else res.writeHead(o.status);
+    return o.pisi(res);
+  }
   const telo =
     o.telo === undefined
       ? Buffer.alloc(0)

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { otvoriKonekciju, type Konekcija } from "../../../src/lib/db/driver.ts";
+import { SCHEMA_SQL } from "../../../src/lib/db/schema-sql.ts";
 
 export const KOREN_PROJEKTA = fileURLToPath(new URL("../../..", import.meta.url));
 const PISAC = fileURLToPath(new URL("./pisac.ts", import.meta.url));
@@ -39,6 +40,35 @@ export function napraviBazu(dataRoot: string, o: BazaOpcije = {}): string {
       }
       const u = k.prepare("INSERT INTO upisi(v) VALUES (?)");
       for (let i = 0; i < (o.punjenje ?? 0); i++) u.run(`punjenje ${i} ${"p".repeat(180)} ${Math.random()}`);
+    })();
+  } finally {
+    k.close();
+  }
+  return putanja;
+}
+
+/**
+ * A pharmacy's database as this system's first version made it (the core tables), with
+ * `artikli` and `racuni` rows, a table `stavke` whose rows point at the articles, and the
+ * writer's table `upisi`: what a restore accepts. Returns the path of "data/kalmeda.db".
+ */
+export function napraviProdavnicu(dataRoot: string, o: { artikli?: number; racuni?: number } = {}): string {
+  mkdirSync(join(dataRoot, "data"), { recursive: true });
+  const putanja = join(dataRoot, "data", "kalmeda.db");
+  const k = otvoriKonekciju(putanja);
+  try {
+    k.pragma("journal_mode = WAL");
+    k.exec(SCHEMA_SQL);
+    k.exec("CREATE TABLE upisi(id INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+    k.exec("CREATE TABLE stavke(id INTEGER PRIMARY KEY, artikal_id INTEGER NOT NULL REFERENCES artikli(id), kolicina INTEGER)");
+    k.transaction(() => {
+      const a = k.prepare(
+        "INSERT INTO artikli(ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena) VALUES (?, ?, 'Proizvođač', 'OTC', 'lek', 100, 120)",
+      );
+      for (let i = 0; i < (o.artikli ?? 4); i++) a.run(`86000000000${i}`, `Artikal ${i}`);
+      const r = k.prepare("INSERT INTO racuni(broj_racuna, datum_vreme, ukupan_iznos, nacin_placanja, radnik) VALUES (?, '2026-03-02T08:00:00.000Z', ?, 'gotovina', 'kasir')");
+      for (let i = 0; i < (o.racuni ?? 2); i++) r.run(`R-${i}`, i * 10.5);
+      k.exec("INSERT INTO stavke(artikal_id, kolicina) VALUES (1, 2), (2, 5), (4, 1)");
     })();
   } finally {
     k.close();

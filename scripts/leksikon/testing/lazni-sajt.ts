@@ -13,6 +13,10 @@ export interface OdgovorSajta {
   kasni?: number;
   /** Close the connection without an answer. */
   prekini?: boolean;
+  /** Writes the body itself after the head (an endless or dripping body); `telo` is unused. */
+  pisi?: (res: ServerResponse) => void;
+  /** Headers besides Content-Type. */
+  zaglavlja?: Record<string, string>;
 }
 
 export interface Zahtev {
@@ -47,8 +51,9 @@ export async function pokreniLazniSajt(): Promise<LazniSajt> {
         req.socket.destroy();
         return;
       }
-      res.writeHead(o.status ?? 200, { "Content-Type": o.contentType ?? "application/pdf" });
-      res.end(o.telo ?? "");
+      res.writeHead(o.status ?? 200, { "Content-Type": o.contentType ?? "application/pdf", ...o.zaglavlja });
+      if (o.pisi) o.pisi(res);
+      else res.end(o.telo ?? "");
     };
     if (o.kasni) setTimeout(posalji, o.kasni);
     else posalji();

@@ -1,7 +1,9 @@
 // Test PDFs with Serbian text, written with an embedded DejaVu font so č ć š ž đ survive.
 // Lines are drawn one below the other; long lines wrap; every page can carry a footer
 // "{page} od {pages}" of its own, as the agency's documents do.
+import { once } from "node:events";
 import { readFileSync } from "node:fs";
+import { createDeflate } from "node:zlib";
 import fontkit from "@pdf-lib/fontkit";
 import { PDFDocument, type PDFFont } from "pdf-lib";
 
@@ -104,4 +106,55 @@ export function pilRedovi(kako = "Uvek uzimajte ovaj lek tačno onako kako Vam j
     "4. Moguća neželjena dejstva",
     "Kao i drugi lekovi, i ovaj lek može da izazove neželjena dejstva, iako se ona ne javljaju kod svih.",
   ];
+}
+
+/**
+ * A content-stream bomb: a small PDF whose one page's content stream expands to `mib` MiB of
+ * text operators, which the PDF library decodes and evaluates whole.
+ */
+export async function napraviPdfBombu(mib: number): Promise<Buffer> {
+  const op = Buffer.from("BT /F1 12 Tf 72 712 Td (Bomba) Tj ET\n");
+  const blok = Buffer.alloc(Math.floor((1024 * 1024) / op.length) * op.length);
+  for (let i = 0; i < blok.length; i += op.length) op.copy(blok, i);
+  const deflate = createDeflate({ level: 9 });
+  const delovi: Buffer[] = [];
+  deflate.on("data", (d: Buffer) => delovi.push(d));
+  const kraj = once(deflate, "end");
+  for (let i = 0; i < mib; i++) if (!deflate.write(blok)) await once(deflate, "drain");
+  deflate.end();
+  await kraj;
+  const sadrzaj = Buffer.concat(delovi);
+  const objekti: Array<string | Buffer> = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    sadrzaj,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  const delovi2: Buffer[] = [Buffer.from("%PDF-1.4\n")];
+  let pozicija = delovi2[0]!.length;
+  const pomaci = objekti.map((o, i) => {
+    const b =
+      typeof o === "string"
+        ? Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`)
+        : Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${o.length} /Filter /FlateDecode >>\nstream\n`), o, Buffer.from("\nendstream\nendobj\n")]);
+    delovi2.push(b);
+    const p = pozicija;
+    pozicija += b.length;
+    return p;
+  });
+  const xref = [
+    "xref",
+    `0 ${objekti.length + 1}`,
+    "0000000000 65535 f ",
+    ...pomaci.map((p) => `${String(p).padStart(10, "0")} 00000 n `),
+    "trailer",
+    `<< /Size ${objekti.length + 1} /Root 1 0 R >>`,
+    "startxref",
+    String(pozicija),
+    "%%EOF",
+    "",
+  ].join("\n");
+  delovi2.push(Buffer.from(xref));
+  return Buffer.concat(delovi2);
 }

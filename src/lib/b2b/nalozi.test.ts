@@ -48,9 +48,9 @@ describe("portal accounts", () => {
     }
   });
 
-  it("a new database keeps its demo suppliers and links the accounts to them", () => {
+  it("a new database keeps its portal suppliers and links the accounts to them", () => {
     const imena = (conn.prepare("SELECT naziv FROM dobavljaci ORDER BY id").all() as { naziv: string }[]).map((d) => d.naziv);
-    assert.deepEqual(imena, ["Phoenix Pharma", "Vega d.o.o.", "Farmalogist", "INO-PHARM", "Sopharma Trading"]);
+    assert.deepEqual(imena, ["Phoenix Pharma", "Farmalogist", "Sopharma Trading"]);
     assert.equal(dobavljacNaloga(conn, "phoenix"), "Phoenix Pharma");
     assert.equal(dobavljacNaloga(conn, "farmalogist"), "Farmalogist");
     const s = conn.prepare("SELECT * FROM dobavljaci WHERE naziv = 'Sopharma Trading'").get() as Red;

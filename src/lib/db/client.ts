@@ -14,6 +14,7 @@ import { pocetniPodaci } from "./pocetni-podaci.ts";
 import { migrirajNormalizovanuPretragu } from "./pretraga.ts";
 import { BLOKIRANE_METODE, obmotajSamoZaCitanje, ReadOnlyGreska } from "./samo-za-citanje.ts";
 import { schema, type KalmedaDb } from "./schema.ts";
+import { dovrsiPrekinutuZamenu } from "./zamena-baze.ts";
 import { ARTIKLI_NOVE_KOLONE, RACUNI_NOVE_KOLONE, RECEPTI_NOVE_KOLONE, SCHEMA_SQL } from "./schema-sql.ts";
 
 export type { KalmedaDb } from "./schema.ts";
@@ -95,6 +96,8 @@ export interface OpcijeOtvaranja {
  */
 export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: KalmedaDb) => void): KalmedaDb {
   mkdirSync(dirname(opcije.dbPath), { recursive: true });
+  // a restore cut short is finished or undone before anything reads the file
+  dovrsiPrekinutuZamenu(opcije.dbPath, upozorenje);
   const conn = otvoriKonekciju(opcije.dbPath, { timeoutMs: BUSY_TIMEOUT_MS });
   try {
     ukljuciWal(conn, BUSY_TIMEOUT_MS);
@@ -147,7 +150,7 @@ function pocetniKoraci(conn: Konekcija, handle: KalmedaDb, seedDemo: boolean): v
     p.ensureDanasnjaTransakcija?.(handle);
     p.ensureRecepti?.(handle);
   }
-  p.ensureNabavkaSeed?.(conn);
+  p.ensureNabavkaSeed?.(conn, seedDemo);
 }
 
 // A process-global slot rather than a module variable: a development server that reloads

@@ -21,8 +21,8 @@ export interface PocetniPodaci {
   ensureRecepti?: (db: KalmedaDb) => void;
   /** One-time registry import; null when no registry data folder was found. */
   runImportSifarnici?: (conn: Konekcija) => StatistikaUvozaSifarnika | null;
-  /** Procurement tables and demo data; called at every opening, whatever the demo setting, last. */
-  ensureNabavkaSeed?: (conn: Konekcija) => void;
+  /** Procurement tables and seed; called at every opening, last, with the demo setting. */
+  ensureNabavkaSeed?: (conn: Konekcija, seedDemo: boolean) => void;
 }
 
 const registrovano: PocetniPodaci = {

@@ -5,20 +5,39 @@ import type { Konekcija } from "../db/driver.ts";
 import type { CenovnikIndeks, DobavljacZaIzbor, Ponuda, PraviloPrioriteta, PrioritetIndeks } from "./izbor-dobavljaca.ts";
 import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.ts";
 import type { ArtikalZaPredlog, ParametriZaPredlog, PodaciPredloga } from "./sastav-predloga.ts";
+import { OBLIK_VREMENA_SQL } from "./schema.ts";
 import { konekcijaNabavke } from "./upiti.ts";
 
 const DAN_MS = 86_400_000;
 
+// Receipt times in the stored form (OBLIK_VREMENA_SQL) compare as text, once the dates
+// that do not exist are left out: they sort between a month's last day and the next
+// month's first (the gaps). Every other form is read in JavaScript, as a moment.
+const PRAZNINE = [1, 2, 3] as const;
+const VAN_PRAZNINA = PRAZNINE.map((i) => `NOT (r.datum_vreme >= @praznina${i}od AND r.datum_vreme < @praznina${i}do)`).join(" AND ");
+
 /** The statements of one run, each read once; exported for the plan checks and the benchmark. */
 export const UPITI_PREDLOGA = {
-  // Receipts stored in the canonical UTC form compare as text, so years of history before
-  // the window stay in the database; any other form is read as a moment afterwards.
-  racuni: `SELECT id, datum_vreme FROM racuni WHERE status = ? AND obuka = 0
-           AND NOT (length(datum_vreme) = 24 AND substr(datum_vreme, 11, 1) = 'T' AND substr(datum_vreme, 24, 1) = 'Z'
-                    AND datum_vreme < ?)`,
-  // The counting receipts arrive as a JSON array, so that the receipt lines are reached
-  // through their receipt index rather than by reading the whole history of lines.
-  prodaja: `SELECT s.artikal_id, SUM(s.kolicina) FROM json_each(?) AS r
+  // The sales of the window, summed in SQL. The receipt index gives the window's finished
+  // receipts; taken in id order, their lines are read in the order they were written.
+  prodaja: `SELECT s.artikal_id, SUM(s.kolicina)
+            FROM (SELECT r.id FROM racuni AS r
+                  WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme BETWEEN @od AND @do
+                    AND (${OBLIK_VREMENA_SQL}) AND ${VAN_PRAZNINA}
+                  ORDER BY r.id) AS r
+            JOIN stavke_racuna AS s ON s.racun_id = r.id GROUP BY s.artikal_id`,
+  // Receipts whose time is written in another form (local time, an offset, a date alone),
+  // through the index that holds only those: any that may fall in the window begins with a
+  // date a few days around it, or with a character that is no digit (a text to be trimmed,
+  // or no text at all).
+  racuniUDrugomObliku: ["r.datum_vreme >= @odSire AND r.datum_vreme < @doSire", "r.datum_vreme < '0'", "r.datum_vreme >= ':'"]
+    .map(
+      (opseg) => `SELECT r.id, r.datum_vreme FROM racuni AS r
+            WHERE r.status = @status AND r.obuka = 0 AND NOT (${OBLIK_VREMENA_SQL}) AND ${opseg}`,
+    )
+    .join("\n            UNION ALL\n"),
+  // Their lines, summed through the line index.
+  prodajaPoRacunima: `SELECT s.artikal_id, SUM(s.kolicina) FROM json_each(?) AS r
             JOIN stavke_racuna AS s ON s.racun_id = r.value GROUP BY s.artikal_id`,
   zalihe: `SELECT artikal_id, SUM(kolicina), SUM(CASE WHEN rok_trajanja > ? THEN kolicina ELSE 0 END)
            FROM serije GROUP BY artikal_id`,
@@ -26,9 +45,10 @@ export const UPITI_PREDLOGA = {
               WHERE datum >= ? AND artikal_id IS NOT NULL GROUP BY artikal_id`,
   parametri: `SELECT artikal_id, lead_time_dana_override, sigurnosni_bafer_override, tacka_porucivanja_override
               FROM parametri_artikla ORDER BY id`,
-  cenovnik: `SELECT c.artikal_id, c.dobavljac_id, d.naziv, c.cena, c.rok_isporuke_dana
-             FROM cenovnik_dobavljaca AS c JOIN dobavljaci AS d ON d.id = c.dobavljac_id
-             WHERE c.artikal_id IS NOT NULL ORDER BY c.id`,
+  // The supplier's name comes from the supplier list, one string per supplier rather than
+  // one per offer.
+  cenovnik: `SELECT artikal_id, dobavljac_id, cena, rok_isporuke_dana FROM cenovnik_dobavljaca
+             WHERE artikal_id IS NOT NULL ORDER BY id`,
   prioriteti: `SELECT p.artikal_id, p.dobavljac_id, d.naziv, p.prioritet
                FROM dobavljac_prioritet_artikal AS p JOIN dobavljaci AS d ON d.id = p.dobavljac_id
                ORDER BY p.artikal_id, p.prioritet, p.id`,
@@ -67,10 +87,12 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d
  */
 export function trenutakIzTeksta(t: string): number {
   // The form every writer of this system stores; V8 reads it on a fast path, but takes
-  // 31 February for 3 March, so the day is checked against its month.
+  // 31 February for 3 March and 24:00 for the next midnight, so the day is checked against
+  // its month and the hour against the day's, as for every other form.
   if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84) {
     const ms = Date.parse(t);
-    return Number(t.slice(8, 10)) <= daniUMesecu(Number(t.slice(0, 4)), Number(t.slice(5, 7))) ? ms : NaN;
+    const dan = Number(t.slice(8, 10)) <= daniUMesecu(Number(t.slice(0, 4)), Number(t.slice(5, 7)));
+    return dan && Number(t.slice(11, 13)) <= 23 ? ms : NaN;
   }
   const m = ISO.exec(t.trim());
   if (!m) return NaN;
@@ -102,6 +124,8 @@ export function trenutakIzTeksta(t: string): number {
 /** The moments of one run, fixed from its instant. */
 export interface TrenuciPredloga {
   pocetakProdajeMs: number;
+  /** Receipts after this moment (dated ahead of the run) do not count. */
+  krajProdajeMs: number;
   /** Batches expiring on or before this UTC date are not usable. */
   fefoDatum: string;
   /** Shortages dated on or after this UTC date count. */
@@ -112,14 +136,25 @@ export function trenuciPredloga(sada: Date): TrenuciPredloga {
   const t = sada.getTime();
   return {
     pocetakProdajeMs: t - DANA_ISTORIJE_PRODAJE * DAN_MS,
+    krajProdajeMs: t,
     fefoDatum: new Date(t + FEFO_PRAG_DANA * DAN_MS).toISOString().slice(0, 10),
     datumDefekture: new Date(t - DANA_DEFEKTURE * DAN_MS).toISOString().slice(0, 10),
   };
 }
 
-function cenovnikIz(u: Upiti): CenovnikIndeks {
+function naziviDobavljaca(dobavljaci: readonly DobavljacZaIzbor[]): Map<number, string> {
+  return new Map(dobavljaci.map((d) => [d.id, d.naziv]));
+}
+
+function dobavljaciIz(u: Upiti): DobavljacZaIzbor[] {
+  return (u.dobavljaci.all() as [number, string][]).map(([id, naziv]) => ({ id, naziv }));
+}
+
+function cenovnikIz(u: Upiti, nazivi: ReadonlyMap<number, string>): CenovnikIndeks {
   const indeks = new Map<number, Ponuda[]>();
-  for (const [artikalId, dobavljacId, naziv, cena, rok] of u.cenovnik.all() as [number, number, string, number, number | null][]) {
+  for (const [artikalId, dobavljacId, cena, rok] of u.cenovnik.all() as [number, number, number, number | null][]) {
+    const naziv = nazivi.get(dobavljacId);
+    if (naziv === undefined) continue;
     const ponuda: Ponuda = { dobavljacId, naziv, cena, rokIsporukeDana: rok };
     const lista = indeks.get(artikalId);
     if (lista) lista.push(ponuda);
@@ -141,12 +176,59 @@ function prioritetiIz(u: Upiti): PrioritetIndeks {
 
 /** Article id → offers of existing suppliers, in ascending price-list row id. */
 export function izgradiCenovnikIndeks(conn?: Konekcija): CenovnikIndeks {
-  return cenovnikIz(upiti(konekcijaNabavke(conn)));
+  const c = konekcijaNabavke(conn);
+  const u = upiti(c);
+  return c.transaction(() => cenovnikIz(u, naziviDobavljaca(dobavljaciIz(u)))).deferred();
 }
 
 /** Article id → rules of existing suppliers, in ascending priority. */
 export function izgradiPrioritetIndeks(conn?: Konekcija): PrioritetIndeks {
   return prioritetiIz(upiti(konekcijaNabavke(conn)));
+}
+
+const utcDatum = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+// The widest zone offset the time reader accepts is 99:99, a little over four days.
+const SIRINA_DRUGOG_OBLIKA_MS = 5 * DAN_MS;
+
+/** Units sold per article among the finished receipts from the window's start to its end. */
+function prodajaProzora(u: Upiti, t: TrenuciPredloga): Map<number, number> {
+  // The gaps of the window: after the last day of each month it reaches into the next.
+  const praznine: Record<string, string> = {};
+  for (const i of PRAZNINE) praznine[`praznina${i}od`] = praznine[`praznina${i}do`] = "";
+  let i = 0;
+  for (let ms = Date.parse(utcDatum(t.pocetakProdajeMs)); ms < t.krajProdajeMs; ms += DAN_MS) {
+    const dan = utcDatum(ms);
+    const sutra = utcDatum(ms + DAN_MS);
+    if (sutra.slice(0, 7) === dan.slice(0, 7) || i >= PRAZNINE.length) continue;
+    i++;
+    praznine[`praznina${i}od`] = `${dan.slice(0, 8)}${String(Number(dan.slice(8, 10)) + 1).padStart(2, "0")}`;
+    praznine[`praznina${i}do`] = sutra;
+  }
+  const prodaja = zbirovi(
+    u.prodaja.all({
+      status: STATUS_ZAVRSEN,
+      od: new Date(t.pocetakProdajeMs).toISOString(),
+      do: new Date(t.krajProdajeMs).toISOString(),
+      ...praznine,
+    }),
+  );
+  const drugi: number[] = [];
+  const redovi = u.racuniUDrugomObliku.all({
+    status: STATUS_ZAVRSEN,
+    odSire: utcDatum(t.pocetakProdajeMs - SIRINA_DRUGOG_OBLIKA_MS),
+    doSire: utcDatum(t.krajProdajeMs + SIRINA_DRUGOG_OBLIKA_MS + DAN_MS),
+  }) as [number, unknown][];
+  for (const [id, datumVreme] of redovi) {
+    if (typeof datumVreme !== "string") continue;
+    // NaN, for a time that cannot be read, is never inside the window.
+    const ms = trenutakIzTeksta(datumVreme);
+    if (ms >= t.pocetakProdajeMs && ms <= t.krajProdajeMs) drugi.push(id);
+  }
+  if (drugi.length > 0) {
+    for (const [id, zbir] of zbirovi(u.prodajaPoRacunima.all(JSON.stringify(drugi)))) prodaja.set(id, (prodaja.get(id) ?? 0) + zbir);
+  }
+  return prodaja;
 }
 
 function zbirovi(redovi: unknown[]): Map<number, number> {
@@ -164,14 +246,7 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
   // One read transaction, so that every table is seen as of the same moment while the
   // cash register goes on selling.
   return c.transaction((): PodaciPredloga => {
-    const racuni: number[] = [];
-    const pocetakIso = new Date(t.pocetakProdajeMs).toISOString();
-    for (const [id, datumVreme] of u.racuni.all(STATUS_ZAVRSEN, pocetakIso) as [number, unknown][]) {
-      // NaN, for a time that cannot be read, is never at or after the start.
-      if (typeof datumVreme === "string" && trenutakIzTeksta(datumVreme) >= t.pocetakProdajeMs) racuni.push(id);
-    }
-    const prodaja = zbirovi(u.prodaja.all(JSON.stringify(racuni)));
-
+    const prodaja = prodajaProzora(u, t);
     const zalihaUkupna = new Map<number, number>();
     const zalihaUpotrebljiva = new Map<number, number>();
     for (const [id, ukupno, upotrebljivo] of u.zalihe.all(t.fefoDatum) as [number, number, number][]) {
@@ -185,9 +260,9 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
       // Ascending row id: of several rows for one article the newest applies.
       parametri.set(id, { leadTimeDanaOverride: lead, sigurnosniBaferOverride: bafer, tackaPorucivanjaOverride: tacka });
     }
-    const cenovnik = cenovnikIz(u);
+    const dobavljaci = dobavljaciIz(u);
+    const cenovnik = cenovnikIz(u, naziviDobavljaca(dobavljaci));
     const prioriteti = prioritetiIz(u);
-    const dobavljaci: DobavljacZaIzbor[] = (u.dobavljaci.all() as [number, string][]).map(([id, naziv]) => ({ id, naziv }));
     const artikli: ArtikalZaPredlog[] = (u.artikli.all() as [number, string, string, string, number][]).map(
       ([id, naziv, ean, rezim, nabavnaCena]) => ({ id, naziv, ean, rezim, nabavnaCena }),
     );

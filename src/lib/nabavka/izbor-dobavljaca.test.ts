@@ -121,6 +121,9 @@ describe("supplier choice", () => {
       const izbor = izaberiDobavljacaZaArtikal(7, cenovnik, prioriteti, dobavljaci);
       assert.deepEqual(izbor, ocekivano);
       if (izbor && !ocekivano?.ostalePonude) assert.equal("ostalePonude" in izbor, false);
+      // the same choice without the list of the other offers
+      const bezOstalih = ocekivano === null ? null : (({ ostalePonude: _, ...ostalo }) => ostalo)(ocekivano);
+      assert.deepEqual(izaberiDobavljacaZaArtikal(7, cenovnik, prioriteti, dobavljaci, false), bezOstalih);
     });
   }
 

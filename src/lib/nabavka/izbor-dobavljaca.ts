@@ -47,11 +47,17 @@ export interface DobavljacZaIzbor {
 
 const imaCenu = (o: Ponuda): boolean => Number.isFinite(o.cena) && o.cena > 0;
 
+/**
+ * The choice for one article. Without `saOstalimPonudama` the cheapest offer is found
+ * without listing the others (no `ostalePonude`), for a caller that needs only the
+ * supplier, its price and lead time.
+ */
 export function izaberiDobavljacaZaArtikal(
   artikalId: number,
   cenovnikIndeks: CenovnikIndeks,
   prioritetIndeks: PrioritetIndeks,
   dobavljaciSortirani: readonly DobavljacZaIzbor[],
+  saOstalimPonudama = true,
 ): IzborDobavljaca | null {
   const ponude = cenovnikIndeks.get(artikalId) ?? [];
   const pravila = prioritetIndeks.get(artikalId) ?? [];
@@ -75,6 +81,21 @@ export function izaberiDobavljacaZaArtikal(
     return { id: prvo.dobavljacId, naziv: prvo.naziv, cena: null, rokIsporukeDana: null, nacinIzbora: "prioritet-artikal" };
   }
 
+  if (ponude.length > 0 && !saOstalimPonudama) {
+    // The first of the lowest prices, priced offers before unpriced, as the stable sort below would put it.
+    let najjeftinija = ponude[0]!;
+    for (const o of ponude) {
+      const sCenom = imaCenu(o);
+      if ((sCenom && !imaCenu(najjeftinija)) || (sCenom === imaCenu(najjeftinija) && o.cena < najjeftinija.cena)) najjeftinija = o;
+    }
+    return {
+      id: najjeftinija.dobavljacId,
+      naziv: najjeftinija.naziv,
+      cena: najjeftinija.cena,
+      rokIsporukeDana: najjeftinija.rokIsporukeDana,
+      nacinIzbora: "najniza-cena",
+    };
+  }
   if (ponude.length > 0) {
     // Array sort is stable: of two equal prices the row written earlier stays first.
     const poCeni = [...ponude].sort((a, b) => Number(imaCenu(b)) - Number(imaCenu(a)) || a.cena - b.cena);

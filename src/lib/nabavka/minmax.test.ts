@@ -63,6 +63,16 @@ describe("min/max formulas", () => {
       0.5,
       24,
     ],
+    ["usable stock below zero counts as zero", { dnevnaProdaja: 1.5, zalihaUpotrebljiva: -40, defekturaZadnjihNDana: 2 }, 5, 26, 2, 0.5, 28],
+    [
+      "usable stock below zero with a zero reorder point orders only shortages",
+      { dnevnaProdaja: 1.5, leadTimeDana: 0, zalihaUpotrebljiva: -40, defekturaZadnjihNDana: 2 },
+      0,
+      21,
+      0,
+      0.5,
+      2,
+    ],
     [
       "a negative shortage sum adds nothing",
       { dnevnaProdaja: 0, zalihaUpotrebljiva: 0, defekturaZadnjihNDana: -3 },

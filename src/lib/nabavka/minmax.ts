@@ -53,8 +53,10 @@ export function izracunajMinMax(ulaz: UlazMinMax): MinMax {
 
 export function izracunajPredlogMinMax(opts: UlazPredlogaMinMax): PredlogMinMax {
   const minMax = izracunajMinMax(opts);
-  const osnova =
-    opts.zalihaUpotrebljiva < minMax.tackaPorucivanja ? Math.max(0, minMax.ciljnaZaliha - opts.zalihaUpotrebljiva) : 0;
+  // Stock below zero is a booking error in the batches, not units owed: ordering the
+  // deficit on top of the target would buy goods that never sold.
+  const zaliha = Math.max(0, opts.zalihaUpotrebljiva);
+  const osnova = zaliha < minMax.tackaPorucivanja ? Math.max(0, minMax.ciljnaZaliha - zaliha) : 0;
   const predlogKolicine = osnova + Math.max(0, zaokruzi(opts.defekturaZadnjihNDana));
   return { predlogKolicine, minMax };
 }

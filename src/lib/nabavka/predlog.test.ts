@@ -83,9 +83,36 @@ describe("daily proposal", () => {
     prodaj(new Date(SADA.getTime() - 30 * DAN - 1).toISOString(), 8000);
     prodaj("nije datum", 16000);
     prodaj("2026-02-31T10:00:00Z", 32000);
+    // texts of the stored shape in the window's range that are no time: the gap after
+    // 31 May, an hour past 23, a date cut short
+    prodaj("2026-05-32T10:00:00.000Z", 64000);
+    prodaj("2026-06-00T10:00:00.000Z", 128000);
+    prodaj("2026-06-10T24:00:00.000Z", 256000);
+    prodaj("2026-06-1", 512000);
+    // times of the window in other forms count
+    prodaj("2026-06-10 08:00:00.000Z", 100);
+    prodaj(" 2026-06-10T08:00:00.000Z", 200);
+    const [s] = izracunajDnevniPredlog(SADA, c);
+    assert.equal(s?.prodato30dana, 345);
+    assert.equal(s?.dnevnaProdaja, 11.5);
+  });
+
+  it("leaves out receipts dated after the proposal's instant, in any form; usable stock below zero counts as zero", () => {
+    const c = baza();
+    const a = b.dodajArtikal(c);
+    const prodaj = (datumVreme: string, kolicina: number) => b.dodajRacun(c, { datumVreme, stavke: [{ artikalId: a, kolicina }] });
+    prodaj(SADA.toISOString(), 30); // at the instant itself: counts
+    prodaj(pre(15), 15);
+    prodaj(new Date(SADA.getTime() + 1).toISOString(), 1000);
+    prodaj("2027-06-01T09:00:00.000Z", 3000);
+    prodaj("2026-06-15T10:00:01+02:00", 6000);
+    prodaj("2026-06-16", 12000);
+    b.dodajSeriju(c, a, -500, "2030-01-01");
+    b.dodajSeriju(c, a, 3, "2026-06-20");
     const [s] = izracunajDnevniPredlog(SADA, c);
     assert.equal(s?.prodato30dana, 45);
-    assert.equal(s?.dnevnaProdaja, 1.5);
+    // reorder point 5, target 26: refilled from zero, not from the booking error's -500
+    assert.deepEqual([s?.zalihaUkupna, s?.zalihaUpotrebljiva, s?.predlogKolicine], [-497, -500, 26]);
   });
 
   it("reads receipt times without a zone as local time, and with an offset as written", () => {
@@ -197,6 +224,8 @@ describe("reading receipt times", () => {
     ["2026-06-15 08:00:00.5Z", "2026-06-15T08:00:00.500Z"],
     ["2026-13-01T00:00:00Z", null],
     ["2026-02-31T10:00:00.000Z", null],
+    ["2026-06-14T24:00:00.000Z", null],
+    ["2026-06-14 24:00:00Z", null],
     ["2028-02-29T10:00:00.000Z", "2028-02-29T10:00:00.000Z"],
     ["2026-02-29T10:00:00.000Z", null],
     ["2026-02-30", null],
@@ -219,19 +248,26 @@ describe("reading receipt times", () => {
 describe("query plans", () => {
   // [statement, a plan line it must contain]
   const slucajevi: [keyof typeof UPITI_PREDLOGA, RegExp][] = [
+    ["prodaja", /SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\); USE TEMP B-TREE FOR ORDER BY/],
     ["prodaja", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
+    [
+      "racuniUDrugomObliku",
+      /^COMPOUND QUERY; LEFT-MOST SUBQUERY; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme>\?\)$/,
+    ],
+    ["prodajaPoRacunima", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
     ["zalihe", /USING INDEX idx_serije_artikal/],
     ["defekture", /SEARCH defekture USING INDEX idx_defekture_datum/],
-    ["cenovnik", /SEARCH d USING INTEGER PRIMARY KEY/],
     ["prioriteti", /SCAN p USING INDEX idx_dpa_artikal/],
   ];
   for (const [upit, ocekivano] of slucajevi) {
-    it(`${upit} uses its index`, () => {
+    it(`${upit} uses its index: ${ocekivano.source.slice(0, 60)}`, () => {
       const c = baza();
       const sql = UPITI_PREDLOGA[upit];
-      const parametri = (sql.match(/\?/g) ?? []).map(() => "[]");
+      const parametri: unknown[] = (sql.match(/\?/g) ?? []).map(() => "[]");
+      const imena = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]!);
+      if (imena.length > 0) parametri.push(Object.fromEntries(imena.map((i) => [i, "[]"])));
       const plan = (c.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parametri) as { detail: string }[]).map((r) => r.detail);
-      assert.ok(plan.some((l) => ocekivano.test(l)), plan.join("\n"));
+      assert.ok(ocekivano.test(plan.join("; ")), plan.join("\n"));
     });
   }
 });

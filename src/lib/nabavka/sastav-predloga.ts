@@ -89,7 +89,8 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
     if (prodato === 0 && defektura === 0) continue;
 
     // The supplier comes first: the chosen offer's lead time enters the reorder point.
-    const dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci);
+    // The other offers are listed only for a line that is kept.
+    let dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci, false);
     const par = p.parametri.get(a.id);
     const ukupno = p.zalihaUkupna.get(a.id) ?? 0;
     const upotrebljivo = p.zalihaUpotrebljiva.get(a.id) ?? 0;
@@ -103,8 +104,11 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       defekturaZadnjihNDana: defektura,
     });
     if (predlogKolicine <= 0) continue;
+    if (dobavljac?.nacinIzbora === "najniza-cena" && (p.cenovnik.get(a.id)?.length ?? 0) > 1) {
+      dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci);
+    }
 
-    const bezObrazlozenja: Omit<StavkaPredloga, "obrazlozenje"> = {
+    const stavka: StavkaPredloga = {
       artikalId: a.id,
       naziv: a.naziv,
       ean: a.ean,
@@ -122,8 +126,11 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       predlogKolicine,
       nabavnaCenaOsnovna: a.nabavnaCena,
       dobavljac,
+      // filled below, from the line itself; the key keeps its place as the last one
+      obrazlozenje: "",
     };
-    stavke.push({ ...bezObrazlozenja, obrazlozenje: napraviObrazlozenje(bezObrazlozenja) });
+    stavka.obrazlozenje = napraviObrazlozenje(stavka);
+    stavke.push(stavka);
   }
   // Stable sort keeps the ascending article id among equal quantities.
   return stavke.sort((x, y) => y.predlogKolicine - x.predlogKolicine);

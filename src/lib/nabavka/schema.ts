@@ -4,8 +4,8 @@
 // reads them all each morning, so either may be the first process to open a new file: the
 // script is idempotent and runs once per connection.
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { initDb, type Konekcija } from "../db/client.ts";
-import { napraviOsiguranje } from "../db/osiguraj.ts";
+import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
+import { imenaKolona, napraviOsiguranje } from "../db/osiguraj.ts";
 
 // Each table after the tables it points to. Columns naming an article carry no REFERENCES:
 // articles come and go through the registry import independently of procurement history.
@@ -151,7 +151,33 @@ export const NABAVKA_TABELE = [
   "istorija_auto_trebovanja",
 ] as const;
 
+/**
+ * A receipt time in the form every writer of this system stores (UTC, milliseconds, Z),
+ * with an hour from 00 to 23: two patterns, since one cannot rule out 24 to 29.
+ */
+export const OBLIK_VREMENA_SQL = ["[01][0-9]", "2[0-3]"]
+  .map((sat) => `datum_vreme GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T${sat}:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'`)
+  .join(" OR ");
+
+/**
+ * Added later: the indexes through which the daily proposal reaches the finished receipts
+ * of its window (status, training flag, then the time) instead of reading the whole
+ * history. Between them they hold every receipt once: the first those whose time has the
+ * stored form, which the proposal compares as text (the index answers for the form, so it
+ * is not checked row by row), the second the others, which it reads as moments one by one.
+ * A query reaches each only with the index's condition written exactly as here.
+ */
+export const INDEKS_PRODAJE = "idx_racuni_prodaja";
+export const INDEKS_PRODAJE_DRUGI_OBLIK = "idx_racuni_prodaja_drugi_oblik";
+export const NABAVKA_INDEKSI_PRODAJE_SQL = `
+CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE} ON racuni(status, obuka, datum_vreme)
+  WHERE (${OBLIK_VREMENA_SQL});
+CREATE INDEX IF NOT EXISTS ${INDEKS_PRODAJE_DRUGI_OBLIK} ON racuni(status, obuka, datum_vreme)
+  WHERE NOT (${OBLIK_VREMENA_SQL});
+`;
+
 const osiguraj = napraviOsiguranje({ skripta: NABAVKA_SCHEMA_SQL });
+const osigurajIndekseProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKSI_PRODAJE_SQL });
 
 /**
  * Creates the procurement tables and indexes unless this connection already has. Without an
@@ -159,6 +185,12 @@ const osiguraj = napraviOsiguranje({ skripta: NABAVKA_SCHEMA_SQL });
  */
 export function osiguraTabeleNabavke(conn: Konekcija = initDb().$client): void {
   osiguraj(conn);
+  // The indexes only make the proposal faster: a read-only replica goes without them, and on
+  // a file whose receipts table lacks their columns (none yet, or another program's) they
+  // wait for a connection that finds them.
+  if (isReadOnly()) return;
+  const kolone = new Set(imenaKolona(conn, "racuni"));
+  if (["status", "obuka", "datum_vreme"].every((k) => kolone.has(k))) osigurajIndekseProdaje(conn);
 }
 
 export const dobavljaci = sqliteTable("dobavljaci", {

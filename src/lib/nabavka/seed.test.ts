@@ -24,13 +24,13 @@ describe("procurement seed", () => {
   it("with nothing to seed it only reads, so another program's write transaction does not hold it up", () => {
     // a pharmacy's own catalogue: the demo suppliers, no demo articles, an empty price list
     const { conn, putanja } = baza();
-    ensureNabavkaSeed(conn);
+    ensureNabavkaSeed(conn, true);
     artikli(conn, 3, { izvor: "alims" });
     const pisac = otvoriKonekciju(putanja);
     pisac.exec("BEGIN IMMEDIATE; UPDATE dobavljaci SET napomena = 'drzi' WHERE id = (SELECT min(id) FROM dobavljaci);");
     conn.pragma("busy_timeout = 0");
     try {
-      ensureNabavkaSeed(conn);
+      ensureNabavkaSeed(conn, true);
       assert.equal(broj(conn, "cenovnik_dobavljaca"), 0);
     } finally {
       pisac.exec("ROLLBACK");
@@ -40,7 +40,7 @@ describe("procurement seed", () => {
 
   it("a database without articles gets the four suppliers and nothing else", () => {
     const { conn } = baza();
-    ensureNabavkaSeed(conn);
+    ensureNabavkaSeed(conn, true);
     const dob = conn.prepare("SELECT naziv, kontakt_osoba, telefon, adresa, prioritet, napomena, email FROM dobavljaci ORDER BY id").all() as {
       naziv: string;
       email: string;
@@ -67,7 +67,7 @@ describe("procurement seed", () => {
     const { conn } = baza();
     const ids = artikli(conn, 12);
     const pre = Date.now();
-    ensureNabavkaSeed(conn);
+    ensureNabavkaSeed(conn, true);
     const posle = Date.now();
 
     const nar = conn
@@ -166,7 +166,7 @@ describe("procurement seed", () => {
   it("prices the demo list from the purchase price, 100 when it is 0, in whole paras", () => {
     const { conn } = baza();
     const [a0, a1, a2] = [0, 12.345, 99.99].map((nabavnaCena) => b.dodajArtikal(conn, { nabavnaCena }));
-    ensureNabavkaSeed(conn);
+    ensureNabavkaSeed(conn, true);
     const redovi = conn
       .prepare("SELECT d.naziv, c.artikal_id, c.cena, c.rok_isporuke_dana FROM cenovnik_dobavljaca c JOIN dobavljaci d ON d.id = c.dobavljac_id ORDER BY c.id")
       .all()
@@ -190,12 +190,12 @@ describe("procurement seed", () => {
     const { conn } = baza();
     const dobavljaci = ["Phoenix Pharma", "Vega d.o.o.", "Farmalogist"].map((n) => b.dodajDobavljaca(conn, n));
     artikli(conn, 4, { izvor: "alims" });
-    ensureNabavkaSeed(conn);
+    ensureNabavkaSeed(conn, true);
     for (const t of ["narudzbenice", "cenovnik_dobavljaca", "defekture"]) assert.equal(broj(conn, t), 0, t);
     assert.equal(broj(conn, "dobavljaci"), 3);
 
     artikli(conn, 2);
-    ensureNabavkaSeed(conn);
+    ensureNabavkaSeed(conn, true);
     assert.equal(broj(conn, "cenovnik_dobavljaca"), 5);
     b.dodajPonudu(conn, dobavljaci[0]!, null, 1);
     conn.exec("DELETE FROM cenovnik_dobavljaca WHERE artikal_id IS NOT NULL");
@@ -210,9 +210,43 @@ describe("procurement seed", () => {
     const { conn } = baza();
     b.dodajDobavljaca(conn, "Sopharma Trading");
     artikli(conn, 3);
-    ensureNabavkaSeed(conn);
+    ensureNabavkaSeed(conn, true);
     assert.equal(broj(conn, "dobavljaci"), 1);
     assert.equal(broj(conn, "cenovnik_dobavljaca"), 0);
+  });
+
+  it("without demo seeding a database gets only the portal suppliers: no orders, receipt, stock, shortage or prices", async () => {
+    const { conn } = baza();
+    artikli(conn, 8); // a demo catalogue from an earlier demo run: still no demo prices
+    ensureNabavkaSeed(conn, false);
+    assert.deepEqual(
+      conn.prepare("SELECT naziv, prioritet, kontakt_osoba, telefon, email, adresa FROM dobavljaci ORDER BY id").all(),
+      ["Phoenix Pharma", "Farmalogist"].map((naziv) => ({ naziv, prioritet: 100, kontakt_osoba: null, telefon: null, email: null, adresa: null })),
+    );
+    const prazne = ["narudzbenice", "stavke_narudzbenice", "prijemi", "stavke_prijema", "serije", "defekture", "cenovnik_dobavljaca"];
+    for (const t of prazne) assert.equal(broj(conn, t), 0, t);
+    ensureNabavkaSeed(conn, false);
+    assert.equal(broj(conn, "dobavljaci"), 2);
+
+    // the way every program opens the file: with SEED_DEMO unset, and with it "1"
+    for (const [okruzenje, dobavljaci, redova] of [
+      [{}, ["Farmalogist", "Phoenix Pharma"], [2, 0, 0, 0, 0, 0]],
+      [{ SEED_DEMO: "1" }, ["Phoenix Pharma", "Vega d.o.o.", "Farmalogist", "INO-PHARM"], [4, 3, 1, 1, 15, 4]],
+    ] as const) {
+      const dir = folder.novFolder("otvaranje");
+      const nova = b.novaBaza(dir);
+      artikli(nova.conn, 8);
+      nova.conn.close();
+      const [iz] = await istovremeno(1, "dobavljaci", nova.putanja, dir, okruzenje);
+      assert.equal(iz?.kod, 0, iz?.stderr);
+      assert.deepEqual(iz?.rezultat, dobavljaci);
+      const c = otvoriKonekciju(nova.putanja);
+      try {
+        assert.deepEqual(["dobavljaci", "narudzbenice", "prijemi", "defekture", "cenovnik_dobavljaca", "serije"].map((t) => broj(c, t)), redova);
+      } finally {
+        c.close();
+      }
+    }
   });
 
   it("a read-only replica gets the tables but no demo rows", async () => {
@@ -242,7 +276,7 @@ describe("procurement seed", () => {
     const { conn, putanja } = b.novaBaza(dir);
     artikli(conn, 8);
     conn.close();
-    const izlazi = await istovremeno(3, "dobavljaci", putanja, dir);
+    const izlazi = await istovremeno(3, "dobavljaci", putanja, dir, { SEED_DEMO: "1" });
     for (const iz of izlazi) {
       assert.equal(iz.kod, 0, iz.stderr);
       assert.deepEqual(iz.rezultat, ["Phoenix Pharma", "Vega d.o.o.", "Farmalogist", "INO-PHARM"]);

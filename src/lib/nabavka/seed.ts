@@ -1,8 +1,10 @@
 // Demo procurement data, so that every procurement screen has something to show on a new
-// database: four suppliers, three orders in different states, one finished goods receipt
-// that adds real stock, one shortage, and a small price list for three of the suppliers.
-// Each seed acts only on an empty table.
-import { initDb, type Konekcija } from "../db/client.ts";
+// database with demo seeding on: four suppliers, three orders in different states, one
+// finished goods receipt that adds real stock, one shortage, and a small price list for
+// three of the suppliers. A real pharmacy's database gets none of it (the requisition would
+// order from the fake prices and stock), only the suppliers that the wholesaler portal
+// accounts are linked to. Each seed acts only on an empty table.
+import { initDb, isSeedDemo, type Konekcija } from "../db/client.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
 import { osiguraTabeleNabavke } from "./schema.ts";
 
@@ -67,6 +69,13 @@ const DEMO_NARUDZBENICE: readonly DemoNarudzbenica[] = [
 ];
 
 const DOBAVLJAC_PRIJEMA = "Farmalogist";
+
+/**
+ * Without demo data: the wholesalers whose portal accounts find their supplier by these
+ * names (the account seed creates the Sopharma one itself). Names only, the global default
+ * priority; contacts are the pharmacy's to enter.
+ */
+export const DOBAVLJACI_PORTALA: readonly string[] = ["Phoenix Pharma", "Farmalogist"];
 
 export const DEMO_CENOVNIK: readonly { dobavljac: string; faktor: number; rokIsporukeDana: number; artikli: readonly number[] }[] = [
   { dobavljac: "Phoenix Pharma", faktor: 1, rokIsporukeDana: 2, artikli: [0, 1, 2, 3, 4, 5] },
@@ -216,6 +225,17 @@ function upisiDobavljaceINarudzbenice(conn: Konekcija): void {
     .run(prvi.id, prvi.naziv, utcDatum(sada), "Kupac tražio, nije bilo na stanju (demo zapis).", sadaIso);
 }
 
+/** The portal suppliers alone; writes only into an empty `dobavljaci`. */
+export function seedDobavljaciPortala(conn: Konekcija = initDb().$client): void {
+  osiguraTabeleNabavke(conn);
+  uTransakciji(conn, () => {
+    if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") > 0) return;
+    const sadaIso = new Date().toISOString();
+    const dodaj = conn.prepare("INSERT INTO dobavljaci (naziv, created_at) VALUES (?, ?)");
+    for (const naziv of DOBAVLJACI_PORTALA) dodaj.run(naziv, sadaIso);
+  });
+}
+
 /** The supplier, order, receipt and shortage seed; writes only into an empty `dobavljaci`. */
 export function seedDobavljaciINarudzbenice(conn: Konekcija = initDb().$client): void {
   osiguraTabeleNabavke(conn);
@@ -266,9 +286,16 @@ export function ensureCenovnikSeed(conn: Konekcija = initDb().$client): void {
   });
 }
 
-/** Both seeds: the supplier seed on an empty supplier table, then the price-list seed. */
-export function ensureNabavkaSeed(conn: Konekcija = initDb().$client): void {
+/**
+ * With demo seeding on, both seeds: the supplier seed on an empty supplier table, then the
+ * price-list seed. Without it, only the portal suppliers on an empty supplier table.
+ */
+export function ensureNabavkaSeed(conn: Konekcija = initDb().$client, demo: boolean = isSeedDemo()): void {
   osiguraTabeleNabavke(conn);
+  if (!demo) {
+    if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") === 0) seedDobavljaciPortala(conn);
+    return;
+  }
   if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") === 0) seedDobavljaciINarudzbenice(conn);
   ensureCenovnikSeed(conn);
 }

@@ -2,6 +2,7 @@
 process.env.TZ = "Europe/Belgrade";
 
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { otvoriKonekciju } from "../db/driver.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
@@ -38,7 +39,7 @@ describe("procurement schema", () => {
       name: string;
     }[]).map((r) => r.name);
     assert.deepEqual(
-      indeksi.slice(-9),
+      indeksi.slice(-11, -2),
       [
         "idx_istorija_auto_trebovanja_datum",
         "idx_dpa_artikal",
@@ -51,6 +52,8 @@ describe("procurement schema", () => {
         "idx_parametri_artikal",
       ],
     );
+    // added later, after the procurement script: the proposal's ways into the receipts
+    assert.deepEqual(indeksi.slice(-2), ["idx_racuni_prodaja", "idx_racuni_prodaja_drugi_oblik"]);
     const d = b.dodajDobavljaca(conn, "Vega d.o.o.");
     dodajNarudzbenice(conn, d, 3);
     const snimak = (c: typeof conn) => ({
@@ -67,6 +70,48 @@ describe("procurement schema", () => {
       druga.close();
     }
     assert.deepEqual(snimak(conn), pre);
+  });
+
+  it("adds the receipt indexes to a file of an older version, once, leaving the data as it was", () => {
+    const { conn, putanja } = baza();
+    const a = b.dodajArtikal(conn);
+    b.dodajRacun(conn, { datumVreme: new Date().toISOString(), stavke: [{ artikalId: a, kolicina: 2 }] });
+    conn.exec("DROP INDEX idx_racuni_prodaja; DROP INDEX idx_racuni_prodaja_drugi_oblik");
+    const sql = () =>
+      (conn.prepare("SELECT sql FROM sqlite_master WHERE name LIKE 'idx_racuni_prodaja%' ORDER BY name").all() as { sql: string }[]).map((r) =>
+        r.sql.replace(/\s+/g, " "),
+      );
+    assert.deepEqual(sql(), []);
+    const oblik = (sat: string) => `datum_vreme GLOB '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T${sat}:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'`;
+    const OBLIK = `${oblik("[01][0-9]")} OR ${oblik("2[0-3]")}`;
+    const druga = otvoriKonekciju(putanja);
+    try {
+      osiguraTabeleNabavke(druga);
+      osiguraTabeleNabavke(druga);
+    } finally {
+      druga.close();
+    }
+    assert.deepEqual(sql(), [
+      `CREATE INDEX idx_racuni_prodaja ON racuni(status, obuka, datum_vreme) WHERE (${OBLIK})`,
+      `CREATE INDEX idx_racuni_prodaja_drugi_oblik ON racuni(status, obuka, datum_vreme) WHERE NOT (${OBLIK})`,
+    ]);
+    assert.deepEqual(conn.prepare("SELECT artikal_id, kolicina FROM stavke_racuna").all(), [{ artikal_id: a, kolicina: 2 }]);
+  });
+
+  it("a receipts table without the indexes' columns (another program's file) leaves procurement working", () => {
+    const putanja = join(folder.novFolder("tudja"), "tudja.db");
+    const c = otvoriKonekciju(putanja);
+    try {
+      c.exec("CREATE TABLE artikli (id INTEGER PRIMARY KEY, naziv TEXT); CREATE TABLE racuni (id INTEGER PRIMARY KEY, ukupno REAL);");
+      osiguraTabeleNabavke(c);
+      assert.deepEqual(
+        getDobavljaci(c).map((d) => d.naziv),
+        ["Farmalogist", "Phoenix Pharma"],
+      );
+      assert.deepEqual(c.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'idx_racuni_prodaja%'").all(), []);
+    } finally {
+      c.close();
+    }
   });
 
   it("enforces supplier references; history rows do not hold a supplier back", () => {
@@ -149,9 +194,33 @@ describe("procurement queries", () => {
     assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0153`);
     dodajNarudzbenice(conn, d, 9999 - 152);
     assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-10000`);
-    // computed, not reserved: after a deletion a number already given comes round again
-    conn.prepare("DELETE FROM narudzbenice WHERE id = (SELECT MAX(id) FROM narudzbenice)").run();
-    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-9999`);
+  });
+
+  it("never gives the number of an order that exists: the year's highest number plus one when that is larger", () => {
+    const { conn } = baza();
+    const d = b.dodajDobavljaca(conn, "Vega d.o.o.");
+    const upisi = (broj: string) =>
+      conn
+        .prepare("INSERT INTO narudzbenice (broj_narudzbenice, dobavljac_id, datum_kreiranja) VALUES (?, ?, ?)")
+        .run(broj, d, new Date().toISOString());
+    for (let i = 0; i < 3; i++) upisi(sledeciBrojNarudzbenice(conn));
+    conn.prepare("DELETE FROM narudzbenice WHERE broj_narudzbenice = ?").run(`NAR-${godina}-0002`);
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0004`);
+    upisi(sledeciBrojNarudzbenice(conn));
+    // deleting the newest: the next is the highest that exists plus one
+    conn.prepare("DELETE FROM narudzbenice WHERE broj_narudzbenice = ?").run(`NAR-${godina}-0004`);
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0004`);
+    conn.prepare("DELETE FROM narudzbenice WHERE broj_narudzbenice = ?").run(`NAR-${godina}-0003`);
+
+    // other years, other prefixes and numbers not of this form do not count; five digits do
+    for (const broj of [`NAR-${godina - 1}-0900`, `PR-${godina}-0800`, `NAR-${godina}-07a`, `NAR-${godina}-`, `NAR-${godina}-1234567890123456`]) {
+      upisi(broj);
+    }
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-0007`, "the count of seven orders");
+    upisi(`NAR-${godina}-10000`);
+    assert.equal(sledeciBrojNarudzbenice(conn), `NAR-${godina}-10001`);
+    // the year is the instant's: in a new year the count rule alone
+    assert.equal(sledeciBrojNarudzbenice(conn, new Date(godina + 1, 0, 1, 0, 30)), `NAR-${godina + 1}-0008`);
   });
 
   it("formats document numbers with the local year and a sequence never cut", () => {

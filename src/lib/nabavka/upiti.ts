@@ -5,7 +5,7 @@
 // it at the opening.
 import { asc, eq, inArray } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
+import { initDb, isReadOnly, isSeedDemo, type Konekcija } from "../db/client.ts";
 import { registrujPocetnePodatke } from "../db/pocetni-podaci.ts";
 import { logLinija, porukaGreske } from "../log.ts";
 import { artikli, type Artikal } from "../db/schema.ts";
@@ -22,6 +22,9 @@ import {
 import { ensureNabavkaSeed } from "./seed.ts";
 
 const pripremljene = new WeakSet<Konekcija>();
+// The demo setting each connection was opened with; a connection the start-up did not
+// open follows the process's setting.
+const demoPoKonekciji = new WeakMap<Konekcija, boolean>();
 
 /**
  * Tables, then the seed (not in read-only replica mode, where nothing may be written).
@@ -30,7 +33,7 @@ const pripremljene = new WeakSet<Konekcija>();
 export function pripremiNabavku(conn: Konekcija): void {
   if (pripremljene.has(conn)) return;
   osiguraTabeleNabavke(conn);
-  if (!isReadOnly()) ensureNabavkaSeed(conn);
+  if (!isReadOnly()) ensureNabavkaSeed(conn, demoPoKonekciji.get(conn) ?? isSeedDemo());
   pripremljene.add(conn);
 }
 
@@ -38,7 +41,8 @@ export function pripremiNabavku(conn: Konekcija): void {
 // it more than the demo suppliers): it is logged, and the first procurement query tries
 // again and lets the failure reach its caller.
 registrujPocetnePodatke({
-  ensureNabavkaSeed: (conn) => {
+  ensureNabavkaSeed: (conn, seedDemo) => {
+    demoPoKonekciji.set(conn, seedDemo);
     try {
       pripremiNabavku(conn);
     } catch (e) {
@@ -119,11 +123,24 @@ export function getAutoTrebovanjePodesavanja(conn?: Konekcija): PodesavanjaAutoT
 }
 
 /**
- * The count of all orders plus one, as "NAR-{local year}-{sequence}". Computed, not
- * reserved: a writer takes it inside the write transaction that inserts the order.
+ * "NAR-{local year}-{sequence}": the count of all orders plus one, or the year's highest
+ * number plus one when that is larger, so that a deleted order's number never comes round
+ * again. Computed, not reserved: a writer takes it inside the write transaction that
+ * inserts the order.
  */
 export function sledeciBrojNarudzbenice(conn?: Konekcija, sada: Date = new Date()): string {
   const c = konekcijaNabavke(conn);
-  const n = (c.prepare("SELECT COUNT(*) AS n FROM narudzbenice").get() as { n: number }).n;
-  return formatBrojDokumenta("NAR", sada.toISOString(), n + 1);
+  const prefiks = `NAR-${sada.getFullYear()}-`;
+  // Only numbers of this system's form count: prefix, then digits alone. Fifteen digits at
+  // most, so that a number typed in by hand cannot push the sequence beyond exact integers.
+  const { n, najveci } = c
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM narudzbenice) AS n,
+              (SELECT MAX(CAST(substr(broj_narudzbenice, @od) AS INTEGER)) FROM narudzbenice
+                WHERE substr(broj_narudzbenice, 1, @duzina) = @prefiks
+                  AND length(broj_narudzbenice) BETWEEN @od AND @duzina + 15
+                  AND substr(broj_narudzbenice, @od) NOT GLOB '*[^0-9]*') AS najveci`,
+    )
+    .get({ prefiks, duzina: prefiks.length, od: prefiks.length + 1 }) as { n: number; najveci: number | null };
+  return formatBrojDokumenta("NAR", sada.toISOString(), Math.max(n, najveci ?? 0) + 1);
 }

@@ -1,11 +1,15 @@
 // The live pull of the agency's register listing. The address is the setting ALIMS_API_URL;
 // no credentials are sent. A pull that does not finish within its time limit, body
-// included, is aborted.
+// included, is aborted, and so is a body larger than any listing.
+import { jednaLinija } from "../jedna-linija.ts";
+import { GreskaOgranicenja, opisBajtova, pokreniRok, procitajTekst } from "../mreza/ograniceno.ts";
 import type { AlimsLek } from "./alims-key.ts";
 
 export const ALIMS_API_PUTANJA = "/RegistarLekovaHumanaMedicinaREST/registarlekovahumanamedicina";
 export const PODRAZUMEVANI_ALIMS_API_URL = `https://www.alims.gov.rs${ALIMS_API_PUTANJA}`;
 export const PODRAZUMEVANI_ROK_MS = 60_000;
+/** The register's listing is some ten MB of JSON; parsed, a body this size already takes a few hundred MB. */
+export const NAJVECI_LISTING = 64 * 1024 * 1024;
 
 /** The register API's listing address: ALIMS_API_URL when set, else the agency's endpoint. */
 export function alimsApiUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -24,7 +28,9 @@ export function procitajListing(tekst: string, opis: string): unknown {
     return JSON.parse(tekst) as unknown;
   } catch (e) {
     const pocetak = tekst.slice(0, 60).replace(/\s+/g, " ").trim();
-    throw new Error(`${opis} nije ispravan JSON (${e instanceof Error ? e.message : String(e)}); počinje sa: ${JSON.stringify(pocetak)}`, {
+    // the parser quotes the answer as it stands, line breaks included
+    const razlog = jednaLinija(e instanceof Error ? e.message : String(e));
+    throw new Error(`${opis} nije ispravan JSON (${razlog}); počinje sa: ${jednaLinija(JSON.stringify(pocetak))}`, {
       cause: e,
     });
   }
@@ -34,24 +40,22 @@ export async function povuciAlimsRegistarUzivo(
   rokMs: number = PODRAZUMEVANI_ROK_MS,
   url: string = alimsApiUrl(),
 ): Promise<AlimsListing> {
-  const ac = new AbortController();
-  let isteklo = false;
-  const tajmer = setTimeout(() => {
-    isteklo = true;
-    ac.abort();
-  }, rokMs);
+  const rok = pokreniRok(rokMs);
   try {
     let odgovor: Response;
     let tekst: string;
     try {
-      odgovor = await fetch(url, { headers: { Accept: "application/json" }, signal: ac.signal, redirect: "follow" });
+      odgovor = await fetch(url, { headers: { Accept: "application/json" }, signal: rok.signal, redirect: "follow" });
       if (odgovor.status < 200 || odgovor.status > 299) {
         await odgovor.body?.cancel().catch(() => {});
-        throw new Error(`ALIMS API vratio HTTP ${odgovor.status} ${odgovor.statusText}`);
+        throw new Error(`ALIMS API vratio HTTP ${odgovor.status} ${jednaLinija(odgovor.statusText)}`);
       }
-      tekst = await odgovor.text();
+      tekst = await procitajTekst(odgovor, { maxBajtova: NAJVECI_LISTING, rok });
     } catch (e) {
-      if (isteklo) throw new Error(`ALIMS API nije odgovorio za ${rokMs} ms (${url}).`, { cause: e });
+      if (rok.istekao()) throw new Error(`ALIMS API nije odgovorio za ${rokMs} ms (${url}).`, { cause: e });
+      if (e instanceof GreskaOgranicenja && e.vrsta === "velicina") {
+        throw new Error(`ALIMS API odgovor je veći od ${opisBajtova(NAJVECI_LISTING)} (${url}).`, { cause: e });
+      }
       if (e instanceof Error && e.message.startsWith("ALIMS API vratio HTTP")) throw e;
       const uzrok = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : "";
       throw new Error(`ALIMS API nedostupan (${url}): ${e instanceof Error ? e.message : String(e)}${uzrok}`, { cause: e });
@@ -62,6 +66,6 @@ export async function povuciAlimsRegistarUzivo(
     const datum = (telo as { datumIVremeKreiranjaPregleda?: unknown }).datumIVremeKreiranjaPregleda;
     return { lekovi: lekovi as AlimsLek[], datumIVremeKreiranjaPregleda: typeof datum === "string" ? datum : null };
   } finally {
-    clearTimeout(tajmer);
+    rok.zatvori();
   }
 }
