@@ -349,7 +349,7 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
           // and a backup at work writes on between the look and the remount, so the room
           // left grows with each attempt: still far less than one copy of the database.
           let m = { status: 1 as number | null, stderr: "" };
-          for (let i = 0; i < 12 && m.status !== 0; i++) {
+          for (let i = 0; i < 9 && m.status !== 0; i++) {
             const f = statfsSync(backupDir);
             const zauzeto = (f.blocks - f.bfree) * f.bsize;
             const prostor = 64 * 1024 * 2 ** i;
