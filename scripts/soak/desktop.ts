@@ -43,11 +43,14 @@ export function pokreniDesktop(app: string, env: NodeJS.ProcessEnv, izlazFajl: s
   return { proces, pid: proces.pid!, izlaz: () => izlaz, kraj };
 }
 
-/** The window line comes once the web server answered (or the wait gave up). */
+/**
+ * The window's line (a window opened, or the page left to a browser where there is no
+ * screen) comes once the web server answered, or once the wait for it gave up.
+ */
 export async function cekajDesktop(d: PokrenutDesktop, rokMs: number): Promise<boolean> {
   const do_ = Date.now() + rokMs;
   while (Date.now() < do_) {
-    if (d.izlaz().includes("[prozor] otvoren:")) return true;
+    if (/\[prozor\] (otvoren|nema prozora)/.test(d.izlaz())) return true;
     if (d.proces.exitCode !== null || d.proces.signalCode !== null) return false;
     await new Promise((r) => setTimeout(r, 200));
   }
