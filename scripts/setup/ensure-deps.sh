@@ -39,7 +39,8 @@ fi
 
 # Debian packages the tests drive for real: the SQLite shell, rsync, an sshd on loopback,
 # pigz for the backup's compression, unzip to check the accountant's archive, Chromium under
-# Xvfb for the window, CUPS with a PDF printer and pdftotext for silent printing.
+# Xvfb for the window, CUPS with a PDF printer and pdftotext for silent printing, iproute2
+# for the soak test's network namespaces.
 need=""
 command -v sqlite3 >/dev/null 2>&1 || need="$need sqlite3"
 command -v rsync >/dev/null 2>&1 || need="$need rsync"
@@ -55,6 +56,7 @@ command -v Xvfb >/dev/null 2>&1 || need="$need xvfb xauth"
 [ -x /usr/sbin/cupsd ] || need="$need cups"
 [ -d /usr/lib/cups/backend ] && [ -e /usr/lib/cups/backend/cups-pdf ] || need="$need printer-driver-cups-pdf"
 command -v pdftotext >/dev/null 2>&1 || need="$need poppler-utils"
+command -v ip >/dev/null 2>&1 || need="$need iproute2"
 [ -d /usr/share/fonts/truetype/dejavu ] || need="$need fonts-dejavu-core"
 if [ -n "$need" ]; then
   if [ "$(id -u)" != 0 ]; then
