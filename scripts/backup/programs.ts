@@ -103,6 +103,15 @@ export function pozivKojiUmireSaNama(cmd: string, args: readonly string[], env: 
 }
 
 export function pokreniProgram(cmd: string, args: readonly string[], opts: PokreniOpcije = {}): string {
+  return proveriIshod(cmd, args, pokreniZaIshod(cmd, args, opts), opts.timeoutMs);
+}
+
+/**
+ * Runs `cmd` and returns what it left behind, whatever its status, for a caller that knows
+ * which non-zero statuses of that program still mean a sound result. A missing program
+ * throws, as with `pokreniProgram`.
+ */
+export function pokreniZaIshod(cmd: string, args: readonly string[], opts: PokreniOpcije = {}): IshodPrograma {
   const env = opts.env ?? process.env;
   const poziv = pozivKojiUmireSaNama(cmd, args, env);
   const r = spawnSync(poziv.file, poziv.args, {
@@ -114,5 +123,5 @@ export function pokreniProgram(cmd: string, args: readonly string[], opts: Pokre
     maxBuffer: 64 * 1024 * 1024,
     windowsHide: true,
   });
-  return proveriIshod(cmd, args, ishodIzSpawnSync(r), opts.timeoutMs);
+  return ishodIzSpawnSync(r);
 }

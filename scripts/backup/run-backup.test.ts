@@ -6,7 +6,8 @@ import { basename, delimiter, dirname, join, relative } from "node:path";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run-backup.ts";
 import { slobodanPort } from "./testing/sshd.ts";
-import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniPisca } from "./testing/baza.ts";
+import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniDopisivaca, pokreniPisca } from "./testing/baza.ts";
+import { napraviRuntimePaket } from "./runtime-package.ts";
 import { STATUS_FAJL } from "./status-backupa.ts";
 import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
@@ -278,6 +279,72 @@ describe("runtime package", () => {
     assert.deepEqual(r.runtimeUkljuceniFajlovi, [relative(dirname(programRoot), glavni)]);
     const t = spawnSync("tar", ["-tzf", r.runtimeFile], { encoding: "utf8" });
     assert.deepEqual(t.stdout.trim().split("\n"), [glavni.replace(/^\//, "")]);
+  });
+
+  it("the simulator signing while tar reads: a package every time, whole files, the companion a prefix of itself", async () => {
+    const dataRoot = novFolder("potpisuje");
+    const glavni = join(dataRoot, "lpfr-sim", "journal.json");
+    const dopuna = `${glavni}l`;
+    mkdirSync(dirname(glavni), { recursive: true });
+    writeFileSync(glavni, JSON.stringify({ invoices: Array.from({ length: 2000 }, (_, n) => ({ n, tekst: "Рачун ".repeat(20) })) }));
+    // a companion of some megabytes keeps tar reading it while the next invoices arrive
+    const red = (n: number): string => `${JSON.stringify({ n, requestId: `ranije-${n}`, tekst: "Рачун ".repeat(20) })}\n`;
+    writeFileSync(dopuna, Array.from({ length: 30000 }, (_, n) => red(n)).join(""));
+    const dopisivac = await pokreniDopisivaca(dopuna);
+    const paketi: string[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        const upozorenja: string[] = [];
+        const paket = join(novFolder("paket"), "kalmeda-runtime-20250311-020000.tar.gz");
+        const r = napraviRuntimePaket(paket, novFolder("program"), dataRoot, cistEnv(), (l) => upozorenja.push(l));
+        assert.deepEqual(upozorenja, []);
+        assert.equal(r.fajl, paket);
+        paketi.push(paket);
+      }
+    } finally {
+      await dopisivac.stop();
+    }
+    const konacna = readFileSync(dopuna);
+    for (const paket of paketi) {
+      const t = spawnSync("tar", ["-tzf", paket], { encoding: "utf8" });
+      assert.equal(t.status, 0, t.stderr);
+      assert.deepEqual(t.stdout.trim().split("\n"), [dopuna, glavni].map((f) => f.replace(/^\//, "")));
+      const van = novFolder("raspakovano");
+      assert.equal(spawnSync("tar", ["-xzf", paket, "-C", van]).status, 0);
+      JSON.parse(readFileSync(join(van, glavni), "utf8"));
+      const spakovana = readFileSync(join(van, dopuna));
+      assert.ok(spakovana.length > 0 && konacna.subarray(0, spakovana.length).equals(spakovana), "the companion as it was, cut nowhere but at its end");
+      const linije = spakovana.toString("utf8").split("\n");
+      linije.pop(); // after the last line feed: nothing, or a line cut while it was written
+      for (const l of linije) JSON.parse(l);
+    }
+  });
+
+  it("tar's status 1 is accepted only when every complaint is a file that changed while read", () => {
+    const slucajevi: { ime: string; poruke: string[]; status: number; paket: boolean }[] = [
+      { ime: "a file changed", poruke: ["tar: /x/journal.jsonl: file changed as we read it"], status: 1, paket: true },
+      {
+        ime: "a file that also shrank",
+        poruke: ["tar: /x/journal.jsonl: file changed as we read it", "tar: /x/journal.json: File shrank by 10 bytes; padding with zeros"],
+        status: 1,
+        paket: false,
+      },
+      { ime: "status 1 without a word", poruke: [], status: 1, paket: false },
+      { ime: "a changed file and a fatal error", poruke: ["tar: /x/journal.jsonl: file changed as we read it"], status: 2, paket: false },
+    ];
+    for (const s of slucajevi) {
+      const dataRoot = novFolder("status-1");
+      writeFileSync(join(dataRoot, "config.json"), "{}");
+      const poruke = s.poruke.map((p) => `echo '${p}' >&2`).join("\n");
+      const bin = binFolder({ tar: `${PRAVI_TAR} "$@" || exit\n${poruke}\nexit ${s.status}` });
+      const upozorenja: string[] = [];
+      const paket = join(novFolder("paket"), "kalmeda-runtime-20250311-020000.tar.gz");
+      const env = cistEnv({ PATH: `${bin}${delimiter}${process.env.PATH}` });
+      const r = napraviRuntimePaket(paket, novFolder("program"), dataRoot, env, (l) => upozorenja.push(l));
+      assert.equal(r.fajl, s.paket ? paket : null, s.ime);
+      assert.equal(upozorenja.length, s.paket ? 0 : 1, s.ime);
+      if (!s.paket) assert.match(upozorenja[0]!, /^\[backup\] runtime paket preskočen \(tar nije uspeo\/nije pronađen\): /, s.ime);
+    }
   });
 
   it("a failing tar is a warning; the backup goes on without a package", () => {

@@ -1,8 +1,8 @@
 // Shared fixtures of the backup's tests and benchmark: a live database in a data root, the
-// writer process, reading a finished backup back.
+// writer process, the journal writer, reading a finished backup back.
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { otvoriKonekciju, type Konekcija } from "../../../src/lib/db/driver.ts";
@@ -10,6 +10,7 @@ import { SCHEMA_SQL } from "../../../src/lib/db/schema-sql.ts";
 
 export const KOREN_PROJEKTA = fileURLToPath(new URL("../../..", import.meta.url));
 const PISAC = fileURLToPath(new URL("./pisac.ts", import.meta.url));
+const DOPISIVAC = fileURLToPath(new URL("./dopisivac-zurnala.ts", import.meta.url));
 
 export interface BazaOpcije {
   /** Rows of `artikli`; the table is always made. */
@@ -89,7 +90,23 @@ export interface Pisac {
 
 /** Starts the writer process on `baza` and resolves once its first row is committed. */
 export function pokreniPisca(baza: string, pauzaMs = 0): Promise<Pisac> {
-  const p = spawn(process.execPath, ["--import", "tsx", PISAC, baza, String(pauzaMs)], {
+  return pokreniDete(PISAC, [baza, String(pauzaMs)], (linija) => JSON.parse(linija) as StatistikaPisca);
+}
+
+export interface Dopisivac {
+  pid: number;
+  /** Stops the writer; resolves with the number of lines it appended. */
+  stop(): Promise<number>;
+}
+
+/** Starts appending journal lines to `dopuna` and resolves once the first one is written. */
+export function pokreniDopisivaca(dopuna: string, pauzaMs = 2): Promise<Dopisivac> {
+  return pokreniDete(DOPISIVAC, [dopuna, String(pauzaMs)], (linija) => (JSON.parse(linija) as { linija: number }).linija);
+}
+
+/** A helper process that prints "spreman" once under way and its figures as JSON on SIGTERM. */
+function pokreniDete<T>(skripta: string, args: string[], procitaj: (linija: string) => T): Promise<{ pid: number; stop(): Promise<T> }> {
+  const p = spawn(process.execPath, ["--import", "tsx", skripta, ...args], {
     cwd: KOREN_PROJEKTA,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -107,8 +124,7 @@ export function pokreniPisca(baza: string, pauzaMs = 0): Promise<Pisac> {
           stop: async () => {
             p.kill("SIGTERM");
             await kraj;
-            const linija = izlaz.trim().split("\n").pop() ?? "";
-            return JSON.parse(linija) as StatistikaPisca;
+            return procitaj(izlaz.trim().split("\n").pop() ?? "");
           },
         });
       }
