@@ -131,7 +131,7 @@ function pokreniDete<T>(skripta: string, args: string[], procitaj: (linija: stri
     }, 10);
     void kraj.then((code) => {
       clearInterval(provera);
-      reject(new Error(`pisac je izašao (${code}): ${greske}`));
+      reject(new Error(`${basename(skripta)} je izašao (${code}): ${greske}`));
     });
   });
 }
