@@ -51,9 +51,14 @@ export function proveriSftp(v: unknown): Provera<SftpZapis> {
   if (hostKey !== undefined && hostKey !== null && (typeof hostKey !== "string" || !HOST_KLJUC.test(hostKey))) {
     return { ok: false, razlog: "sftp.hostKey nije javni ključ servera u obliku \"{tip} {Base64}\"" };
   }
-  const sftp: SftpZapis = { host, user, path };
-  if (typeof port === "number") sftp.port = port;
-  if (typeof hostKey === "string") sftp.hostKey = hostKey;
+  // built afresh, so the stored record lists its fields in one order whatever order they came in
+  const sftp: SftpZapis = {
+    host,
+    ...(typeof port === "number" ? { port } : {}),
+    user,
+    path,
+    ...(typeof hostKey === "string" ? { hostKey } : {}),
+  };
   return { ok: true, vrednost: sftp };
 }
 
