@@ -20,7 +20,7 @@ import { radniFolderBackupa } from "./radni-folderi.ts";
 import { backupiOdNajnovijeg } from "./vracanje.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviProdavnicu } from "./testing/baza.ts";
 import { posaoBackup } from "../cron/posao-backup.ts";
-import { lokalnoVreme } from "../cron/vreme.ts";
+import { lokalnoVreme } from "../../src/lib/lokalno-vreme.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-vracanje-");
 const KOMANDA = join(KOREN_PROJEKTA, "scripts", "backup", "backup.ts");

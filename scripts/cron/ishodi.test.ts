@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ISHODI_FILE, NAJDUZA_PORUKA, NAJVISE_ISHODA, procitajIshode, type Ishodi } from "./ishodi.ts";
-import type { Posao } from "./posao.ts";
+import type { Posao } from "../../src/lib/posao.ts";
 import { napraviRunner, ponoviNedovrsene, tick } from "./runner.ts";
 import { sacuvajUToku } from "./stanje.ts";
 

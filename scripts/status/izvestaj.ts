@@ -10,7 +10,7 @@ import { basename, join } from "node:path";
 import { OPIS_KORAKA, procitajStatusSaRazlogom } from "../backup/status-backupa.ts";
 import { backupiOdNajnovijeg } from "../backup/vracanje.ts";
 import { ISHODI_FILE, procitajIshode } from "../cron/ishodi.ts";
-import type { ImePosla } from "../cron/posao.ts";
+import type { ImePosla } from "../../src/lib/posao.ts";
 import { loadState, STATE_FILE, U_TOKU_FILE, ucitajUToku } from "../cron/stanje.ts";
 import { sledeciTermin, TERMINI } from "../cron/termini.ts";
 import { putanjaBrave } from "../../desktop/platform/jedna-instanca.ts";
