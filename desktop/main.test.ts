@@ -121,7 +121,7 @@ describe("desktop main program, bundled", () => {
         "--import",
         "tsx",
         "-e",
-        `import("${join(PROJEKAT, "desktop", "platform", "jedna-instanca.ts")}").then((m) => { m.zakljucajJednom(m.putanjaZakljucavanja(m.putanjaBrave(${JSON.stringify(nemiRoot)}))); console.log("drzim"); setInterval(() => {}, 1000); })`,
+        `import("${join(PROJEKAT, "src", "lib", "jedna-instanca.ts")}").then((m) => { m.zakljucajJednom(m.putanjaZakljucavanja(m.putanjaBrave(${JSON.stringify(nemiRoot)}))); console.log("drzim"); setInterval(() => {}, 1000); })`,
       ],
       { cwd: PROJEKAT, stdio: ["ignore", "pipe", "inherit"] },
     );

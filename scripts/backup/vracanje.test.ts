@@ -12,7 +12,7 @@ import { SCHEMA_SQL } from "../../src/lib/db/schema-sql.ts";
 import { dovrsiPrekinutuZamenu, planZamene } from "../../src/lib/db/zamena-baze.ts";
 import { nadjiProgram } from "./programs.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
-import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
+import { putanjaBrave, zauzmiBravu } from "../../src/lib/jedna-instanca.ts";
 import { probaVracanja, otisakKopije } from "./proba-vracanja.ts";
 import { runBackup } from "./run-backup.ts";
 import { procitajStatus, STATUS_FAJL } from "./status-backupa.ts";

@@ -14,7 +14,7 @@ import { dovrsiPrekinutuZamenu, PRATECI_FAJLOVI, zameniBazu } from "../../src/li
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Konekcija } from "../../src/lib/db/driver.ts";
-import { putanjaBrave, putanjaZakljucavanja, zakljucajJednom } from "../../desktop/platform/jedna-instanca.ts";
+import { putanjaBrave, putanjaZakljucavanja, zakljucajJednom } from "../../src/lib/jedna-instanca.ts";
 import { probaVracanja, rezervaZaZivuBazu, type OtisakKopije, type RezultatProbe } from "./proba-vracanja.ts";
 import { folderUUpotrebi, ukloniNapusteneFoldereVracanja, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
 import { procitajStatus } from "./status-backupa.ts";

@@ -13,7 +13,7 @@ import { ISHODI_FILE, procitajIshode } from "../cron/ishodi.ts";
 import type { ImePosla } from "../../src/lib/posao.ts";
 import { loadState, STATE_FILE, U_TOKU_FILE, ucitajUToku } from "../cron/stanje.ts";
 import { sledeciTermin, TERMINI } from "../cron/termini.ts";
-import { putanjaBrave } from "../../desktop/platform/jedna-instanca.ts";
+import { putanjaBrave } from "../../src/lib/jedna-instanca.ts";
 import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
 import { lokalnoVremeTekstom } from "../../src/lib/lokalno-vreme.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
