@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { napraviLog, type Log, porukaGreske } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
-import { dozvoljenZahtev, type Interfejsi, napraviSvojeAdrese } from "./poreklo.ts";
+import { dozvoljenZahtev, type Interfejsi, napraviSvojeAdrese } from "../src/lib/poreklo.ts";
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { CSP_SKRIPTE, pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";

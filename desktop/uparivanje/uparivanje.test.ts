@@ -10,7 +10,7 @@ import { SCHEMA_SQL } from "../../src/lib/db/schema-sql.ts";
 import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
-import { readConfig, updateConfig, type DesktopConfig } from "../config.ts";
+import { readConfig, updateConfig, type DesktopConfig } from "../../src/lib/desktop-config.ts";
 import { proveriCloudAdresu } from "./cloud-http.ts";
 import { upariSaCloudom } from "./most.ts";
 import { pokreniLazniCloud, type LazniCloud } from "./testing/lazni-cloud.ts";

@@ -1,7 +1,7 @@
 // The pairing record as the settings hold it, and the checks on what the cloud sends: its
 // SFTP coordinates end up in Litestream's configuration file and the token in a request
 // header, so neither may carry anything that would change what those say.
-import type { CloudPairing } from "../config.ts";
+import type { CloudPairing } from "../../src/lib/desktop-config.ts";
 
 export type SftpZapis = {
   host: string;

@@ -2,9 +2,9 @@
 // that a change written by updateConfig takes effect without a restart. The file holds the
 // cloud bearer token, hence owner-only permissions.
 import { mkdirSync, readFileSync } from "node:fs";
-import { zapisiAtomski } from "../src/lib/atomski-upis.ts";
+import { zapisiAtomski } from "./atomski-upis.ts";
 import { join } from "node:path";
-import { logLinija } from "../src/lib/log.ts";
+import { logLinija } from "./log.ts";
 
 /** Result of pairing with the cloud application; its fields belong to the pairing module. */
 export type CloudPairing = Record<string, unknown>;
