@@ -8,7 +8,7 @@ import { dozvoljenZahtev, type Interfejsi, napraviSvojeAdrese } from "../src/lib
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { CSP_SKRIPTE, pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
-import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
+import { napraviIzvestaj } from "../src/lib/status/izvestaj.ts";
 import { komandnaLinija } from "../src/lib/komandna-linija.ts";
 import { OPIS_WEB_SERVERA } from "./opis-programa.ts";
 

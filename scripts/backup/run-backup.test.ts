@@ -7,7 +7,7 @@ import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run-backup.ts";
 import { slobodanPort } from "./testing/sshd.ts";
 import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniPisca } from "./testing/baza.ts";
-import { STATUS_FAJL } from "./status-backupa.ts";
+import { STATUS_FAJL } from "../../src/lib/backup/status-backupa.ts";
 import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 

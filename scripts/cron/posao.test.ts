@@ -7,7 +7,7 @@ import { setTimeout as cekajMs } from "node:timers/promises";
 import type { KontekstPosla } from "../../src/lib/posao.ts";
 import { posaoLeksikonSync, SPAWN_LOG } from "./posao-leksikon.ts";
 import { posaoMesecniRfzoPodsetnik, RFZO_PORUKA } from "./posao-rfzo.ts";
-import { writeJson } from "./stanje.ts";
+import { writeJson } from "../../src/lib/poslovi/stanje.ts";
 import { lokalnoVreme } from "../../src/lib/lokalno-vreme.ts";
 
 const koren = mkdtempSync(join(tmpdir(), "kalmeda-cron-posao-"));

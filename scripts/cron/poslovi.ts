@@ -5,7 +5,7 @@ import { posaoBackup } from "./posao-backup.ts";
 import { posaoLeksikonSync } from "./posao-leksikon.ts";
 import { posaoMesecniRfzoPodsetnik } from "./posao-rfzo.ts";
 import { telaPoslova, type ImeRegistrovanogPosla, type RegistarTela } from "./tela-poslova.ts";
-import { danOdgovara, TERMINI } from "./termini.ts";
+import { danOdgovara, TERMINI } from "../../src/lib/poslovi/termini.ts";
 import { datumIz, mesecIz } from "../../src/lib/lokalno-vreme.ts";
 
 /** Due for the whole local minute of the job's term, whatever its second. */
