@@ -8,7 +8,7 @@
 // database; the swap itself (zamena-baze.ts) survives a kill at any step, and keeps the
 // database it replaces, with every side file that stood beside its name, so that it still
 // opens whole.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
 import { dovrsiPrekinutuZamenu, PRATECI_FAJLOVI, zameniBazu } from "../../src/lib/db/zamena-baze.ts";
 import { tmpdir } from "node:os";
