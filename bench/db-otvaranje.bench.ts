@@ -1,6 +1,6 @@
 // Opening an up-to-date ~150 MB pharmacy database with the database client while another
 // process (the SQLite shell) holds a write transaction on it, against opening it with no
-// writer, in the same run. The two alternate (A B A B), five pairs after a warm-up; each
+// writer, in the same run. The two alternate (A B, then B A), five pairs after a warm-up; each
 // sample is the mean of 20 openings, and the median, min and max of the pairwise ratios are
 // printed. Target: within 2x. An opening that took the write lock would instead wait the
 // whole busy timeout and fail.
@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { otvoriKalmedaBazu, setMeta, SIFARNICI_MIGRACIJA_VERZIJA } from "../src/lib/db/client.ts";
-import { medijana, opisRaspona, presuda } from "./statistika.ts";
+import { medijana, opisRaspona, presuda, uPar } from "./statistika.ts";
 
 const OTVARANJA = 20;
 const PAROVA = 5;
@@ -91,8 +91,7 @@ await uzPisca();
 
 const odnosi: number[] = [];
 for (let par = 1; par <= PAROVA; par++) {
-  const sa = await uzPisca();
-  const bez = otvaranja();
+  const [sa, bez] = await uPar(par, uzPisca, otvaranja);
   odnosi.push(sa / bez);
   console.log(`[bench] par ${par}: uz pisca ${sa.toFixed(2)} ms, bez pisca ${bez.toFixed(2)} ms po otvaranju, odnos ${(sa / bez).toFixed(3)}x`);
 }

@@ -1,11 +1,16 @@
-// LPFR simulator: signing throughput with a journal of 10 000 invoices against the same with
-// an empty journal, 8 concurrent clients on loopback, measured in the same run. Each sample
-// starts the real program on a fresh copy of its journal, so the size it is measured at
-// stays fixed; the two sizes alternate (A B A B), five pairs after a warm-up, and the
-// median, min and max of the pairwise ratios are printed. Target: within 0.8x.
+// LPFR simulator: signing throughput, 8 concurrent clients on loopback, against the least a
+// journaled server can do (bench/goli-fsync-server.ts: parse the JSON, append one line,
+// fdatasync, answer), at an empty journal and at one of 10 000 invoices, in the same run.
+// Each sample starts the real program on a fresh copy of its journal; a sample is long
+// enough to hold at least one fold of the companion into the main file at the size it is
+// measured at (a few at an empty journal, one at 10 000), so the periodic cost is in the
+// figure; each fresh process first takes a few hundred requests untimed, on both sides. The pairs alternate their order (A B, then B A), after a warm-up pair; medians with
+// min and max of the pairwise ratios are printed. Targets: the simulator at least 0.8x of the
+// bare server at each size, and 10 000 invoices at least 0.8x of an empty journal.
 // Also the start-up time with a journal of 100 000 invoices (past 512 MiB) against an empty
-// one, and what folding the companion into the main file costs per invoice.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// one, and what one fold costs.
+import { spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,12 +19,18 @@ import { pokreniSimKaoDete, type SimDete } from "../scripts/lpfr-sim/dete.ts";
 import { napraviSimulator } from "../scripts/lpfr-sim/simulator.ts";
 import { NAJMANJA_DOPUNA_ZA_SAZIMANJE, zapisiAtomicno } from "../scripts/lpfr-sim/zurnal-fajl.ts";
 import { Zurnal } from "../scripts/lpfr-sim/zurnal.ts";
-import { medijana, opisRaspona, presuda } from "./statistika.ts";
+import { fileURLToPath } from "node:url";
+import { medijana, opisRaspona, presuda, uPar } from "./statistika.ts";
 
 const PIN = "4821";
 const KLIJENATA = 8;
-const ZAHTEVA = 1000;
+const ZAHTEVA = 3000;
+// Requests each fresh process gets before its sample, on either side: the simulator runs all
+// day, so what counts is its pace once the runtime has compiled its code, not the first
+// requests of a process that the benchmark starts anew for every sample.
+const ZAGREVANJE = 300;
 const PAROVA = 5;
+const CILJ_PREMA_GOLOM = 0.8;
 
 const racun = (i: number) =>
   JSON.stringify({
@@ -36,8 +47,10 @@ const racun = (i: number) =>
 
 const root = mkdtempSync(join(tmpdir(), "kalmeda-bench-lpfr-"));
 const deca: SimDete[] = [];
+const goli: Array<{ kill: (s: NodeJS.Signals) => boolean }> = [];
 process.on("exit", () => {
   for (const d of deca) d.proc.kill("SIGKILL");
+  for (const g of goli) g.kill("SIGKILL");
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -79,6 +92,24 @@ async function opterecenje(port: number, ukupno: number, klijenata: number): Pro
   return ukupno / sekundi;
 }
 
+const GOLI_SERVER = fileURLToPath(new URL("./goli-fsync-server.ts", import.meta.url));
+
+/** The bare server on `fajl`; resolves once it listens. */
+function pokreniGoli(fajl: string): Promise<{ port: number; zaustavi: () => Promise<void> }> {
+  const p = spawn(process.execPath, ["--import", "tsx", GOLI_SERVER, fajl], { stdio: ["ignore", "pipe", "inherit"] });
+  goli.push(p);
+  const kraj = new Promise<void>((r) => p.once("exit", () => r()));
+  return new Promise((resolve, reject) => {
+    let izlaz = "";
+    p.stdout.setEncoding("utf8").on("data", (d: string) => {
+      izlaz += d;
+      const m = /port (\d+)\n/.exec(izlaz);
+      if (m) resolve({ port: Number(m[1]), zaustavi: () => (p.kill("SIGKILL"), kraj) });
+    });
+    void kraj.then(() => reject(new Error(`goli server je završio pre nego što je počeo da sluša: ${izlaz}`)));
+  });
+}
+
 let uzorak = 0;
 /** The program started on a fresh copy of `zurnal` (null: none); resolves once it listens. */
 async function pokreniNaKopiji(zurnal: string | null): Promise<{ sim: SimDete; startMs: number }> {
@@ -98,12 +129,21 @@ async function pokreniNaKopiji(zurnal: string | null): Promise<{ sim: SimDete; s
   return { sim, startMs };
 }
 
-async function propusnost(zurnal: string | null): Promise<number> {
+async function propusnost(zurnal: string | null, zahteva: number): Promise<number> {
   const { sim } = await pokreniNaKopiji(zurnal);
+  const koren = join(root, `uzorak-${uzorak}`);
+  const glavni = join(koren, "lpfr-sim", "journal.json");
+  const mtime = (): number => (existsSync(glavni) ? statSync(glavni).mtimeMs : 0);
   try {
-    return await opterecenje(sim.port, ZAHTEVA, KLIJENATA);
+    await opterecenje(sim.port, ZAGREVANJE, KLIJENATA);
+    const pre = mtime();
+    const r = await opterecenje(sim.port, zahteva, KLIJENATA);
+    // the main file written anew at least once: the sample held a fold
+    if (mtime() === pre) throw new Error(`uzorak od ${zahteva} računa nije obuhvatio sažimanje`);
+    return r;
   } finally {
     await sim.zaustavi("SIGKILL");
+    rmSync(koren, { recursive: true, force: true });
   }
 }
 
@@ -128,31 +168,69 @@ console.log(
     `(napravljeni za ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
 );
 
-// warm-up pair
-await propusnost(null);
-await propusnost(put10k);
+// What one fold costs and how often it comes, at the sizes measured: a sample must hold at
+// least one, or the figure at 10 000 invoices would leave out the periodic rewrite that the
+// one at an empty journal pays several times over.
+const velicina10k = statSync(put10k).size;
+// the average companion line, from the lines this journal would have appended
+const linija = zurnal10k.nezapisaneLinije().reduce((n, l) => n + l.length, 0) / zurnal10k.brojRacuna;
+const racunaIzmedjuSazimanja = (glavni: number): number => Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, glavni / 2) / linija;
+const velicine: Array<{ ime: string; zurnal: string | null; zahteva: number }> = [
+  { ime: "prazan žurnal", zurnal: null, zahteva: Math.max(ZAHTEVA, Math.ceil(1.2 * racunaIzmedjuSazimanja(0))) },
+  { ime: "10 000 računa", zurnal: put10k, zahteva: Math.max(ZAHTEVA, Math.ceil(1.2 * racunaIzmedjuSazimanja(velicina10k))) },
+];
 
-const odnosi: number[] = [];
-for (let par = 1; par <= PAROVA; par++) {
-  const prazan = await propusnost(null);
-  const pun = await propusnost(put10k);
-  odnosi.push(pun / prazan);
-  console.log(`[bench] par ${par}: prazan žurnal ${prazan.toFixed(0)} računa/s, 10 000 računa ${pun.toFixed(0)} računa/s, odnos ${(pun / prazan).toFixed(3)}x`);
+let goliUzorak = 0;
+/** The same load against the bare server, on a fresh file of its own. */
+async function propusnostGolog(zahteva: number): Promise<number> {
+  const fajl = join(root, `goli-${++goliUzorak}.jsonl`);
+  const s = await pokreniGoli(fajl);
+  try {
+    await opterecenje(s.port, ZAGREVANJE, KLIJENATA);
+    return await opterecenje(s.port, zahteva, KLIJENATA);
+  } finally {
+    await s.zaustavi();
+    rmSync(fajl, { force: true });
+  }
 }
-const m = medijana(odnosi);
-console.log(
-  `[bench] potpisivanje, ${KLIJENATA} klijenata, ${ZAHTEVA} računa po uzorku: 10 000 računa / prazan žurnal ${opis(odnosi)}x ` +
-    `(cilj ≥ 0.8x) ${presuda(m >= 0.8)}`,
-);
+
+const prosek: Record<string, number[]> = {};
+for (const v of velicine) {
+  const odnosi: number[] = [];
+  const simU: number[] = [];
+  const goliU: number[] = [];
+  // warm-up pair
+  await propusnost(v.zurnal, v.zahteva);
+  await propusnostGolog(v.zahteva);
+  for (let par = 1; par <= PAROVA; par++) {
+    const [sim, goli] = await uPar(
+      par,
+      () => propusnost(v.zurnal, v.zahteva),
+      () => propusnostGolog(v.zahteva),
+    );
+    simU.push(sim);
+    goliU.push(goli);
+    odnosi.push(sim / goli);
+    console.log(
+      `[bench] ${v.ime}, par ${par}${par % 2 ? "" : " (obrnut red)"}: simulator ${sim.toFixed(0)} računa/s, goli server ${goli.toFixed(0)} računa/s, odnos ${(sim / goli).toFixed(3)}x`,
+    );
+  }
+  prosek[v.ime] = simU;
+  const m = medijana(odnosi);
+  console.log(
+    `[bench] ${v.ime}, ${KLIJENATA} klijenata, ${v.zahteva} računa po uzorku: simulator ${opis(simU, 0)} računa/s, ` +
+      `goli server (JSON + red + fdatasync) ${opis(goliU, 0)} računa/s; simulator / goli ${opis(odnosi)}x (cilj ≥ ${CILJ_PREMA_GOLOM}x) ` +
+      presuda(m >= CILJ_PREMA_GOLOM),
+  );
+}
+const rast = prosek["10 000 računa"]!.map((x, i) => x / prosek["prazan žurnal"]![i]!);
+console.log(`[bench] simulator, 10 000 računa / prazan žurnal: ${opis(rast)}x (cilj ≥ 0.8x) ${presuda(medijana(rast) >= 0.8)}`);
 
 // Folding the companion into the main file: one full write, once per this many invoices.
 const tp = performance.now();
 await zapisiAtomicno(join(root, "sazimanje.json"), delovi10k);
 const sazimanjeMs = performance.now() - tp;
-const velicina10k = statSync(put10k).size;
-// the average companion line, from the lines this journal would have appended
-const linija = zurnal10k.nezapisaneLinije().reduce((n, l) => n + l.length, 0) / zurnal10k.brojRacuna;
-const racunaIzmedju = Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, velicina10k / 2) / linija;
+const racunaIzmedju = racunaIzmedjuSazimanja(velicina10k);
 console.log(
   `[bench] sažimanje na 10 000 računa: ${sazimanjeMs.toFixed(0)} ms, otprilike jednom na ${racunaIzmedju.toFixed(0)} računa ` +
     `(≈ ${(sazimanjeMs / racunaIzmedju).toFixed(3)} ms po računu)`,
@@ -161,12 +239,17 @@ console.log(
 // Start-up: empty and 100 000 invoices alternate, a warm-up pair and then PAROVA pairs.
 const startPrazan: number[] = [];
 const startVelik: number[] = [];
+const start = async (put: string | null): Promise<number> => {
+  const { sim, startMs } = await pokreniNaKopiji(put);
+  await sim.zaustavi("SIGKILL");
+  rmSync(join(root, `uzorak-${uzorak}`), { recursive: true, force: true });
+  return startMs;
+};
 for (let par = 0; par <= PAROVA; par++) {
-  for (const [put, niz] of [[null, startPrazan], [put100k, startVelik]] as const) {
-    const { sim, startMs } = await pokreniNaKopiji(put);
-    if (par > 0) niz.push(startMs);
-    await sim.zaustavi("SIGKILL");
-    rmSync(join(root, `uzorak-${uzorak}`), { recursive: true, force: true });
+  const [a, b] = await uPar(Math.max(par, 1), () => start(null), () => start(put100k));
+  if (par > 0) {
+    startPrazan.push(a);
+    startVelik.push(b);
   }
 }
 console.log(

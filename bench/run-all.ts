@@ -1,9 +1,15 @@
 // Runs every bench/*.bench.ts in turn (each in its own process, so one benchmark's memory
 // and open handles cannot skew the next). Optional arguments narrow the run by file name.
+// Each benchmark's wall time and peak memory (of its own process; programs it starts count
+// apart) are printed after it, and once more with the whole run's wall time at the end.
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+/** The whole `npm run bench` stays under a quarter of an hour. */
+const CILJ_UKUPNO_MIN = 15;
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
 const filters = process.argv.slice(2);
@@ -11,13 +17,44 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
+const merac = pathToFileURL(join(dir, "vrh-memorije.ts")).href;
+const radni = mkdtempSync(join(tmpdir(), "kalmeda-bench-run-"));
+const mib = (b: number): string => (b / 1048576).toFixed(0);
+
 // A benchmark ends with status 1 when it fails or misses one of its targets.
 const failed: string[] = [];
-for (const f of files) {
-  console.log(`\n=== ${f}`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", join(dir, f)], { stdio: "inherit" });
-  if (r.status !== 0) failed.push(f);
+const redovi: string[] = [];
+const t0 = performance.now();
+try {
+  for (const f of files) {
+    console.log(`\n=== ${f}`);
+    const vrh = join(radni, `${f}.vrh`);
+    const t = performance.now();
+    const r = spawnSync(process.execPath, ["--import", "tsx", "--import", merac, join(dir, f)], {
+      stdio: "inherit",
+      env: { ...process.env, KALMEDA_BENCH_VRH_MEMORIJE: vrh },
+    });
+    const sekundi = (performance.now() - t) / 1000;
+    let memorija = "?";
+    try {
+      memorija = mib(Number(readFileSync(vrh, "utf8")));
+    } catch {}
+    const red = `${f}: ${sekundi.toFixed(1)} s, vrh memorije ${memorija} MiB${r.status === 0 ? "" : " (promašen cilj ili greška)"}`;
+    console.log(`[bench] ${red}`);
+    redovi.push(red);
+    if (r.status !== 0) failed.push(f);
+  }
+} finally {
+  rmSync(radni, { recursive: true, force: true });
 }
+const ukupnoMin = (performance.now() - t0) / 60_000;
 if (files.length === 0) console.log("[bench] no benchmarks");
+else {
+  console.log("\n[bench] vreme i vrh memorije procesa svakog benchmark-a:");
+  for (const r of redovi) console.log(`  ${r}`);
+  const u = ukupnoMin < CILJ_UKUPNO_MIN;
+  console.log(`[bench] ukupno ${ukupnoMin.toFixed(1)} min (cilj < ${CILJ_UKUPNO_MIN} min) ${u ? "OK" : "PROMAŠEN"}`);
+  if (!u && filters.length === 0) failed.push("ukupno vreme");
+}
 if (failed.length > 0) console.log(`\n[bench] missed a target or failed: ${failed.join(", ")}`);
 process.exit(failed.length > 0 ? 1 : 0);

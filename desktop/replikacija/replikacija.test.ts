@@ -22,7 +22,8 @@ import {
 } from "./litestream.ts";
 import { pokreniPushReplikaciju } from "./push.ts";
 import { napraviReplikaciju } from "./replikacija.ts";
-import { napraviSnapshotGz, snapshotPutanja } from "./snapshot.ts";
+import { napraviSnapshot, napraviSnapshotGz, snapshotPutanja } from "./snapshot.ts";
+import { nadjiProgram } from "../../scripts/backup/programs.ts";
 import { napraviDnevnik } from "./testing/dnevnik.ts";
 
 const tmp = privremeniFolder("kalmeda-replikacija-");
@@ -223,8 +224,8 @@ describe("the snapshot", () => {
     // the writer really wrote while the snapshot was taken
     assert.ok(upisaTokom > 0);
     const sirovo = gunzipSync(gz);
-    // the same bytes as a level-9 gzip of the copy
-    assert.deepEqual(gz, gzipSync(sirovo, { level: 9 }));
+    // gzip at the highest level (its header's XFL byte says so), as pigz -9 and zlib write it
+    assert.equal(gz[8], 2);
     const kopija = join(tmp.novFolder("vracena"), "kopija.db");
     writeFileSync(kopija, sirovo);
     const k = otvoriKonekciju(kopija, { readonly: true });
@@ -236,6 +237,21 @@ describe("the snapshot", () => {
       k.close();
     }
     assert.ok(!existsSync(snapshotPutanja(db)));
+  });
+
+  test("compressed by pigz -9 where it is installed, else by zlib at level 9: both the same database", async () => {
+    const dataRoot = tmp.novFolder("kompresija");
+    const db = napraviBazu(dataRoot, { artikli: 200, racuni: 500 });
+    const bezPigz = { ...process.env, PATH: tmp.novFolder("prazan-path") };
+    const zlib = await napraviSnapshot(db, { env: bezPigz });
+    assert.equal(zlib.nacin, "zlib");
+    const sirovo = gunzipSync(zlib.gz);
+    assert.deepEqual(zlib.gz, gzipSync(sirovo, { level: 9 }));
+    if (nadjiProgram("pigz")) {
+      const pigz = await napraviSnapshot(db);
+      assert.equal(pigz.nacin, "pigz");
+      assert.deepEqual(gunzipSync(pigz.gz), sirovo);
+    }
   });
 
   test("a leftover snapshot file is replaced; a missing database fails and leaves nothing behind", async () => {

@@ -269,8 +269,8 @@ describe("malformed parts of a request", () => {
       await sim.obradi("POST", "/api/v3/pin", {}, async () => '"4821"');
       const z = { ...(telo as object), cashier: { toString: 1 } };
       const o = await sim.obradi("POST", "/api/v3/invoices", {}, async () => JSON.stringify(z));
-      assert.equal(o.status, 200, `${ime}: ${o.body}`);
-      const r = JSON.parse(o.body) as { totalAmount: number; journal: string };
+      assert.equal(o.status, 200, `${ime}: ${String(o.body)}`);
+      const r = JSON.parse(String(o.body)) as { totalAmount: number; journal: string };
       assert.equal(r.totalAmount, ukupno, ime);
       assert.match(r.journal, /Касир: +\{"toString":1\}/, ime);
     }
@@ -297,7 +297,7 @@ describe("numbering", () => {
     ];
     for (const [invoiceType, transactionType, brojac] of vrste) {
       const o = await post("/api/v3/invoices", { ...osnova(), invoiceType, transactionType, referentDocumentNumber: "R" });
-      const r = JSON.parse(o.body) as Record<string, unknown>;
+      const r = JSON.parse(String(o.body)) as Record<string, unknown>;
       assert.equal(r.invoiceCounter, brojac);
       assert.equal(r.invoiceCounterExtension, brojac.slice(-2));
       assert.equal(r.invoiceNumber, `KASVRBA1-SIMSDC01-${brojac.slice(brojac.indexOf("/") + 1, -2)}`);
@@ -328,6 +328,27 @@ describe("journal text", () => {
     z.dodaj(element(2), "TR", 2, 1);
     const want = { totalCounter: 2, counterByExtension: { NS: 1, TR: 1 }, invoices: [element(1), element(2)] };
     assert.equal(z.tekst(), JSON.stringify(want, null, 2));
+  });
+
+  it("stays exact for signed invoices of every shape, and their answer is the line's own bytes", () => {
+    const zahtevi: unknown[] = [
+      {},
+      { "": { "": [] }, "a\\": "kraj\\", q: "\"{[,:]}\"", e: "", u: "ЂжŠ😀\u0001\t" },
+      { l: [[], [[]], [{}], [1, -0.5, 1e21, true, false, null]] },
+    ];
+    const z = new Zurnal();
+    const elementi = zahtevi.map((request, i) => ({ ...element(i), request, response: { journal: "x\ny", n: i, prazno: {} } }));
+    for (const [i, el] of elementi.entries()) {
+      const odgovor = z.dodaj(el, "NS", i + 1, i + 1);
+      assert.equal(odgovor.toString("utf8"), JSON.stringify(el.response));
+    }
+    const want = { totalCounter: 3, counterByExtension: { NS: 3 }, invoices: elementi };
+    assert.equal(z.tekst(), JSON.stringify(want, null, 2));
+    const linije = z.nezapisaneLinije().map((l) => l.toString("utf8"));
+    assert.deepEqual(
+      linije,
+      elementi.map((element, i) => JSON.stringify({ totalCounter: i + 1, extension: "NS", transactionTypeCounter: i + 1, element }) + "\n"),
+    );
   });
 
   const tekstovi: Array<[string, boolean]> = [

@@ -645,6 +645,22 @@ describe("journal", () => {
     assert.equal(z.totalCounter, 9);
   });
 
+  it("a companion removed while the simulator runs: the next invoice writes the whole journal anew, a kill loses nothing", async () => {
+    const koren = noviKoren();
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    await posaljiPin(d, `"${PIN}"`);
+    for (let i = 0; i < 3; i++) await potpisi(d, racun(), `pre-${i}`);
+    rmSync(`${putanjaZurnala(koren)}l`);
+    for (let i = 0; i < 2; i++) assert.equal((await potpisi(d, racun(), `posle-${i}`)).status, 200);
+    await d.zaustavi("SIGKILL");
+    const d2 = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    assert.equal((await status(d2)).lastInvoiceNumber, "KASVRBA1-SIMSDC01-5");
+    assert.deepEqual(
+      procitajZurnal(koren).invoices.map((el) => el.requestId),
+      ["pre-0", "pre-1", "pre-2", "posle-0", "posle-1"],
+    );
+  });
+
   it("kill -9 while 20 clients sign: the file parses and holds every invoice answered 200", async () => {
     const koren = noviKoren();
     const potvrdjeni: string[] = [];
@@ -799,6 +815,34 @@ describe("guarded requests", () => {
       });
       assert.match(odgovor, new RegExp(`^HTTP/1\\.1 ${ocekivano} `), `${najavljeno ? "declared" : "chunked"} ${tip}: ${odgovor.slice(0, 80)}`);
     }
+  });
+
+  it("50 clients that hang up mid-body give 50 short log lines, no stack, and signing goes on", async () => {
+    const d = await sim({ KALMEDA_APP_DATA_DIR: noviKoren() });
+    await posaljiPin(d, `"${PIN}"`);
+    const putanje = ["/api/v3/invoices", "/api/v3/pin"];
+    await Promise.all(
+      Array.from(
+        { length: 50 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const s = connect(d.port, "127.0.0.1");
+            s.on("error", () => {});
+            s.on("close", () => resolve());
+            s.write(
+              `POST ${putanje[i % 2]} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"invoiceType":`,
+              () => setTimeout(() => s.destroy(), 20),
+            );
+          }),
+      ),
+    );
+    // the last lines may come a moment after the last socket closed
+    for (let i = 0; i < 200 && (d.izlaz().match(/prekinuo vezu/g) ?? []).length < 50; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal((await potpisi(d, racun())).status, 200);
+    const linije = d.izlaz().split("\n").filter((l) => l.includes("prekinuo vezu"));
+    assert.equal(linije.length, 50);
+    for (const l of linije) assert.match(l, /^\[[^\]]+\] \[lpfr-sim\] Klijent je prekinuo vezu pre kraja zahteva \(POST \/api\/v3\/(invoices|pin)\)\.$/);
+    assert.doesNotMatch(d.izlaz(), /Greška|\n\s+at /);
   });
 
   it("takes only JSON bodies: a text/plain PIN or invoice is refused and changes nothing", async () => {

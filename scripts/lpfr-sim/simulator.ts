@@ -11,12 +11,13 @@ import { izracunajPoreskeStavke, napraviPayload, sledeciBrojevi, ukupanIznos, ty
 import { napraviTekstRacuna, type ZahtevZaTekst } from "./tekst-racuna.ts";
 import type { Zurnal } from "./zurnal.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
-import { TeloPreveliko } from "./telo.ts";
+import { KlijentOtisao, TeloPreveliko } from "./telo.ts";
 
 export interface HttpOdgovor {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  /** Compact JSON; a signed invoice's answer comes as the bytes its journal line holds. */
+  body: string | Buffer;
 }
 
 export interface SimulatorOpcije {
@@ -190,10 +191,15 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
       mrc: IDENTITET.mrc,
     });
 
-    zurnal.dodaj({ requestId, createdAt: sdcDateTime, request: telo, response }, b.extension, b.totalCounter, b.transactionTypeCounter);
+    const odgovor = zurnal.dodaj(
+      { requestId, createdAt: sdcDateTime, request: telo, response },
+      b.extension,
+      b.totalCounter,
+      b.transactionTypeCounter,
+    );
     // answered only once the invoice is on disk; a failed write leaves it in memory for the next
     await o.zapisi();
-    return json(200, response, { RequestId: requestId });
+    return { status: 200, headers: { "Content-Type": "application/json", RequestId: requestId }, body: odgovor };
   }
 
   async function obradi(
@@ -214,6 +220,11 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
       return json(404, { message: PORUKA_NEPOZNAT_ENDPOINT });
     } catch (e) {
       if (e instanceof TeloPreveliko) return json(413, { message: e.message, modelState: [] });
+      if (e instanceof KlijentOtisao) {
+        // nobody is left to read an answer; one line, so that hang-ups cannot crowd the log
+        o.logGreska(`[lpfr-sim] Klijent je prekinuo vezu pre kraja zahteva (${method} ${url.split("?")[0]}).`);
+        return json(400, { message: e.message, modelState: [] });
+      }
       o.logGreska(`[lpfr-sim] Greška: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return json(500, { message: "Interna greška simulatora.", error: porukaGreske(e) });
     }

@@ -13,8 +13,8 @@ async function potpisi(zurnal: Zurnal, zahtev: unknown): Promise<Record<string, 
   const sim = napraviSimulator({ pin: "4821", zurnal, zapisi: async () => {}, logGreska: () => {}, now: () => SDC });
   await sim.obradi("POST", "/api/v3/pin", {}, async () => '"4821"');
   const o = await sim.obradi("POST", "/api/v3/invoices", { requestid: "r-1" }, async () => JSON.stringify(zahtev));
-  assert.equal(o.status, 200, o.body);
-  return JSON.parse(o.body) as Record<string, unknown>;
+  assert.equal(o.status, 200, String(o.body));
+  return JSON.parse(String(o.body)) as Record<string, unknown>;
 }
 
 const linije = (r: Record<string, unknown>): string[] => String(r.journal).split("\n");

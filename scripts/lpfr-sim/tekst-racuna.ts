@@ -27,11 +27,13 @@ export const NAZIVI_PLACANJA: Record<string, string> = {
   MobileMoney: "Мобилни новац",
 };
 
-// Characters, not UTF-16 units, so that a letter outside the basic plane still counts once.
-const duzina = (s: string): number => Array.from(s).length;
+// Characters, not UTF-16 units, so that a letter outside the basic plane still counts once;
+// a text without surrogates (nearly every one) is counted without splitting it.
+const SUROGAT = /[\uD800-\uDFFF]/;
+const duzina = (s: string): number => (SUROGAT.test(s) ? Array.from(s).length : s.length);
 
 export function centriraj(tekst: string): string {
-  const t = Array.from(tekst).slice(0, SIRINA).join("");
+  const t = SUROGAT.test(tekst) ? Array.from(tekst).slice(0, SIRINA).join("") : tekst.slice(0, SIRINA);
   return " ".repeat(Math.floor((SIRINA - duzina(t)) / 2)) + t;
 }
 

@@ -30,6 +30,14 @@ export function odbaciOstatak(req: IncomingMessage, najvise = ODBACI_NAJVISE_BAJ
   req.resume();
 }
 
+/** The client went away before its body was whole: an everyday event, not a failure of ours. */
+export class KlijentOtisao extends Error {
+  constructor() {
+    super("klijent je prekinuo vezu pre kraja tela zahteva");
+    this.name = "KlijentOtisao";
+  }
+}
+
 /** The declared length is above the limit: refuse without reading anything. */
 export function najavljenoPreveliko(req: IncomingMessage, najvise: number): boolean {
   const d = req.headers["content-length"];
@@ -54,6 +62,7 @@ export function procitajTelo(req: IncomingMessage, najvise: number): Promise<str
     };
     req.on("data", naPodatke);
     req.on("end", () => resolve(Buffer.concat(delovi).toString("utf8")));
-    req.on("error", reject);
+    // a hang-up mid-body is an "aborted" error from the HTTP layer
+    req.on("error", (e: NodeJS.ErrnoException) => reject(e.code === "ECONNRESET" || !req.complete ? new KlijentOtisao() : e));
   });
 }

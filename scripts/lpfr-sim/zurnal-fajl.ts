@@ -5,8 +5,8 @@
 // cost of one invoice does not grow with the journal. A kill at any moment leaves a whole
 // main file and a companion whose complete lines hold every answered invoice; a line cut
 // short by the kill belongs to an invoice that was never answered and is dropped at start.
-import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { existsSync, fstatSync, readFileSync } from "node:fs";
+import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { constants } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { porukaGreske } from "../../src/lib/log.ts";
@@ -122,7 +122,8 @@ async function sinhronizujFolder(path: string): Promise<void> {
   } catch {}
 }
 
-const KOMAD = 8 * 1024 * 1024;
+// pieces handed to the system in one call: no copy of the whole, nor a call per invoice
+const KOMADA_PO_UPISU = 1024;
 
 export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | readonly Buffer[]): Promise<void> {
   const tmp = `${path}.tmp`;
@@ -130,19 +131,12 @@ export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | re
   try {
     if (typeof sadrzaj === "string" || Buffer.isBuffer(sadrzaj)) await f.writeFile(sadrzaj);
     else {
-      // in pieces of a few megabytes: neither one copy of the whole nor a call per invoice
-      let skupljeno: Buffer[] = [];
-      let velicina = 0;
-      for (const d of sadrzaj) {
-        skupljeno.push(d);
-        velicina += d.length;
-        if (velicina >= KOMAD) {
-          await f.write(Buffer.concat(skupljeno, velicina));
-          skupljeno = [];
-          velicina = 0;
-        }
+      for (let i = 0; i < sadrzaj.length; i += KOMADA_PO_UPISU) {
+        const deo = sadrzaj.slice(i, i + KOMADA_PO_UPISU);
+        const ocekivano = deo.reduce((n, d) => n + d.length, 0);
+        const { bytesWritten } = await f.writev(deo as Buffer[]);
+        if (bytesWritten !== ocekivano) throw new Error(`žurnal: upisano ${bytesWritten} od ${ocekivano} bajtova`);
       }
-      if (velicina > 0) await f.write(Buffer.concat(skupljeno, velicina));
     }
     await f.sync();
   } finally {
@@ -152,13 +146,18 @@ export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | re
   await sinhronizujFolder(path);
 }
 
+// Where the system has it, the companion is opened for synchronized data writes: each write
+// returns once its bytes are on the disk, as a write and an fdatasync would, in one call to
+// the system instead of two. Elsewhere (Windows) an fdatasync follows each write.
+const SINHRONI_UPIS: number | undefined = (constants as { O_DSYNC?: number }).O_DSYNC;
+
 interface Cekalac {
   resolve: () => void;
   reject: (e: unknown) => void;
 }
 
 /** The companion grows to at least this much before the main file is written anew. */
-export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 1024 * 1024;
+export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 8 * 1024 * 1024;
 
 export interface ZapisivacOpcije {
   neispravan: boolean;
@@ -168,9 +167,10 @@ export interface ZapisivacOpcije {
 }
 
 /**
- * Writes the journal after invoices were added. Invoices added while a write is under way
- * are written together by the next one, so every caller learns only once its invoice is on
- * disk, and two writes never run at once. The main file is written anew once the companion
+ * Writes the journal after invoices were added. Invoices added while a write and its
+ * fdatasync are under way gather and are written together by the next one (group commit),
+ * so every caller learns only once its invoice is on disk, and two writes never run at once.
+ * The companion stays open between writes. The main file is written anew once the companion
  * holds half as much as the main file (or at least NAJMANJA_DOPUNA_ZA_SAZIMANJE): that keeps
  * the work per invoice the same at any size of the journal.
  */
@@ -183,6 +183,9 @@ export class ZapisivacZurnala {
   /** Bytes of complete lines in the companion; anything beyond is cut off before the next append. */
   private duzinaDopune: number;
   private dopunaCista = false;
+  /** The companion, open for the appends; null until the first one and after a fold or a failure. */
+  private fajlDopune: FileHandle | null = null;
+  private folderPostoji = false;
   private readonly dopuna: string;
   private readonly log: (t: string) => void;
 
@@ -221,37 +224,62 @@ export class ZapisivacZurnala {
       const linije = this.zurnal.nezapisaneLinije();
       const novo = linije.reduce((n, l) => n + l.length, 0);
       try {
-        await mkdir(dirname(this.path), { recursive: true });
+        if (!this.folderPostoji) {
+          await mkdir(dirname(this.path), { recursive: true });
+          this.folderPostoji = true;
+        }
         const prag = Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, this.velicinaGlavnog / 2);
         if (this.neispravanNaDisku || this.prisilno || this.duzinaDopune + novo > prag) {
           this.prisilno = false;
           await this.sazmiSada();
-        } else if (novo > 0) {
-          await this.dodajUDopunu(linije, novo);
+        } else if (novo > 0 && !(await this.dodajUDopunu(linije, novo))) {
+          await this.sazmiSada();
         }
         this.zurnal.zapisano(linije.length);
         for (const c of grupa) c.resolve();
       } catch (e) {
+        // the folder may have gone with the failure: made again before the next write
+        this.folderPostoji = false;
         for (const c of grupa) c.reject(e);
       }
     }
     this.piseSe = false;
   }
 
-  private async dodajUDopunu(linije: readonly Buffer[], novo: number): Promise<void> {
-    const f = await open(this.dopuna, constants.O_WRONLY | constants.O_CREAT);
+  /** Appends the lines; false when the companion lost lines to another program (fold instead). */
+  private async dodajUDopunu(linije: readonly Buffer[], novo: number): Promise<boolean> {
+    // removed or replaced under the open handle: appending there would write into nothing
+    if (this.fajlDopune && fstatSync(this.fajlDopune.fd).nlink === 0) await this.zatvoriDopunu();
+    const nova = this.fajlDopune === null;
+    const f = (this.fajlDopune ??= await open(this.dopuna, constants.O_WRONLY | constants.O_CREAT | (SINHRONI_UPIS ?? 0)));
     try {
+      if (nova && (await f.stat()).size < this.duzinaDopune) {
+        // its earlier lines are gone from the disk; only the main file written anew holds them
+        await this.zatvoriDopunu();
+        return false;
+      }
       // a line cut off by a kill or by a failed write is overwritten, never continued
-      if (!this.dopunaCista) await f.truncate(this.duzinaDopune);
+      if (nova || !this.dopunaCista) await f.truncate(this.duzinaDopune);
       this.dopunaCista = false;
-      await f.write(Buffer.concat(linije as Buffer[], novo), 0, novo, this.duzinaDopune);
-      await f.datasync();
+      const { bytesWritten } = await f.writev(linije as Buffer[], this.duzinaDopune);
+      if (bytesWritten !== novo) throw new Error(`dopuna žurnala: upisano ${bytesWritten} od ${novo} bajtova`);
+      if (SINHRONI_UPIS === undefined) await f.datasync();
       this.dopunaCista = true;
-    } finally {
-      await f.close();
+    } catch (e) {
+      await this.zatvoriDopunu();
+      throw e;
     }
     if (this.duzinaDopune === 0) await sinhronizujFolder(this.dopuna);
     this.duzinaDopune += novo;
+    return true;
+  }
+
+  private async zatvoriDopunu(): Promise<void> {
+    const f = this.fajlDopune;
+    this.fajlDopune = null;
+    try {
+      await f?.close();
+    } catch {}
   }
 
   private async sazmiSada(): Promise<void> {
@@ -261,6 +289,7 @@ export class ZapisivacZurnala {
     this.velicinaGlavnog = delovi.reduce((n, d) => n + d.length, 0);
     // the main file now holds every line of the companion; a kill before the removal only
     // leaves lines that the next start skips by their counter
+    await this.zatvoriDopunu();
     try {
       await unlink(this.dopuna);
       await sinhronizujFolder(this.dopuna);

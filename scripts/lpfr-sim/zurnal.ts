@@ -1,7 +1,10 @@
 // The journal: every signed invoice with the counters. In memory it is held as the encoded
 // text of each invoice (made once, when the invoice is added or read at start) and a small
 // index, so that neither signing nor a rewrite serializes the whole history again, and a
-// journal of hundreds of megabytes costs little beyond its own bytes.
+// journal of hundreds of megabytes costs little beyond its own bytes. A signed invoice is
+// serialized once: its companion line is built around the answer's own bytes, and its
+// indented form for the main file is made from the line's bytes when the main file is next
+// written, not on the way to the answer.
 import type { Brojaci } from "./obracun.ts";
 
 export interface ElementZurnala {
@@ -205,13 +208,86 @@ function fragment(el: unknown): Buffer {
   return Buffer.from(JSON.stringify(el, null, 2).replace(/\n/g, "\n    "), "utf8");
 }
 
+let radni = new Uint8Array(64 * 1024);
+
+function prosiri(n: number, treba: number): void {
+  if (n + treba <= radni.length) return;
+  const vece = new Uint8Array(Math.max(radni.length * 2, n + treba));
+  vece.set(radni.subarray(0, n));
+  radni = vece;
+}
+
+/**
+ * The same indented text made from compact JSON (as JSON.stringify writes it: no white space
+ * outside strings) without parsing it: only the structure between the strings is rewritten.
+ */
+export function uvuciKompaktan(b: Uint8Array): Buffer {
+  let n = 0;
+  let dubina = 0;
+  const duzina = b.length;
+  for (let i = 0; i < duzina; ) {
+    const c = b[i]!;
+    if (c === NAVODNIK) {
+      let j = i + 1;
+      for (; j < duzina; j++) {
+        const x = b[j];
+        if (x === KOSA) j++;
+        else if (x === NAVODNIK) break;
+      }
+      if (j >= duzina) throw new SyntaxError("nezavršen tekst u JSON-u");
+      j++;
+      prosiri(n, j - i);
+      if (j - i > 48) {
+        radni.set(b.subarray(i, j), n);
+        n += j - i;
+      } else for (let k = i; k < j; k++) radni[n++] = b[k]!;
+      i = j;
+      continue;
+    }
+    prosiri(n, 8 + 2 * dubina);
+    i++;
+    if (c === OTV_V || c === OTV_U) {
+      radni[n++] = c;
+      const zatvara = c === OTV_V ? ZAT_V : ZAT_U;
+      if (b[i] === zatvara) {
+        radni[n++] = zatvara;
+        i++;
+        continue;
+      }
+      dubina++;
+    } else if (c === ZAT_V || c === ZAT_U) {
+      dubina--;
+      radni[n++] = LF;
+      for (let k = 4 + 2 * dubina; k > 0; k--) radni[n++] = RAZMAK;
+      radni[n++] = c;
+      continue;
+    } else if (c === ZAREZ_B) radni[n++] = c;
+    else {
+      radni[n++] = c;
+      if (c === DVOTACKA) radni[n++] = RAZMAK;
+      continue;
+    }
+    // after an opening bracket that is not closed at once, and after a comma
+    radni[n++] = LF;
+    for (let k = 4 + 2 * dubina; k > 0; k--) radni[n++] = RAZMAK;
+  }
+  if (dubina !== 0) throw new SyntaxError("nepotpun JSON");
+  return Buffer.from(radni.subarray(0, n));
+}
+
+/** An invoice added by signing: its compact bytes, indented when the main file needs them. */
+class Kompaktan {
+  constructor(readonly bajtovi: Buffer) {}
+}
+
 const UVLAKA = Buffer.from("    ");
 const ZAREZ = Buffer.from(",\n");
+const KRAJ_LINIJE = Buffer.from("}}\n");
 
 export class Zurnal implements Brojaci {
   totalCounter = 0;
   counterByExtension: Record<string, number> = {};
-  private readonly fragmenti: Buffer[] = [];
+  private readonly fragmenti: Array<Buffer | Kompaktan> = [];
   private readonly indeks = new Map<string, number>();
   private poslednjiBroj: string | undefined;
   /** Lines of the companion file for invoices added but not yet on disk, oldest first. */
@@ -239,11 +315,25 @@ export class Zurnal implements Brojaci {
     return this.fragmenti.length;
   }
 
-  /** Adds a signed invoice with the counters it was numbered with; one step, nothing awaited. */
-  dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number): void {
-    this.primeni({ totalCounter, extension, transactionTypeCounter, element: el });
-    const linija: ZapisDopune = { totalCounter, extension, transactionTypeCounter, element: el };
-    this.nezapisano.push(Buffer.from(JSON.stringify(linija) + "\n", "utf8"));
+  /**
+   * Adds a signed invoice with the counters it was numbered with; one step, nothing awaited.
+   * Returns the response's compact JSON bytes, the very bytes its companion line holds.
+   */
+  dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number): Buffer {
+    const odgovor = Buffer.from(JSON.stringify(el.response), "utf8");
+    // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
+    // with the element's fields in their order, put together around the answer's bytes
+    const predElement = `{"totalCounter":${totalCounter},"extension":${JSON.stringify(extension)},"transactionTypeCounter":${transactionTypeCounter},"element":`;
+    const glava = Buffer.from(
+      `${predElement}{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`,
+      "utf8",
+    );
+    const linija = Buffer.concat([glava, odgovor, KRAJ_LINIJE]);
+    this.totalCounter = totalCounter;
+    this.counterByExtension[extension] = transactionTypeCounter;
+    this.ubaci(new Kompaktan(linija.subarray(Buffer.byteLength(predElement), linija.length - 2)), el);
+    this.nezapisano.push(linija);
+    return odgovor;
   }
 
   /** Replays a companion line read at start; lines the main file already holds are skipped. */
@@ -259,7 +349,7 @@ export class Zurnal implements Brojaci {
     this.ubaci(fragment(z.element), z.element);
   }
 
-  private ubaci(bajtovi: Buffer, el: unknown): void {
+  private ubaci(bajtovi: Buffer | Kompaktan, el: unknown): void {
     const i = this.fragmenti.push(bajtovi) - 1;
     const e = el as Partial<ElementZurnala>;
     // the later of two elements with one RequestId wins, at load and when signing
@@ -272,7 +362,8 @@ export class Zurnal implements Brojaci {
   nadji(requestId: string): Record<string, unknown> | undefined {
     const i = this.indeks.get(requestId);
     if (i === undefined) return undefined;
-    return (JSON.parse(this.fragmenti[i]!.toString("utf8")) as ElementZurnala).response;
+    const f = this.fragmenti[i]!;
+    return (JSON.parse((f instanceof Kompaktan ? f.bajtovi : f).toString("utf8")) as ElementZurnala).response;
   }
 
   poslednjiBrojRacuna(): string | undefined {
@@ -295,7 +386,10 @@ export class Zurnal implements Brojaci {
     const glava = `{\n  "totalCounter": ${this.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": `;
     if (this.fragmenti.length === 0) return [Buffer.from(`${glava}[]\n}`, "utf8")];
     const delovi: Buffer[] = [Buffer.from(`${glava}[\n`, "utf8")];
-    for (const [i, f] of this.fragmenti.entries()) {
+    for (let i = 0; i < this.fragmenti.length; i++) {
+      let f = this.fragmenti[i]!;
+      // indented once, the first time the main file is written with it
+      if (f instanceof Kompaktan) f = this.fragmenti[i] = uvuciKompaktan(f.bajtovi);
       if (i > 0) delovi.push(ZAREZ);
       delovi.push(UVLAKA, f);
     }

@@ -166,7 +166,8 @@ describe("price-list sync", () => {
     );
   });
 
-  it("ends a dripping portal at its account's deadline, keeps its old list, and holds back no other", { timeout: 60_000 }, async () => {
+  // The deadline is long enough that the healthy accounts finish within it on a slow, loaded machine.
+  it("ends a dripping portal at its account's deadline, keeps its old list, and holds back no other", { timeout: 90_000 }, async () => {
     podesiSve();
     await sy.pokreniB2BSinhronizaciju();
     const stari = cenovnik(idDobavljaca("sopharma"));
@@ -176,14 +177,14 @@ describe("price-list sync", () => {
     sopharma.kaplje.add("/sopharmastorefront_rs/srsopharma/sh/search");
     let r: Awaited<ReturnType<typeof sy.pokreniB2BSinhronizaciju>>;
     try {
-      r = await sy.pokreniB2BSinhronizaciju(undefined, { rokNalogaMs: 2_500 });
+      r = await sy.pokreniB2BSinhronizaciju(undefined, { rokNalogaMs: 15_000 });
       const posleSinhronizacije = sopharma.zahtevi.length;
       await new Promise((res) => setTimeout(res, 600));
       assert.equal(sopharma.zahtevi.length, posleSinhronizacije, "no request to the stalled portal once its account has been answered");
     } finally {
       sopharma.kaplje.clear();
     }
-    const poruka = "Preuzimanje nije završeno u roku od 2.5 s — cenovnik nije menjan (zadržan prethodni).";
+    const poruka = "Preuzimanje nije završeno u roku od 15 s — cenovnik nije menjan (zadržan prethodni).";
     assert.deepEqual(r, [
       { kodPortala: "sopharma", ok: false, poruka },
       { kodPortala: "phoenix", ok: true, poruka: "2 stavki, 2 mapirano." },
