@@ -11,8 +11,8 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { runBackup } from "../scripts/backup/run-backup.ts";
 import { posaoBackup } from "../scripts/cron/posao-backup.ts";
-import type { KontekstPosla } from "../scripts/cron/posao.ts";
-import { lokalnoVreme } from "../scripts/cron/vreme.ts";
+import type { KontekstPosla } from "../src/lib/posao.ts";
+import { lokalnoVreme } from "../src/lib/lokalno-vreme.ts";
 import { medijana } from "./statistika.ts";
 
 const PAROVA = 5;

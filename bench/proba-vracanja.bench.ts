@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { otisakKopije, probaVracanja } from "../scripts/backup/proba-vracanja.ts";
-import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
+import { napraviIzvestaj } from "../src/lib/status/izvestaj.ts";
 import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const STAVKI = 900_000;

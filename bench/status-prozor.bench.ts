@@ -10,8 +10,8 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { htmlProzoraStatusa } from "../src/lib/status/prozor-html.ts";
-import type { Ishodi } from "../scripts/cron/ishodi.ts";
-import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
+import type { Ishodi } from "../src/lib/poslovi/ishodi.ts";
+import { napraviIzvestaj } from "../src/lib/status/izvestaj.ts";
 import { napraviPodatkeProzora } from "../scripts/status/prozor-podaci.ts";
 import { pripremiDataRoot } from "../scripts/status/testing/data-root.ts";
 import { medijana, opisRaspona, presuda } from "./statistika.ts";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { bundlajProgram, PROJEKAT } from "../scripts/build/bundle.ts";
-import { updateConfig } from "./config.ts";
+import { updateConfig } from "../src/lib/desktop-config.ts";
 import { jeZivPid, sacekaj, slobodanPort, spavaj } from "./testing/proba.ts";
 import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";
 
@@ -121,7 +121,7 @@ describe("desktop main program, bundled", () => {
         "--import",
         "tsx",
         "-e",
-        `import("${join(PROJEKAT, "desktop", "platform", "jedna-instanca.ts")}").then((m) => { m.zakljucajJednom(m.putanjaZakljucavanja(m.putanjaBrave(${JSON.stringify(nemiRoot)}))); console.log("drzim"); setInterval(() => {}, 1000); })`,
+        `import("${join(PROJEKAT, "src", "lib", "jedna-instanca.ts")}").then((m) => { m.zakljucajJednom(m.putanjaZakljucavanja(m.putanjaBrave(${JSON.stringify(nemiRoot)}))); console.log("drzim"); setInterval(() => {}, 1000); })`,
       ],
       { cwd: PROJEKAT, stdio: ["ignore", "pipe", "inherit"] },
     );

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { computeAppDataRoot } from "./paths.ts";
-import { putanjaBrave, zauzmiBravu } from "./platform/jedna-instanca.ts";
+import { putanjaBrave, zauzmiBravu } from "../src/lib/jedna-instanca.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
 
 const PROJEKAT = fileURLToPath(new URL("..", import.meta.url));

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
-import { readConfig, updateConfig } from "./config.ts";
+import { readConfig, updateConfig } from "../src/lib/desktop-config.ts";
 import { pokreniCron, pokreniLpfrSim, pokreniServer, prosledistdio, type Pokretac } from "./deca.ts";
 import { jeZivPid, napraviProbu, sacekaj, slobodanPort, spavaj, type Proba } from "./testing/proba.ts";
 import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Log } from "../src/lib/log.ts";
 import { cekajServer } from "./cekaj-server.ts";
-import { CONFIG_FILE, readConfig, type DesktopConfig } from "./config.ts";
+import { CONFIG_FILE, readConfig, type DesktopConfig } from "../src/lib/desktop-config.ts";
 import { desktopLogFile } from "./desktop-log.ts";
 import {
   adresaSlusanja,
@@ -22,7 +22,7 @@ import {
 import type { Platforma, Prozor } from "./platform/platforma.ts";
 import { portJeZauzet } from "./port.ts";
 import { suziDozvole } from "./privatnost.ts";
-import { procitajProbniRezim } from "./probni-rezim.ts";
+import { procitajProbniRezim } from "../src/lib/probni-rezim.ts";
 import { nadjiLitestream } from "./replikacija/litestream.ts";
 import { pokretacReplikacije } from "./replikacija/replikacija.ts";
 import { napraviEvidencijuDece, zaustaviZaostalu } from "./zaostala-deca.ts";

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { slobodanPort, spavaj } from "../desktop/testing/proba.ts";
-import { dozvoljenZahtev, type Interfejsi, svojaPorekla } from "./poreklo.ts";
+import { dozvoljenZahtev, type Interfejsi, svojaPorekla } from "../src/lib/poreklo.ts";
 import { napraviWebServer } from "./server.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));

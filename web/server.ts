@@ -4,11 +4,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { napraviLog, type Log, porukaGreske } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
-import { dozvoljenZahtev, type Interfejsi, napraviSvojeAdrese } from "./poreklo.ts";
+import { dozvoljenZahtev, type Interfejsi, napraviSvojeAdrese } from "../src/lib/poreklo.ts";
 import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { CSP_SKRIPTE, pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
-import { napraviIzvestaj } from "../scripts/status/izvestaj.ts";
+import { napraviIzvestaj } from "../src/lib/status/izvestaj.ts";
 import { komandnaLinija } from "../src/lib/komandna-linija.ts";
 import { OPIS_WEB_SERVERA } from "./opis-programa.ts";
 

@@ -3,7 +3,7 @@
 // printers, printing and pairing. In a tablet's browser there is no bridge and the page
 // says so.
 import { createHash } from "node:crypto";
-import { izvestajTekstom, type IzvestajStatusa } from "../scripts/status/izvestaj.ts";
+import { izvestajTekstom, type IzvestajStatusa } from "../src/lib/status/izvestaj.ts";
 
 // Written with DOM calls and textContent only: what the shell answers never becomes markup.
 const SKRIPTA_MOSTA = `

@@ -2,7 +2,7 @@
 // ago (by another handler, or by pairing) is what the next request sees.
 import type { Log } from "../../src/lib/log.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
-import { readConfig, updateConfig } from "../config.ts";
+import { readConfig, updateConfig } from "../../src/lib/desktop-config.ts";
 import {
   KANALI_MOSTA,
   type InfoOdgovor,

@@ -10,7 +10,7 @@ import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { bundlajProgram, PROJEKAT } from "../../scripts/build/bundle.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
-import { readConfig, updateConfig } from "../config.ts";
+import { readConfig, updateConfig } from "../../src/lib/desktop-config.ts";
 import { pokreniLazniCloud, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";
 import { chromiumSaPortom } from "../testing/chromium-za-test.ts";
 import { pokreniTestCups, tekstPdfa, type TestCups } from "../testing/cupsd.ts";

@@ -10,7 +10,7 @@ import { porukaGreske } from "../../src/lib/log.ts";
 import type { ObradaMosta, PosiljalacMosta } from "../most/kanali.ts";
 import { skriptaMosta } from "../most/skripta-stranice.ts";
 import type { RezultatStampe, Stampa } from "../stampa/stampa.ts";
-import { otvoriAppProzor, type AppProzor } from "./app-prozor.ts";
+import { otvoriAppProzor, type AppProzor } from "../../src/lib/prozor/app-prozor.ts";
 import { napraviHeadlessPlatformu, type HeadlessOpcije } from "./headless.ts";
 import type { Platforma, Prozor, ProzorOpcije } from "./platforma.ts";
 

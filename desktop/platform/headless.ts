@@ -3,7 +3,7 @@
 // close the window as a user would. Scripts run under this same Node executable.
 import type { Log } from "../../src/lib/log.ts";
 import { IME_APLIKACIJE, type Instalacija } from "../paths.ts";
-import { putanjaBrave, zauzmiBravu, type Brava } from "./jedna-instanca.ts";
+import { putanjaBrave, zauzmiBravu, type Brava } from "../../src/lib/jedna-instanca.ts";
 import type { Platforma, Prozor, ProzorOpcije, SkriptniRezim } from "./platforma.ts";
 import pkg from "../../package.json" with { type: "json" };
 

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { napraviStampu } from "../stampa/index.ts";
 import { napraviChromiumPlatformu } from "./chromium.ts";
 import { napraviHeadlessPlatformu, type HeadlessOpcije } from "./headless.ts";
-import { izaberiPlatformu } from "./izbor.ts";
+import { izaberiPlatformu } from "../../src/lib/prozor/izbor.ts";
 import type { Platforma } from "./platforma.ts";
 
 export function napraviPlatformu(o: HeadlessOpcije): Platforma {

@@ -4,7 +4,7 @@
 // (a new token) is used from the next one.
 import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
-import type { DesktopConfig } from "../config.ts";
+import type { DesktopConfig } from "../../src/lib/desktop-config.ts";
 import { bezTajni, cloudPutanja, jeUspeh, posaljiZahtev } from "../uparivanje/cloud-http.ts";
 import { procitajUparivanje, type UparivanjeZapis } from "../uparivanje/zapis.ts";
 import { napraviSnapshotGz } from "./snapshot.ts";

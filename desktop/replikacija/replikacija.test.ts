@@ -8,7 +8,7 @@ import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { napraviBazu, pokreniPisca } from "../../scripts/backup/testing/baza.ts";
-import { readConfig, updateConfig } from "../config.ts";
+import { readConfig, updateConfig } from "../../src/lib/desktop-config.ts";
 import { pokreniLazniCloud, PUTANJA_PUSH, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";
 import type { UparivanjeZapis } from "../uparivanje/zapis.ts";
 import {

@@ -5,7 +5,7 @@
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import type { Log } from "../../src/lib/log.ts";
-import { readConfig, type DesktopConfig } from "../config.ts";
+import { readConfig, type DesktopConfig } from "../../src/lib/desktop-config.ts";
 import { prosledistdio } from "../deca.ts";
 import { procitajUparivanje } from "../uparivanje/zapis.ts";
 import { pokreniLitestream } from "./litestream.ts";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { napraviBazu } from "../../scripts/backup/testing/baza.ts";
-import { readConfig } from "../config.ts";
+import { readConfig } from "../../src/lib/desktop-config.ts";
 import { napraviProbu, sacekaj } from "../testing/proba.ts";
 import { upariSaCloudom } from "../uparivanje/most.ts";
 import { pokreniLazniCloud, PUTANJA_PUSH, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";

@@ -10,11 +10,12 @@ import { SCHEMA_SQL } from "../../src/lib/db/schema-sql.ts";
 import { posaljiBeskonacno, posaljiKapanjem } from "../../src/lib/mreza/testing/los-peer.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
-import { readConfig, updateConfig, type DesktopConfig } from "../config.ts";
+import { readConfig, updateConfig, type DesktopConfig } from "../../src/lib/desktop-config.ts";
 import { proveriCloudAdresu } from "./cloud-http.ts";
 import { upariSaCloudom } from "./most.ts";
 import { pokreniLazniCloud, type LazniCloud } from "./testing/lazni-cloud.ts";
 import { privateKeyPath, uparise } from "./uparivanje.ts";
+import { procitajUparivanje } from "./zapis.ts";
 
 const tmp = privremeniFolder("kalmeda-uparivanje-");
 const SFTP = { host: "replika.example.rs", port: 2222, user: "apoteka7", path: "/replike/apoteka7", hostKey: "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIKq" };
@@ -126,6 +127,7 @@ describe("pairing", () => {
     assert.equal(zapis.deviceId, "d-42");
     assert.equal(zapis.token, "tajni-token-1");
     assert.deepEqual(zapis.sftp, SFTP);
+    assert.deepEqual(Object.keys(zapis.sftp ?? {}), ["host", "port", "user", "path", "hostKey"]);
     assert.equal(zapis.privateKeyPath, privateKeyPath(dataRoot));
     assert.equal(zapis.privateKeyPath, join(dataRoot, "litestream", "id_ed25519"));
     assert.equal(zapis.javniKljuc, telo.javniKljuc);
@@ -186,6 +188,22 @@ describe("pairing", () => {
       cloud.uparivanje = { status: 200, telo: { deviceId: poslato, token: "t" } as Record<string, unknown> };
       assert.equal((await uparise(dataRoot, cloud.adresa, "k", { imeRacunara: "kasa" })).deviceId, sacuvano);
     }
+  });
+
+  test("the SFTP record is stored as host, port, user, path, hostKey whatever order the cloud sent; an older record still reads", async () => {
+    const dataRoot = tmp.novFolder("redosled");
+    const izmesano = { hostKey: SFTP.hostKey, path: SFTP.path, user: SFTP.user, port: SFTP.port, host: SFTP.host };
+    cloud.uparivanje = { status: 200, telo: { deviceId: "d", token: "t", sftp: izmesano } };
+    await uparise(dataRoot, cloud.adresa, "k", { imeRacunara: "kasa" });
+    const tekst = readFileSync(join(dataRoot, "config.json"), "utf8");
+    const redosled = ["host", "port", "user", "path", "hostKey"].map((k) => tekst.indexOf(`"${k}":`));
+    assert.ok(redosled.every((i, n) => i > 0 && (n === 0 || i > redosled[n - 1]!)), tekst);
+
+    // a record written by an earlier version, with its fields in another order
+    const stari = JSON.parse(tekst) as { cloudPairing: Record<string, unknown> };
+    stari.cloudPairing.sftp = { host: SFTP.host, user: SFTP.user, path: SFTP.path, port: SFTP.port, hostKey: SFTP.hostKey };
+    writeFileSync(join(dataRoot, "config.json"), JSON.stringify(stari, null, 2));
+    assert.deepEqual(procitajUparivanje(readConfig(dataRoot).cloudPairing)?.sftp, SFTP);
   });
 
   test("the port may be absent from the SFTP record", async () => {

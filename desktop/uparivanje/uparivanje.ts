@@ -11,7 +11,7 @@ import { proveriBazuKalmede } from "../../src/lib/db/provera-baze.ts";
 import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import { GreskaOgranicenja, kopirajTelo, opisBajtova } from "../../src/lib/mreza/ograniceno.ts";
-import { updateConfig } from "../config.ts";
+import { updateConfig } from "../../src/lib/desktop-config.ts";
 import { generisiKljuceve, komentarUredjaja, toOpenSshPrivateKey, toOpenSshPublicKeyLine } from "../kljucevi/openssh.ts";
 import { bezTajni, cloudPutanja, jeUspeh, posaljiZahtev, razmeni, type OdgovorCloudA } from "./cloud-http.ts";
 import { proveriDeviceId, proveriSftp, proveriToken, type SftpZapis, type UparivanjeZapis } from "./zapis.ts";

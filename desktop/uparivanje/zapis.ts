@@ -1,7 +1,7 @@
 // The pairing record as the settings hold it, and the checks on what the cloud sends: its
 // SFTP coordinates end up in Litestream's configuration file and the token in a request
 // header, so neither may carry anything that would change what those say.
-import type { CloudPairing } from "../config.ts";
+import type { CloudPairing } from "../../src/lib/desktop-config.ts";
 
 export type SftpZapis = {
   host: string;
@@ -51,9 +51,14 @@ export function proveriSftp(v: unknown): Provera<SftpZapis> {
   if (hostKey !== undefined && hostKey !== null && (typeof hostKey !== "string" || !HOST_KLJUC.test(hostKey))) {
     return { ok: false, razlog: "sftp.hostKey nije javni ključ servera u obliku \"{tip} {Base64}\"" };
   }
-  const sftp: SftpZapis = { host, user, path };
-  if (typeof port === "number") sftp.port = port;
-  if (typeof hostKey === "string") sftp.hostKey = hostKey;
+  // built afresh, so the stored record lists its fields in one order whatever order they came in
+  const sftp: SftpZapis = {
+    host,
+    ...(typeof port === "number" ? { port } : {}),
+    user,
+    path,
+    ...(typeof hostKey === "string" ? { hostKey } : {}),
+  };
   return { ok: true, vrednost: sftp };
 }
 

@@ -6,7 +6,7 @@ import { delimiter, join } from "node:path";
 import { bundlajProgram } from "../build/bundle.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./testing/baza.ts";
 import { pokreniSimKaoDete } from "../lpfr-sim/dete.ts";
-import { STATUS_FAJL } from "./status-backupa.ts";
+import { STATUS_FAJL } from "../../src/lib/backup/status-backupa.ts";
 import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 

@@ -5,22 +5,13 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { pokreniProgram } from "./programs.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
+import type { LokalniRezultat, OffsiteZapis, RemoteRezultat } from "../../src/lib/backup/status-backupa.ts";
 
 export const PODRAZUMEVANI_SSH_PORT = "22";
 export const PODRAZUMEVANO_ZADRZAVANJE_DANA = 30;
 const RSYNC_TIMEOUT_MS = 10 * 60 * 1000;
 const SSH_TIMEOUT_MS = 60 * 1000;
 const FILTER = ["--include=kalmeda-*.gz", "--exclude=*"];
-
-export type RemoteRezultat =
-  | { ok: true; target: string; port: string; retentionDays: number | null; ciscenjeNapomena: string | null }
-  | { ok: false; target: string; port: string; greska: string };
-
-export type LokalniRezultat = { ok: true; dir: string } | { ok: false; dir: string; greska: string };
-
-export type OffsiteZapis =
-  | { podeseno: false; poruka: string }
-  | { podeseno: true; ssh: RemoteRezultat | null; local: LokalniRezultat | null };
 
 export const OFFSITE_NIJE_PODESEN = "offsite nije podešen (ni OFFSITE_TARGET ni OFFSITE_LOCAL_DIR)";
 

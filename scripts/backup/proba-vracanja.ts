@@ -14,41 +14,7 @@ import { integritet, proveriBazuKalmede } from "../../src/lib/db/provera-baze.ts
 import { porukaGreske } from "../../src/lib/log.ts";
 import { PreviseBajtova, raspakuj } from "./raspakivanje.ts";
 import type { ProcitanGz } from "./compress.ts";
-
-/** What the checked copy looked like before it was compressed. */
-export interface OtisakKopije {
-  sha256: string;
-  bajtova: number;
-  /** Rows of every table, by name. */
-  tabele: Record<string, number>;
-  /** What `PRAGMA foreign_key_check` found on the copy; absent in records of older versions. */
-  straniKljucevi?: StraniKljucevi;
-}
-
-/** What `PRAGMA foreign_key_check` found: how many rows, and the first few as text. */
-export interface StraniKljucevi {
-  gresaka: number;
-  primeri: string[];
-}
-
-export interface RezultatProbe {
-  ok: boolean;
-  /** Why the drill failed; null when it passed. */
-  greska: string | null;
-  fajl: string;
-  /** SHA-256 of the decompressed database; null when it could not be decompressed. */
-  sha256: string | null;
-  /** Whether a fingerprint of the checked copy was there to compare with. */
-  poredjenoSaKopijom: boolean;
-  integrityCheck: string | null;
-  /** Rows that `PRAGMA foreign_key_check` returned; null when it did not run. */
-  foreignKeyGresaka: number | null;
-  /** Number of tables in the decompressed database. */
-  tabela: number | null;
-  /** Whether the checks' verdicts come from the checked copy, proven equal by the SHA-256. */
-  poHashu: boolean;
-  trajanjeMs: number;
-}
+import type { OtisakKopije, RezultatProbe, StraniKljucevi } from "../../src/lib/backup/status-backupa.ts";
 
 export interface ProbaOpcije {
   /** The .gz already read back beside the compression (the nightly run); read here otherwise. */

@@ -8,7 +8,7 @@ import { runBackup, rotateBackups, vremenskiZig, type BackupOpcije } from "./run
 import { slobodanPort } from "./testing/sshd.ts";
 import { napraviBazu, napraviOstecenuBazu, otvoriBackup, pokreniDopisivaca, pokreniPisca } from "./testing/baza.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
-import { STATUS_FAJL } from "./status-backupa.ts";
+import { STATUS_FAJL } from "../../src/lib/backup/status-backupa.ts";
 import { IME_BRAVE } from "./zakljucavanje.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 

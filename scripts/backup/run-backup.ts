@@ -16,7 +16,7 @@ import { basename, join } from "node:path";
 import { dataRootIzOkruzenja, programRoot as programRootIz } from "../../src/lib/data-root.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { pokreniKompresiju } from "./compress.ts";
-import { offsiteKopija, type OffsiteZapis } from "./offsite.ts";
+import { offsiteKopija } from "./offsite.ts";
 import { GreskaPrograma, pokreniProgram } from "./programs.ts";
 import { rotirajFolder } from "./rotation.ts";
 import { napraviRuntimePaket } from "./runtime-package.ts";
@@ -31,16 +31,22 @@ import {
   rezervaZaZivuBazu,
   sha256Fajla,
   straniKljucevi,
+} from "./proba-vracanja.ts";
+import {
+  OPIS_KORAKA,
+  zapisiStatus,
+  type KoraciBackupa,
+  type OffsiteZapis,
   type OtisakKopije,
   type RezultatProbe,
+  type StatusBackupa,
   type StraniKljucevi,
-} from "./proba-vracanja.ts";
-import { OPIS_KORAKA, zapisiStatus, type KoraciBackupa, type StatusBackupa } from "./status-backupa.ts";
+} from "../../src/lib/backup/status-backupa.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import { dovrsiPrekinutuZamenu } from "../../src/lib/db/zamena-baze.ts";
 
 export { DAILY_RETENTION, MONTHLY_RETENTION, RETENTION, WEEKLY_RETENTION, DB_BACKUP_RE, RUNTIME_BACKUP_RE, gfsZadrziSkup } from "./rotation.ts";
-export { offsiteLocalDir, offsiteRsyncSsh, type OffsiteZapis } from "./offsite.ts";
+export { offsiteLocalDir, offsiteRsyncSsh } from "./offsite.ts";
 export { BackupVecUToku } from "./zakljucavanje.ts";
 export { radniFolderBackupa } from "./radni-folderi.ts";
 

@@ -8,41 +8,19 @@
 // database; the swap itself (zamena-baze.ts) survives a kill at any step, and keeps the
 // database it replaces, with every side file that stood beside its name, so that it still
 // opens whole.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
 import { dovrsiPrekinutuZamenu, PRATECI_FAJLOVI, zameniBazu } from "../../src/lib/db/zamena-baze.ts";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Konekcija } from "../../src/lib/db/driver.ts";
-import { putanjaBrave, putanjaZakljucavanja, zakljucajJednom } from "../../desktop/platform/jedna-instanca.ts";
-import { probaVracanja, rezervaZaZivuBazu, type OtisakKopije, type RezultatProbe } from "./proba-vracanja.ts";
+import { putanjaBrave, putanjaZakljucavanja, zakljucajJednom } from "../../src/lib/jedna-instanca.ts";
+import { probaVracanja, rezervaZaZivuBazu } from "./proba-vracanja.ts";
 import { folderUUpotrebi, ukloniNapusteneFoldereVracanja, ukloniNapusteneRadneFoldere } from "./radni-folderi.ts";
-import { procitajStatus } from "./status-backupa.ts";
+import { backupiOdNajnovijeg } from "../../src/lib/backup/backupi.ts";
+import { procitajStatus, type OtisakKopije, type RezultatProbe } from "../../src/lib/backup/status-backupa.ts";
 import { vremenskiZig } from "./run-backup.ts";
 import { zakljucajBackup } from "./zakljucavanje.ts";
-
-/** The database backups in `backupDir`, newest first (by the stamp in the name). */
-export function backupiOdNajnovijeg(backupDir: string): string[] {
-  let imena: string[];
-  try {
-    imena = readdirSync(backupDir);
-  } catch {
-    return [];
-  }
-  const re = /^kalmeda-(\d{8}-\d{6})(?:-(\d+))?\.db\.gz$/;
-  return imena
-    .map((ime) => ({ ime, m: re.exec(ime) }))
-    .filter((x): x is { ime: string; m: RegExpExecArray } => x.m !== null)
-    .sort((a, b) => {
-      const ts = b.m[1]!.localeCompare(a.m[1]!);
-      if (ts !== 0) return ts;
-      // in the same second the plain name came first, then the suffixed ones in clock order
-      const na = a.m[2] === undefined ? -1n : BigInt(a.m[2]);
-      const nb = b.m[2] === undefined ? -1n : BigInt(b.m[2]);
-      return nb > na ? 1 : nb < na ? -1 : 0;
-    })
-    .map((x) => join(backupDir, x.ime));
-}
 
 /** The checked copy's fingerprint when the status record describes this very file. */
 function otisakZa(backupDir: string, fajl: string): OtisakKopije | null {

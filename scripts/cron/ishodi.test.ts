@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { ISHODI_FILE, NAJDUZA_PORUKA, NAJVISE_ISHODA, procitajIshode, type Ishodi } from "./ishodi.ts";
-import type { Posao } from "./posao.ts";
+import { ISHODI_FILE, NAJDUZA_PORUKA, NAJVISE_ISHODA, procitajIshode, type Ishodi } from "../../src/lib/poslovi/ishodi.ts";
+import type { Posao } from "../../src/lib/posao.ts";
 import { napraviRunner, ponoviNedovrsene, tick } from "./runner.ts";
-import { sacuvajUToku } from "./stanje.ts";
+import { sacuvajUToku } from "../../src/lib/poslovi/stanje.ts";
 
 const koren = mkdtempSync(join(tmpdir(), "kalmeda-ishodi-"));
 after(() => rmSync(koren, { recursive: true, force: true }));

@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { porukaGreske } from "../../src/lib/log.ts";
 import { pratiDete } from "./deca-poslova.ts";
-import type { KontekstPosla } from "./posao.ts";
+import type { KontekstPosla } from "../../src/lib/posao.ts";
 
 /** Set in the environment of the runner's own program when it is to run one backup and end. */
 export const ULOGA_ENV = "KALMEDA_CRON_ULOGA";

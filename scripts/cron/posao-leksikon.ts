@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { porukaGreske } from "../../src/lib/log.ts";
-import type { KontekstPosla } from "./posao.ts";
+import type { KontekstPosla } from "../../src/lib/posao.ts";
 
 export const SPAWN_LOG = "leksikon-sync-spawn.log";
 

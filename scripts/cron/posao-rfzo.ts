@@ -1,6 +1,6 @@
 import { porukaGreske } from "../../src/lib/log.ts";
-import type { KontekstPosla } from "./posao.ts";
-import { mesecIz } from "./vreme.ts";
+import type { KontekstPosla } from "../../src/lib/posao.ts";
+import { mesecIz } from "../../src/lib/lokalno-vreme.ts";
 
 export const RFZO_PORUKA =
   "Podsetnik: pripremiti i poslati mesečnu RFZO fakturu za recepte iz prethodnog meseca (status_fakturisanja = 'Nije fakturisano').";

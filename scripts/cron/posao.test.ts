@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setTimeout as cekajMs } from "node:timers/promises";
-import type { KontekstPosla } from "./posao.ts";
+import type { KontekstPosla } from "../../src/lib/posao.ts";
 import { posaoLeksikonSync, SPAWN_LOG } from "./posao-leksikon.ts";
 import { posaoMesecniRfzoPodsetnik, RFZO_PORUKA } from "./posao-rfzo.ts";
-import { writeJson } from "./stanje.ts";
-import { lokalnoVreme } from "./vreme.ts";
+import { writeJson } from "../../src/lib/poslovi/stanje.ts";
+import { lokalnoVreme } from "../../src/lib/lokalno-vreme.ts";
 
 const koren = mkdtempSync(join(tmpdir(), "kalmeda-cron-posao-"));
 after(() => rmSync(koren, { recursive: true, force: true }));

@@ -1,12 +1,12 @@
 // The job table: every job's name, due minute and period, in the order a tick visits them.
 // The bodies of the jobs that belong to other subsystems come from tela-poslova.ts.
-import type { ImePosla, Posao, TeloPosla, Vreme } from "./posao.ts";
+import type { ImePosla, Posao, TeloPosla, Vreme } from "../../src/lib/posao.ts";
 import { posaoBackup } from "./posao-backup.ts";
 import { posaoLeksikonSync } from "./posao-leksikon.ts";
 import { posaoMesecniRfzoPodsetnik } from "./posao-rfzo.ts";
 import { telaPoslova, type ImeRegistrovanogPosla, type RegistarTela } from "./tela-poslova.ts";
-import { danOdgovara, TERMINI } from "./termini.ts";
-import { datumIz, mesecIz } from "./vreme.ts";
+import { danOdgovara, TERMINI } from "../../src/lib/poslovi/termini.ts";
+import { datumIz, mesecIz } from "../../src/lib/lokalno-vreme.ts";
 
 /** Due for the whole local minute of the job's term, whatever its second. */
 const u =

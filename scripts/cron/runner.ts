@@ -7,8 +7,8 @@ import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
 import { napraviLog, porukaGreske } from "../../src/lib/log.ts";
 import { isti, pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
 import { kadPosaoPokreneDete, zaustaviDecuPoslova } from "./deca-poslova.ts";
-import { ISHODI_FILE, zabeleziKraj, zabeleziPocetak, zabeleziPrekinute, type KrajPosla } from "./ishodi.ts";
-import { type ImePosla, type KontekstPosla, type Posao, type Vreme } from "./posao.ts";
+import { ISHODI_FILE, zabeleziKraj, zabeleziPocetak, zabeleziPrekinute, type KrajPosla } from "../../src/lib/poslovi/ishodi.ts";
+import { type ImePosla, type KontekstPosla, type Posao, type Vreme } from "../../src/lib/posao.ts";
 import { backupProces, ULOGA_BACKUP, ULOGA_ENV } from "./posao-backup.ts";
 import { poslovi } from "./poslovi.ts";
 import {
@@ -21,8 +21,8 @@ import {
   writeJson,
   type CronState,
   type UToku,
-} from "./stanje.ts";
-import { lokalnoVreme } from "./vreme.ts";
+} from "../../src/lib/poslovi/stanje.ts";
+import { lokalnoVreme } from "../../src/lib/lokalno-vreme.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
 import { OPIS_RUNNERA } from "./opis-programa.ts";

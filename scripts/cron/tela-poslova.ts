@@ -7,7 +7,7 @@
 // bundler follows only literal paths), for example
 //   "jutarnji-predlog": async () => (await import("../../src/lib/nabavka/posao.ts")).posaoJutarnjiPredlog,
 // The body receives a KontekstPosla (posao.ts) and uses its logLine and writeJson.
-import type { ImePosla, TeloPosla } from "./posao.ts";
+import type { ImePosla, TeloPosla } from "../../src/lib/posao.ts";
 
 export type ImeRegistrovanogPosla = Exclude<ImePosla, "backup-dnevni" | "rfzo-mesecni-podsetnik" | "leksikon-sync">;
 

@@ -3,14 +3,14 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import type { ImePosla, Posao } from "./posao.ts";
+import type { ImePosla, Posao } from "../../src/lib/posao.ts";
 import { IMENA_POSLOVA, poslovi, teloIzRegistra } from "./poslovi.ts";
 import { napraviRunner, ponoviNedovrsene, testFastIzOkruzenja, tick, type Runner } from "./runner.ts";
-import { kopijaStanja, loadState, sacuvajUToku, saveState, STATE_FILE, U_TOKU_FILE, ucitajUToku, type UToku } from "./stanje.ts";
+import { kopijaStanja, loadState, sacuvajUToku, saveState, STATE_FILE, U_TOKU_FILE, ucitajUToku, type UToku } from "../../src/lib/poslovi/stanje.ts";
 import { spawn, spawnSync } from "node:child_process";
 import { pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
 import { lokalniDatumIso, lokalniMesecIso } from "../../src/lib/format.ts";
-import { datumIz, lokalnoVreme, mesecIz } from "./vreme.ts";
+import { datumIz, lokalnoVreme, mesecIz } from "../../src/lib/lokalno-vreme.ts";
 
 const BG = "Europe/Belgrade";
 // The process's own zone, for the runner started without a named one.

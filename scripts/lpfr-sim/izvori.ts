@@ -3,8 +3,8 @@
 // the LAN switch on every address of the computer). A page from anywhere else in the
 // pharmacy's browser must not sign invoices or spend the PIN attempts. Requests without an
 // Origin header (the web server itself calling) are not browser requests and pass.
-import { DEFAULTS, readConfig } from "../../desktop/config.ts";
-import { svojaPorekla } from "../../web/poreklo.ts";
+import { DEFAULTS, readConfig } from "../../src/lib/desktop-config.ts";
+import { svojaPorekla } from "../../src/lib/poreklo.ts";
 
 /** The origins as the settings in `dataRoot` stand now; the defaults without a data root. */
 export function dozvoljeniIzvori(dataRoot: string | null): Set<string> {

@@ -1,7 +1,7 @@
 // Numbering, tax items and totals of a signed invoice. Callers pass requests that passed
 // validirajRacun, so the fields used here have the types that check guarantees.
 import { GRUPA_STOPA, IDENTITET, nadjiOznaku, type GrupaPoreskihStopa } from "./identitet.ts";
-import { zaokruziNaPare } from "./iznosi.ts";
+import { round2 as zaokruziNaPare } from "../../src/lib/novac.ts";
 
 export const SLOVA_TIPA: Record<string, string> = {
   Normal: "N",

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { formatirajIznos, zaokruziNaPare } from "./iznosi.ts";
+import { formatirajIznos, round2 as zaokruziNaPare } from "../../src/lib/novac.ts";
 import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Stavka } from "./obracun.ts";
 import { napraviSimulator } from "./simulator.ts";
 import { NAJVECI_IZNOS, validirajRacun } from "./validacija.ts";

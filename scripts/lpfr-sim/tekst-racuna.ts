@@ -1,7 +1,8 @@
 // The receipt text in Serbian Cyrillic, as the processor returns it for printing: lines of
 // 40 characters (the tax header is wider), joined by line feeds.
 import { IDENTITET } from "./identitet.ts";
-import { formatirajIznos, formatirajKolicinu, formatirajVreme, formatirajVremeIzZahteva } from "./iznosi.ts";
+import { formatirajIznos } from "../../src/lib/novac.ts";
+import { formatirajKolicinu, formatirajVreme, formatirajVremeIzZahteva } from "./iznosi.ts";
 import type { PoreskaStavka, Stavka } from "./obracun.ts";
 import { kaoTekst } from "./validacija.ts";
 

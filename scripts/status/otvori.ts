@@ -4,8 +4,8 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { otvoriAppProzor } from "../../desktop/platform/app-prozor.ts";
-import { izaberiPlatformu } from "../../desktop/platform/izbor.ts";
+import { otvoriAppProzor } from "../../src/lib/prozor/app-prozor.ts";
+import { izaberiPlatformu } from "../../src/lib/prozor/izbor.ts";
 import { logLinija } from "../../src/lib/log.ts";
 import { pokreniServerProzora } from "./prozor-server.ts";
 

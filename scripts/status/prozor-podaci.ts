@@ -5,14 +5,14 @@
 import { execFile } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
-import { procitajStatus } from "../backup/status-backupa.ts";
-import { backupiOdNajnovijeg } from "../backup/vracanje.ts";
-import { ISHODI_FILE, procitajIshode } from "../cron/ishodi.ts";
+import { procitajStatus } from "../../src/lib/backup/status-backupa.ts";
+import { backupiOdNajnovijeg } from "../../src/lib/backup/backupi.ts";
+import { ISHODI_FILE, procitajIshode } from "../../src/lib/poslovi/ishodi.ts";
 import type { Konekcija } from "../../src/lib/db/driver.ts";
 import { lokalniDatumIso } from "../../src/lib/format.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import type { BackupUPrikazu, DanGrafikona, PodaciProzora, PredlogUPrikazu } from "../../src/lib/status/tipovi.ts";
-import { instantIzImena, napraviIzvestaj, procitajBazu, procitajKrajFajla, type OpcijeIzvestaja } from "./izvestaj.ts";
+import { instantIzImena, napraviIzvestaj, procitajBazu, procitajKrajFajla, type OpcijeIzvestaja } from "../../src/lib/status/izvestaj.ts";
 
 export const LINIJA_LOGA = 200;
 const DANA_GRAFIKONA = 30;

@@ -10,13 +10,13 @@ import { randomBytes } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
-import { putanjaBrave, zauzmiBravu } from "../../desktop/platform/jedna-instanca.ts";
+import { putanjaBrave, zauzmiBravu } from "../../src/lib/jedna-instanca.ts";
 import { runBackup } from "../backup/run-backup.ts";
 import { KOREN_PROJEKTA, napraviBazu } from "../backup/testing/baza.ts";
 import { pokreniSimKaoDete } from "../lpfr-sim/dete.ts";
 import { napraviWebServer } from "../../web/server.ts";
-import type { IzvestajStatusa } from "./izvestaj.ts";
-import type { Ishodi } from "../cron/ishodi.ts";
+import type { IzvestajStatusa } from "../../src/lib/status/izvestaj.ts";
+import type { Ishodi } from "../../src/lib/poslovi/ishodi.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-status-");
 const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "status.ts");

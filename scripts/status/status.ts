@@ -11,7 +11,7 @@ import { komandnaLinija, type OpisPrograma } from "../../src/lib/komandna-linija
 import { porukaGreske } from "../../src/lib/log.ts";
 import { htmlProzoraStatusa } from "../../src/lib/status/prozor-html.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
-import { izvestajTekstom, NAJSTARIJI_BACKUP_SATI, napraviIzvestaj } from "./izvestaj.ts";
+import { izvestajTekstom, NAJSTARIJI_BACKUP_SATI, napraviIzvestaj } from "../../src/lib/status/izvestaj.ts";
 import { napraviPodatkeProzora } from "./prozor-podaci.ts";
 
 /** The data root a child of the desktop is handed, else the desktop's own rule. */

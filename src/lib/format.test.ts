@@ -1,41 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { formatirajRucno, formatRsd } from "./format.ts";
-
-describe("formatRsd", () => {
-  const slucajevi: [number, string][] = [
-    [98765.4, "98.765,40"],
-    [0, "0,00"],
-    [5, "5,00"],
-    [999, "999,00"],
-    [1000, "1.000,00"],
-    [1234567.891, "1.234.567,89"],
-    [-1234.5, "-1.234,50"],
-    [-0.5, "-0,50"],
-    [1.005, "1,01"],
-    [2.675, "2,68"],
-    [999.995, "1.000,00"],
-    [0.004, "0,00"],
-    [-0.001, "0,00"],
-    [-0.005, "-0,01"],
-  ];
-  for (const [iznos, tekst] of slucajevi) {
-    it(`${iznos} → ${tekst}`, () => {
-      assert.equal(formatRsd(iznos), `${tekst} RSD`);
-      assert.equal(formatRsd(iznos, false), tekst);
-    });
-  }
-
-  it("formats by hand exactly as the locale does", () => {
-    const ulazi = [...slucajevi.map(([n]) => n), 12345.675, 1e21, 1e-7, 0.015, 100000, -98765.435];
-    const locale = new Intl.NumberFormat("sr-Latn-RS", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-    for (const n of ulazi) {
-      const ocekivano = Math.abs(n) < 0.005 ? "0,00" : locale.format(n);
-      assert.equal(formatirajRucno(n), ocekivano, String(n));
-    }
-  });
-});
 
 describe("lokalniDatumIso and lokalniMesecIso in a zone east of UTC", () => {
   // The local zone is fixed when a process starts, so the dates are computed in a child.

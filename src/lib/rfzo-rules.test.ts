@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { izracunajRfzoPokrice, round2 } from "./rfzo-rules.ts";
+import { round2 } from "./novac.ts";
+import { izracunajRfzoPokrice } from "./rfzo-rules.ts";
 
 describe("izracunajRfzoPokrice", () => {
   // price, list, share, exempt, RFZO pays, patient pays

@@ -1,5 +1,6 @@
 // How the price of a drug dispensed on prescription splits into what RFZO pays and what the
 // patient pays. Pure: the same inputs always give the same split.
+import { round2 } from "./novac.ts";
 
 /** Co-payment on list A, in RSD; never more than the price. */
 export const PARTICIPACIJA_LISTA_A = 50;
@@ -7,14 +8,6 @@ export const PARTICIPACIJA_LISTA_A = 50;
 export interface RfzoPokrice {
   rfzoIznos: number;
   participacija: number;
-}
-
-/**
- * Two decimals, halves up. The added 2^-52 lets a value whose binary form lies just below a
- * half (1.005) round up as it reads. Only this split rounds this way.
- */
-export function round2(v: number): number {
-  return Math.round((v + Number.EPSILON) * 100) / 100;
 }
 
 function split(rfzoIznos: number, participacija: number): RfzoPokrice {

@@ -10,7 +10,7 @@ import { B2B_SCHEMA_SQL } from "../../../src/lib/b2b/schema.ts";
 import { LEK_INFO_SQL } from "../../../src/lib/leksikon/lek-info.ts";
 import { NABAVKA_SCHEMA_SQL } from "../../../src/lib/nabavka/schema.ts";
 import { lokalniDatumIso } from "../../../src/lib/format.ts";
-import type { Ishodi } from "../../cron/ishodi.ts";
+import type { Ishodi } from "../../../src/lib/poslovi/ishodi.ts";
 
 const dva = (n: number) => String(n).padStart(2, "0");
 // as the package's module names them; that module opens the database when it is loaded

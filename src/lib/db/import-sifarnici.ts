@@ -4,7 +4,6 @@
 // so a file that cannot be read leaves the database as it was; inside the transaction the
 // articles, their keys and the list stand or fall together.
 import type { Konekcija } from "./driver.ts";
-import type { StatistikaUvozaSifarnika } from "./pocetni-podaci.ts";
 import { izracunajStabilneKljuceve } from "../sync/alims-key.ts";
 import { normJkl, poljeTekst } from "../sync/alims-map.ts";
 import { upsertAlimsLekove } from "../sync/alims-upsert.ts";
@@ -16,6 +15,13 @@ import {
   ucitajAlimsRegistar,
   ucitajRfzoIZamenljive,
 } from "../sync/registarski-fajlovi.ts";
+
+/** What the start-up's one-time import reports. */
+export interface StatistikaUvozaSifarnika {
+  lekoviUvezeno: number;
+  rfzoSpojeno: number;
+  zameneUvezeno: number;
+}
 
 export interface StatistikaImporta extends StatistikaUvozaSifarnika {
   dodato: number;

@@ -2,15 +2,9 @@
 // that build them register their functions here; until one is registered its step does
 // nothing, and the import counts as "no registry data folder found".
 import type { Konekcija } from "./driver.ts";
-import { runImportSifarnici } from "./import-sifarnici.ts";
+import { runImportSifarnici, type StatistikaUvozaSifarnika } from "./import-sifarnici.ts";
 import type { KalmedaDb } from "./schema.ts";
 import { ensureDanasnjaTransakcija, ensureRecepti, seedDatabase } from "./seed.ts";
-
-export interface StatistikaUvozaSifarnika {
-  lekoviUvezeno: number;
-  rfzoSpojeno: number;
-  zameneUvezeno: number;
-}
 
 export interface PocetniPodaci {
   /** Demo catalogue; called only on an empty `artikli` with demo seeding on. */

@@ -8,6 +8,7 @@ import { getAppDataDir, initDb } from "../db/client.ts";
 import { ucitajRfzoFakture } from "../fiscal/schema.ts";
 import { pdvStopa } from "../fiscal/tax-rates.ts";
 import { lokalniDatumIso } from "../format.ts";
+import { zaokruzi2 } from "../novac.ts";
 import { getKepKnjiga, getNivelacije, getOtpisi } from "../zalihe/queries.ts";
 import { napraviCsv, type KolonaCsv } from "./csv.ts";
 import { getKalkulacijaDetalj, getKalkulacijeUPeriodu, sacuvajPaketIstorija } from "./schema.ts";
@@ -42,9 +43,6 @@ export interface PdvRekapitulacija {
   pdv: number;
   ukupno: number;
 }
-
-/** Halves go up, with no small increment added first. */
-export const naCente = (x: number): number => Math.round(x * 100) / 100;
 
 const DAN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -92,7 +90,7 @@ export function dnevniPazariPoNacinuPlacanja(od: string, doDatum: string): Dnevn
     const kljuc = `${datum}\u0000${nacinPlacanja}`;
     let g = grupe.get(kljuc);
     if (!g) grupe.set(kljuc, (g = { datum, nacinPlacanja, iznos: 0, brojRacuna: 0 }));
-    g.iznos = naCente(g.iznos + iznos);
+    g.iznos = zaokruzi2(g.iznos + iznos);
     g.brojRacuna += 1;
   }
   return [...grupe.values()].sort((a, b) =>
@@ -124,7 +122,7 @@ export function pdvRekapitulacijaZaPeriod(od: string, doDatum: string): PdvRekap
   }
   return [...sume.entries()]
     .sort(([a], [b]) => a - b)
-    .map(([stopa, s]) => ({ pdvStopa: stopa, osnovica: naCente(s.osnovica), pdv: naCente(s.pdv), ukupno: naCente(s.ukupno) }));
+    .map(([stopa, s]) => ({ pdvStopa: stopa, osnovica: zaokruzi2(s.osnovica), pdv: zaokruzi2(s.pdv), ukupno: zaokruzi2(s.ukupno) }));
 }
 
 const k = <K extends string>(kljuc: K, naslov: string): KolonaCsv<K> => ({ kljuc, naslov });

@@ -1,6 +1,6 @@
 // The two morning jobs of procurement, as the job runner calls them.
-import type { KontekstPosla } from "../../../scripts/cron/posao.ts";
-import { datumIz } from "../../../scripts/cron/vreme.ts";
+import type { KontekstPosla } from "../posao.ts";
+import { datumIz } from "../lokalno-vreme.ts";
 import { porukaGreske } from "../log.ts";
 import { izracunajDnevniPredlog } from "./predlog.ts";
 import { autoTrebovanje } from "./trebovanje.ts";

@@ -1,6 +1,6 @@
 // The daily order proposal from data already read: one pass over the articles, the supplier
 // choice, the formulas and the reason text. Nothing here touches the database.
-import { formatRsd } from "../format.ts";
+import { formatRsd } from "../novac.ts";
 import {
   izaberiDobavljacaZaArtikal,
   type CenovnikIndeks,

@@ -3,7 +3,8 @@
 // minimum value per supplier and at most one automatic order per supplier and day. Every
 // decision leaves a history row.
 import type { Konekcija } from "../db/driver.ts";
-import { formatRsd, lokalniDatumIso } from "../format.ts";
+import { lokalniDatumIso } from "../format.ts";
+import { formatRsd } from "../novac.ts";
 import {
   grupisi,
   KREIRAO_AUTOMATIKA,

@@ -1,7 +1,7 @@
 // The desktop's status window as one self-contained HTML page: plain HTML and CSS drawn
 // here, a small SVG chart, and with actions a few lines of script that post to the page's own
 // server. Every text that comes from the data is escaped. Times are local, with the day.
-import { formatRsd } from "../format.ts";
+import { formatRsd } from "../novac.ts";
 import { lokalnoVremeTekstom } from "../lokalno-vreme.ts";
 import { OPIS_ISHODA, offsiteTekstom, velicinaTekstom } from "./tekst.ts";
 import type { DanGrafikona, PodaciProzora } from "./tipovi.ts";

@@ -1,5 +1,5 @@
 // The status report's record: what `status --json` prints, what the stand-in page and the
-// desktop's status window show. Gathered by scripts/status/izvestaj.ts; the types live here
+// desktop's status window show. Gathered by `izvestaj.ts` beside it; the types live apart
 // so that the shared renderer of the window needs nothing outside the library.
 
 export type IshodPosla = "uspeh" | "greska" | "u-toku" | "prekinut" | "bez-ishoda" | "nije-pokretan";

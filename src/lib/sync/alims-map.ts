@@ -1,6 +1,7 @@
 // How a register entry's fields become an article's: the JKL's one normal form, the
 // dispensing regime, the category and the narcotic mark from the ATC code, and the plain
 // two-decimal rounding of the registry syncs' prices.
+import { zaokruzi2 } from "../novac.ts";
 
 /** Category of an article by the first letter of its ATC code. */
 export const ATC_KATEGORIJE: Readonly<Record<string, string>> = Object.freeze({
@@ -70,17 +71,9 @@ export function jeNarkotikHeuristika(atc: string | null | undefined): boolean {
   return NARKOTIK_ATC_PREFIKSI.some((p) => atc.startsWith(p));
 }
 
-/**
- * Two decimals, halves up, in binary floating point as it stands: 1.005 gives 1.00 because
- * its binary value lies just below the half. The registry syncs round this way.
- */
 /** Equal as stored values: undefined and null are one "no value". */
 export function isto(a: unknown, b: unknown): boolean {
   return (a ?? null) === (b ?? null);
-}
-
-export function zaokruzi2(v: number): number {
-  return Math.round(v * 100) / 100;
 }
 
 /** The retail price of a register article from its RFZO wholesale price. */

@@ -5,7 +5,8 @@
 import type { Konekcija } from "../db/driver.ts";
 import { porukaGreske } from "../log.ts";
 import { osiguraZaliheTabele } from "../zalihe/schema.ts";
-import { brojTekstom, isto, maloprodajnaCena, zaokruzi2 } from "./alims-map.ts";
+import { zaokruzi2 } from "../novac.ts";
+import { brojTekstom, isto, maloprodajnaCena } from "./alims-map.ts";
 import { PRIMERA_ODBACENIH_CENA, RFZO_FOLDER, ucitajRfzoListeSaIzvorom } from "./registarski-fajlovi.ts";
 import { osiguraSyncTabele, upisiSyncLog, type DetaljSinhronizacije, type PlanNivelacije } from "./schema.ts";
 

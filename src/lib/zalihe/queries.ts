@@ -4,6 +4,7 @@
 import { initDb, isReadOnly, isSeedDemo } from "../db/client.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { lokalniDatumIso } from "../format.ts";
+import { zaokruzi2 } from "../novac.ts";
 import { logLinija, porukaGreske } from "../log.ts";
 import { osiguraZaliheTabele, type Nivelacija, type Otpis } from "./schema.ts";
 
@@ -199,8 +200,6 @@ export function barkodSirovine(naziv: string): string {
   return "SIR-" + naziv.replace(/\s+/g, "").toUpperCase().slice(0, 12);
 }
 
-const naCente = (x: number): number => Math.round(x * 100) / 100;
-
 function pomereno(sada: Date, dana: number): string {
   const d = new Date(sada);
   d.setDate(d.getDate() + dana);
@@ -280,9 +279,9 @@ export function seedZaliheDemoPodaci(conn?: Konekcija, sada: Date = new Date()):
         `NIV-${pre20.slice(0, 10)}-DEMO`,
         demo.id,
         demo.naziv,
-        naCente(demo.prodajna * 0.95),
+        zaokruzi2(demo.prodajna * 0.95),
         demo.prodajna,
-        naCente(demo.prodajna * 0.05 * 20),
+        zaokruzi2(demo.prodajna * 0.05 * 20),
         pre20,
         DEMO_RADNIK,
       );

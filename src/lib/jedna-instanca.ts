@@ -5,7 +5,7 @@
 // killed process end with exactly one winner. Only the winner replaces that socket file.
 import { createHash } from "node:crypto";
 import { chmodSync, unlinkSync } from "node:fs";
-import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
+import { otvoriKonekciju, type Konekcija } from "./db/driver.ts";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -4,9 +4,53 @@
 // nor the offsite copies look at it.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
-import type { OffsiteZapis } from "./offsite.ts";
-import type { OtisakKopije, RezultatProbe } from "./proba-vracanja.ts";
+import { zapisiAtomski } from "../atomski-upis.ts";
+
+export type RemoteRezultat =
+  | { ok: true; target: string; port: string; retentionDays: number | null; ciscenjeNapomena: string | null }
+  | { ok: false; target: string; port: string; greska: string };
+
+export type LokalniRezultat = { ok: true; dir: string } | { ok: false; dir: string; greska: string };
+
+/** What the offsite copies did. */
+export type OffsiteZapis =
+  | { podeseno: false; poruka: string }
+  | { podeseno: true; ssh: RemoteRezultat | null; local: LokalniRezultat | null };
+
+/** What the checked copy looked like before it was compressed. */
+export interface OtisakKopije {
+  sha256: string;
+  bajtova: number;
+  /** Rows of every table, by name. */
+  tabele: Record<string, number>;
+  /** What `PRAGMA foreign_key_check` found on the copy; absent in records of older versions. */
+  straniKljucevi?: StraniKljucevi;
+}
+
+/** What `PRAGMA foreign_key_check` found: how many rows, and the first few as text. */
+export interface StraniKljucevi {
+  gresaka: number;
+  primeri: string[];
+}
+
+export interface RezultatProbe {
+  ok: boolean;
+  /** Why the drill failed; null when it passed. */
+  greska: string | null;
+  fajl: string;
+  /** SHA-256 of the decompressed database; null when it could not be decompressed. */
+  sha256: string | null;
+  /** Whether a fingerprint of the checked copy was there to compare with. */
+  poredjenoSaKopijom: boolean;
+  integrityCheck: string | null;
+  /** Rows that `PRAGMA foreign_key_check` returned; null when it did not run. */
+  foreignKeyGresaka: number | null;
+  /** Number of tables in the decompressed database. */
+  tabela: number | null;
+  /** Whether the checks' verdicts come from the checked copy, proven equal by the SHA-256. */
+  poHashu: boolean;
+  trajanjeMs: number;
+}
 
 export const STATUS_FAJL = "poslednji-backup.json";
 

@@ -4,7 +4,7 @@
 // the middle of a write leaves a half-written file or loses a key that a job ran under.
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
+import { zapisiAtomski } from "../atomski-upis.ts";
 
 /** Job name → period key of its last start. */
 export type CronState = Record<string, string>;

@@ -8,22 +8,22 @@ import { closeSync, existsSync, openSync, readSync, statfsSync, statSync } from 
 import { connect } from "node:net";
 import { basename, join } from "node:path";
 import { OPIS_KORAKA, procitajStatusSaRazlogom } from "../backup/status-backupa.ts";
-import { backupiOdNajnovijeg } from "../backup/vracanje.ts";
-import { ISHODI_FILE, procitajIshode } from "../cron/ishodi.ts";
-import type { ImePosla } from "../cron/posao.ts";
-import { loadState, STATE_FILE, U_TOKU_FILE, ucitajUToku } from "../cron/stanje.ts";
-import { sledeciTermin, TERMINI } from "../cron/termini.ts";
-import { putanjaBrave } from "../../desktop/platform/jedna-instanca.ts";
-import { otvoriKonekciju, type Konekcija } from "../../src/lib/db/driver.ts";
-import { lokalnoVremeTekstom } from "../../src/lib/lokalno-vreme.ts";
-import { porukaGreske } from "../../src/lib/log.ts";
-import { isti } from "../../src/lib/pocetak-procesa.ts";
-import { VERZIJA } from "../../src/lib/komandna-linija.ts";
-import { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "../../src/lib/status/tekst.ts";
-import type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "../../src/lib/status/tipovi.ts";
+import { backupiOdNajnovijeg } from "../backup/backupi.ts";
+import { ISHODI_FILE, procitajIshode } from "../poslovi/ishodi.ts";
+import type { ImePosla } from "../posao.ts";
+import { loadState, STATE_FILE, U_TOKU_FILE, ucitajUToku } from "../poslovi/stanje.ts";
+import { sledeciTermin, TERMINI } from "../poslovi/termini.ts";
+import { putanjaBrave } from "../jedna-instanca.ts";
+import { otvoriKonekciju, type Konekcija } from "../db/driver.ts";
+import { lokalnoVremeTekstom } from "../lokalno-vreme.ts";
+import { porukaGreske } from "../log.ts";
+import { isti } from "../pocetak-procesa.ts";
+import { VERZIJA } from "../komandna-linija.ts";
+import { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "./tekst.ts";
+import type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "./tipovi.ts";
 
-export { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "../../src/lib/status/tekst.ts";
-export type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "../../src/lib/status/tipovi.ts";
+export { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "./tekst.ts";
+export type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "./tipovi.ts";
 
 /** A backup older than this needs attention: one night missed, with some slack. */
 export const NAJSTARIJI_BACKUP_SATI = 36;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { otvoriKonekciju } from "../src/lib/db/driver.ts";
+import { otvoriKonekciju } from "./db/driver.ts";
 import { procitajProbniRezim } from "./probni-rezim.ts";
 
 const TABELA = "CREATE TABLE kalmeda_podesavanja (id INTEGER PRIMARY KEY, lpfr_probni_rezim INTEGER DEFAULT 1);";

@@ -1,6 +1,6 @@
 // What a job is and what its body gets from the runner. Job bodies that live with their
 // own subsystem import only these types, never the runner itself.
-import type { LokalnoVreme } from "./vreme.ts";
+import type { LokalnoVreme } from "./lokalno-vreme.ts";
 
 export type ImePosla =
   | "backup-dnevni"

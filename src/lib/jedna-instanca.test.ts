@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { sacekaj } from "../testing/proba.ts";
+import { sacekaj } from "../../desktop/testing/proba.ts";
 import { putanjaBrave, zauzmiBravu } from "./jedna-instanca.ts";
 
 describe("single-instance lock", () => {
@@ -42,7 +42,7 @@ describe("single-instance lock", () => {
   });
 
   it("concurrent starts over a socket file left by a killed process end with exactly one holder, every round", async () => {
-    const ucesnik = join(import.meta.dirname, "..", "testing", "brava-ucesnik.ts");
+    const ucesnik = join(import.meta.dirname, "testing", "brava-ucesnik.ts");
     const ishodi: string[][] = [];
     for (let krug = 0; krug < 15; krug++) {
       const root = join(dir, `krug-${krug}`);

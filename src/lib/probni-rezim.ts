@@ -2,7 +2,7 @@
 // web application's settings row says 0 (or null). The read opens its own short-lived
 // read-only connection beside the writers of the other processes.
 import { existsSync } from "node:fs";
-import { otvoriKonekciju, type Konekcija } from "../src/lib/db/driver.ts";
+import { otvoriKonekciju, type Konekcija } from "./db/driver.ts";
 
 // Short: this read blocks the shell's only thread, and a busy file counts as "on" anyway.
 const BUSY_MS = 250;

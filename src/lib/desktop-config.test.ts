@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DEFAULTS, pozicijaGreskeJson, readConfig, updateConfig } from "./config.ts";
+import { DEFAULTS, pozicijaGreskeJson, readConfig, updateConfig } from "./desktop-config.ts";
 
 describe("desktop settings", () => {
   const dir = mkdtempSync(join(tmpdir(), "kalmeda-config-"));

@@ -1,6 +1,6 @@
 // When each job is due, as data: the job table builds its due rules from it, and the status
 // report tells from it when each job runs next. Local time of the PC.
-import type { ImePosla } from "./posao.ts";
+import type { ImePosla } from "../posao.ts";
 
 export interface Termin {
   sat: number;
