@@ -4,7 +4,7 @@ import { formatirajIznos, round2 as zaokruziNaPare } from "../../src/lib/novac.t
 import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Stavka } from "./obracun.ts";
 import { napraviSimulator } from "./simulator.ts";
 import { NAJVECI_IZNOS, validirajRacun } from "./validacija.ts";
-import { procitajSadrzaj, Zurnal, type SadrzajZurnala } from "./zurnal.ts";
+import { procitajSadrzaj, uvuciKompaktan, Zurnal, type SadrzajZurnala } from "./zurnal.ts";
 
 const stavka = (totalAmount: number, labels: string[]): Stavka => ({
   name: "X",
@@ -349,6 +349,29 @@ describe("journal text", () => {
       linije,
       elementi.map((element, i) => JSON.stringify({ totalCounter: i + 1, extension: "NS", transactionTypeCounter: i + 1, element }) + "\n"),
     );
+  });
+
+  it("indents compact JSON exactly as JSON.stringify does, whatever the strings hold", () => {
+    const dugo = "Ж\\\"".repeat(40);
+    const vrednosti: unknown[] = [
+      {},
+      [],
+      "",
+      { a: "\\", b: "\\\\", c: "\"", d: "\\\"", e: "x\\\\\"y" },
+      { [dugo]: [dugo, { [dugo]: dugo }], kraj: "\\".repeat(60) },
+      { l: [[], [[]], [{}], [1, -0.5, 1e21, true, false, null]], p: { "": { "": [] } } },
+      { journal: "=== ФИСКАЛНИ РАЧУН ===\nКасир:   Јелена\n" + "-".repeat(40), u: "😀\u0001\t" },
+    ];
+    for (const v of vrednosti) {
+      const want = JSON.stringify(v, null, 2).replace(/\n/g, "\n    ");
+      const kompaktan = Buffer.from(JSON.stringify(v), "utf8");
+      assert.equal(uvuciKompaktan(kompaktan).toString("utf8"), want);
+      // a plain byte array (not a Buffer) that is a view into a larger one
+      const siri = new Uint8Array(kompaktan.length + 6);
+      siri.set(kompaktan, 3);
+      assert.equal(uvuciKompaktan(siri.subarray(3, 3 + kompaktan.length)).toString("utf8"), want);
+    }
+    assert.throws(() => uvuciKompaktan(Buffer.from('{"a":"b\\"}')), SyntaxError);
   });
 
   const tekstovi: Array<[string, boolean]> = [

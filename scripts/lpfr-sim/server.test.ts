@@ -22,6 +22,8 @@ import { after, describe, it } from "node:test";
 import { bundlajProgram } from "../build/bundle.ts";
 import { pokreniSimKaoDete, type SimDete } from "./dete.ts";
 import { GRUPA_STOPA } from "./identitet.ts";
+import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
+import { Zurnal } from "./zurnal.ts";
 
 const PIN = "4821";
 const dir = mkdtempSync(join(tmpdir(), "kalmeda-lpfr-"));
@@ -559,6 +561,33 @@ describe("journal", () => {
       ["sledeci", "3/3NS"],
     ]);
     assert.equal(z.totalCounter, 3);
+  });
+
+  it("callers answered by one write come back into one write, not one alone and then the rest", async () => {
+    const put = putanjaZurnala(noviKoren());
+    const zurnal = new Zurnal();
+    const zapisivac = new ZapisivacZurnala(put, zurnal, { neispravan: false });
+    let n = 0;
+    const potpisiJedan = (): Promise<void> => {
+      n++;
+      zurnal.dodaj({ requestId: `r-${n}`, createdAt: "2025-03-01T08:15:30.123Z", request: { n }, response: { n } }, "NS", n, n);
+      return zapisivac.zapisi();
+    };
+    // three cash registers, each signing again as soon as its invoice is on disk
+    const KRUGOVA = 12;
+    await Promise.all(
+      [1, 2, 3].map(async () => {
+        for (let k = 0; k < KRUGOVA; k++) await potpisiJedan();
+      }),
+    );
+    // the first round finds the writer without history: one alone, then the two others
+    assert.ok(zapisivac.brojUpisa <= KRUGOVA + 1, `${zapisivac.brojUpisa} upisa za ${KRUGOVA} krugova`);
+    const u = ucitajZurnal(put);
+    assert.equal(u.zurnal.totalCounter, 3 * KRUGOVA);
+    assert.equal(u.linijaDopune, 3 * KRUGOVA);
+    // a lone caller after them is written at once, and a fold asked for while a write waits runs
+    await Promise.all([potpisiJedan(), zapisivac.sazmi()]);
+    assert.equal(JSON.parse(readFileSync(put, "utf8")).totalCounter, 3 * KRUGOVA + 1);
   });
 
   it("a journal that exists but cannot be read stops the simulator and stays as it is", async () => {

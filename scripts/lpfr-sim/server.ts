@@ -26,6 +26,8 @@ const odbijenoNaIvici = (message: string): string => JSON.stringify({ message, m
 // A JSON body only: a plain form or text/plain body is what a foreign page can send without
 // the browser asking first, so refusing it closes that door for every page.
 function jeJson(contentType: string | undefined): boolean {
+  // the cash register's own form first, without taking the text apart
+  if (contentType === "application/json") return true;
   return (contentType ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
 }
 

@@ -46,6 +46,12 @@ export function redBrojeva(delovi: readonly string[]): string {
   return duzina(t) < SIRINA ? " ".repeat(SIRINA - duzina(t)) + t : t;
 }
 
+// the same on every receipt: the title and the centred identity
+const ZAGLAVLJE: readonly string[] = [
+  "========== ФИСКАЛНИ РАЧУН ==========",
+  ...[IDENTITET.tin, IDENTITET.businessName, IDENTITET.locationName, IDENTITET.address, IDENTITET.district].map(centriraj),
+];
+
 const ima = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 
 export interface ZahtevZaTekst {
@@ -71,14 +77,10 @@ export interface PodaciPotpisa {
 
 export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
   const refundacija = z.transactionType === "Refund";
-  const l: string[] = [];
   const jednako = "=".repeat(SIRINA);
   const crtice = "-".repeat(SIRINA);
 
-  l.push("========== ФИСКАЛНИ РАЧУН ==========");
-  for (const t of [IDENTITET.tin, IDENTITET.businessName, IDENTITET.locationName, IDENTITET.address, IDENTITET.district]) {
-    l.push(centriraj(t));
-  }
+  const l: string[] = [...ZAGLAVLJE];
   l.push(dveKolone("Касир:", ima(z.cashier) ? kaoTekst(z.cashier) : "Nepoznat"));
   if (ima(z.buyerId)) {
     l.push(dveKolone("ИД купца:", kaoTekst(z.buyerId)));

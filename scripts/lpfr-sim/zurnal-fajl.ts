@@ -156,6 +156,9 @@ interface Cekalac {
   reject: (e: unknown) => void;
 }
 
+/** The longest a write waits for the callers it expects (see ZapisivacZurnala), in ms. */
+export const NAJDUZE_SKUPLJANJE_MS = 20;
+
 /** The companion grows to at least this much before the main file is written anew. */
 export const NAJMANJA_DOPUNA_ZA_SAZIMANJE = 8 * 1024 * 1024;
 
@@ -170,6 +173,13 @@ export interface ZapisivacOpcije {
  * Writes the journal after invoices were added. Invoices added while a write and its
  * fdatasync are under way gather and are written together by the next one (group commit),
  * so every caller learns only once its invoice is on disk, and two writes never run at once.
+ * Callers answered together come back together: once their answers go out, the first new
+ * invoice would start a write alone and the rest would wait for it and then for their own,
+ * so the callers split into groups that take turns and each caller waits for two writes. A
+ * write therefore waits until as many callers have come as the last one answered and had
+ * waiting when it ended, but no longer than the last write took (what a caller arriving late
+ * would otherwise wait more), and never more than NAJDUZE_SKUPLJANJE_MS; a lone caller never
+ * waits.
  * The companion stays open between writes. The main file is written anew once the companion
  * holds half as much as the main file (or at least NAJMANJA_DOPUNA_ZA_SAZIMANJE): that keeps
  * the work per invoice the same at any size of the journal.
@@ -188,6 +198,13 @@ export class ZapisivacZurnala {
   private folderPostoji = false;
   private readonly dopuna: string;
   private readonly log: (t: string) => void;
+  /** Callers the last write answered plus those waiting when it ended, and how long it took (ms). */
+  private ocekivano = 0;
+  private trajanjePoslednjeg = 0;
+  /** Wakes a write that waits for callers, once enough have come. */
+  private skupljeno: (() => void) | null = null;
+  /** Rounds of writing that reached the disk so far, each for one group of callers. */
+  brojUpisa = 0;
 
   constructor(
     private readonly path: string,
@@ -206,23 +223,28 @@ export class ZapisivacZurnala {
     return new Promise<void>((resolve, reject) => {
       this.cekaoci.push({ resolve, reject });
       if (!this.piseSe) void this.pisi();
+      else if (this.skupljeno && this.cekaoci.length >= this.ocekivano) this.skupljeno();
     });
   }
 
   /** Writes the main file with everything now, whatever the companion's size. */
   sazmi(): Promise<void> {
     this.prisilno = true;
-    return this.zapisi();
+    const p = this.zapisi();
+    this.skupljeno?.();
+    return p;
   }
 
   private async pisi(): Promise<void> {
     this.piseSe = true;
     while (this.cekaoci.length > 0) {
+      if (this.cekaoci.length < this.ocekivano && !this.prisilno) await this.sacekajGrupu();
       const grupa = this.cekaoci;
       this.cekaoci = [];
       // taken now, before any await: they hold every invoice whose caller is in this group
       const linije = this.zurnal.nezapisaneLinije();
       const novo = linije.reduce((n, l) => n + l.length, 0);
+      const t0 = performance.now();
       try {
         if (!this.folderPostoji) {
           await mkdir(dirname(this.path), { recursive: true });
@@ -236,14 +258,29 @@ export class ZapisivacZurnala {
           await this.sazmiSada();
         }
         this.zurnal.zapisano(linije.length);
+        this.brojUpisa++;
         for (const c of grupa) c.resolve();
       } catch (e) {
         // the folder may have gone with the failure: made again before the next write
         this.folderPostoji = false;
         for (const c of grupa) c.reject(e);
       }
+      this.ocekivano = grupa.length + this.cekaoci.length;
+      this.trajanjePoslednjeg = performance.now() - t0;
     }
     this.piseSe = false;
+  }
+
+  private sacekajGrupu(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const gotovo = (): void => {
+        clearTimeout(tajmer);
+        this.skupljeno = null;
+        resolve();
+      };
+      const tajmer = setTimeout(gotovo, Math.min(this.trajanjePoslednjeg, NAJDUZE_SKUPLJANJE_MS));
+      this.skupljeno = gotovo;
+    });
   }
 
   /** Appends the lines; false when the companion lost lines to another program (fold instead). */

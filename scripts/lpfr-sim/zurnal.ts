@@ -221,20 +221,24 @@ function prosiri(n: number, treba: number): void {
  * The same indented text made from compact JSON (as JSON.stringify writes it: no white space
  * outside strings) without parsing it: only the structure between the strings is rewritten.
  */
-export function uvuciKompaktan(b: Uint8Array): Buffer {
+export function uvuciKompaktan(bajtovi: Uint8Array): Buffer {
+  // the native search finds a string's end far faster than a loop over its bytes, and the
+  // receipt text makes the strings most of an invoice
+  const b = Buffer.isBuffer(bajtovi) ? bajtovi : Buffer.from(bajtovi.buffer, bajtovi.byteOffset, bajtovi.byteLength);
   let n = 0;
   let dubina = 0;
   const duzina = b.length;
   for (let i = 0; i < duzina; ) {
     const c = b[i]!;
     if (c === NAVODNIK) {
-      let j = i + 1;
-      for (; j < duzina; j++) {
-        const x = b[j];
-        if (x === KOSA) j++;
-        else if (x === NAVODNIK) break;
+      let j = i;
+      for (;;) {
+        j = b.indexOf(NAVODNIK, j + 1);
+        if (j === -1) throw new SyntaxError("nezavršen tekst u JSON-u");
+        let kose = 0;
+        for (let k = j - 1; b[k] === KOSA; k--) kose++;
+        if (kose % 2 === 0) break;
       }
-      if (j >= duzina) throw new SyntaxError("nezavršen tekst u JSON-u");
       j++;
       prosiri(n, j - i);
       if (j - i > 48) {
@@ -282,7 +286,6 @@ class Kompaktan {
 
 const UVLAKA = Buffer.from("    ");
 const ZAREZ = Buffer.from(",\n");
-const KRAJ_LINIJE = Buffer.from("}}\n");
 
 export class Zurnal implements Brojaci {
   totalCounter = 0;
@@ -320,18 +323,16 @@ export class Zurnal implements Brojaci {
    * Returns the response's compact JSON bytes, the very bytes its companion line holds.
    */
   dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number): Buffer {
-    const odgovor = Buffer.from(JSON.stringify(el.response), "utf8");
     // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
-    // with the element's fields in their order, put together around the answer's bytes
+    // with the element's fields in their order, put together around the answer's text and
+    // encoded once: the answer is a view of the line's own bytes
     const predElement = `{"totalCounter":${totalCounter},"extension":${JSON.stringify(extension)},"transactionTypeCounter":${transactionTypeCounter},"element":`;
-    const glava = Buffer.from(
-      `${predElement}{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`,
-      "utf8",
-    );
-    const linija = Buffer.concat([glava, odgovor, KRAJ_LINIJE]);
+    const glava = `${predElement}{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`;
+    const linija = Buffer.from(`${glava}${JSON.stringify(el.response)}}}\n`, "utf8");
+    const odgovor = linija.subarray(Buffer.byteLength(glava, "utf8"), linija.length - 3);
     this.totalCounter = totalCounter;
     this.counterByExtension[extension] = transactionTypeCounter;
-    this.ubaci(new Kompaktan(linija.subarray(Buffer.byteLength(predElement), linija.length - 2)), el);
+    this.ubaci(new Kompaktan(linija.subarray(Buffer.byteLength(predElement, "utf8"), linija.length - 2)), el);
     this.nezapisano.push(linija);
     return odgovor;
   }
