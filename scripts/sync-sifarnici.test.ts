@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
@@ -28,9 +28,9 @@ interface Ishod {
   greske: string;
 }
 
-function pokreni(args: string[], env: NodeJS.ProcessEnv, program: string[] = ["--import", "tsx", PROGRAM]): Promise<Ishod> {
+function pokreni(args: string[], env: NodeJS.ProcessEnv, program: string[] = ["--import", "tsx", PROGRAM], cwd = PROJEKAT): Promise<Ishod> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [...program, ...args], { env, cwd: PROJEKAT });
+    const p = spawn(process.execPath, [...program, ...args], { env, cwd });
     let izlaz = "";
     let greske = "";
     p.stdout.on("data", (d: Buffer) => (izlaz += d.toString()));
@@ -212,6 +212,21 @@ describe("sync-sifarnici", () => {
       r2.izlaz,
     );
     assert.deepEqual(upit(o.baza, "SELECT cena_na_veliko AS v, prodajna_cena AS c FROM artikli WHERE jkl = '1000002'"), [{ v: null, c: 224 }]);
+  });
+
+  it("suvi rad bez baze, pokrenut ručno u praznom folderu: ne pravi nijedan fajl i kaže gde je tražio", async () => {
+    const prazno = tmp.novFolder("prazno");
+    const desktop = join(prazno, "desktop podaci");
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: prazno, KALMEDA_DESKTOP_DATA_DIR: desktop, ALIMS_API_URL: api.url };
+    const r = await pokreni(["--dry-run"], env, ["--import", import.meta.resolve("tsx"), PROGRAM], prazno);
+    assert.equal(r.kod, 1);
+    assert.equal(r.izlaz, "");
+    assert.equal(
+      r.greske,
+      `[sync-sifarnici] Baza ne postoji: ${join(desktop, "data", "kalmeda.db")} (data root: ${desktop}; ` +
+        "drugi data root zadaje KALMEDA_APP_DATA_DIR (ili KALMEDA_DESKTOP_DATA_DIR, kao za desktop aplikaciju)). DRY-RUN ne pravi novu bazu.\n",
+    );
+    assert.deepEqual(readdirSync(prazno), []);
   });
 
   it("oba preskočena: samo početna i završna linija", async () => {

@@ -129,7 +129,9 @@ describe("runBackup failures", () => {
     const dataRoot = novFolder("prazno");
     assert.throws(
       () => runBackup({ dataRoot, env: cistEnv() }),
-      (e: Error) => e.message === `Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")}`,
+      (e: Error) =>
+        e.message ===
+        `Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")} (data root: ${dataRoot}; drugi data root zadaje KALMEDA_APP_DATA_DIR (ili KALMEDA_DESKTOP_DATA_DIR, kao za desktop aplikaciju))`,
     );
     assert.deepEqual(listaj(dataRoot), []);
   });

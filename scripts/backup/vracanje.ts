@@ -10,6 +10,7 @@
 // opens whole.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
+import { gdeJeTrazeno } from "../../src/lib/data-root.ts";
 import { dovrsiPrekinutuZamenu, PRATECI_FAJLOVI, zameniBazu } from "../../src/lib/db/zamena-baze.ts";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
@@ -73,7 +74,7 @@ function radniFolder(osnova: string, prefiks: string): string {
 export function proveriBackup(fajl: string | null, o: OpcijeVracanja): IshodProvere {
   const backupDir = join(o.dataRoot, "backups");
   const cilj = fajl !== null ? resolve(fajl) : (backupiOdNajnovijeg(backupDir)[0] ?? null);
-  if (cilj === null) return { ok: false, greska: `u ${backupDir} nema nijednog backup-a baze (kalmeda-*.db.gz)`, proba: null };
+  if (cilj === null) return { ok: false, greska: `u ${backupDir} nema nijednog backup-a baze (kalmeda-*.db.gz); ${gdeJeTrazeno(o.dataRoot)}`, proba: null };
   if (!existsSync(cilj)) return { ok: false, greska: `fajl ne postoji: ${cilj}`, proba: null };
   // The decompressed file is as big as the database: it goes beside the backups when there
   // are any, not into a temporary folder that may be a small memory disk.

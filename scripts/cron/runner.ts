@@ -42,7 +42,7 @@ export const GASENJE_POSLOVA_MS = 1500;
 
 export interface OpcijeRunnera {
   env?: NodeJS.ProcessEnv;
-  /** Default: KALMEDA_APP_DATA_DIR, else the program root. */
+  /** Default: KALMEDA_APP_DATA_DIR, else the desktop's data root. */
   dataRoot?: string;
   programRoot?: string;
   /** The clock; the local fields of its instants follow `zona`. */
@@ -86,7 +86,7 @@ export interface Runner {
 export function napraviRunner(o: OpcijeRunnera = {}): Runner {
   const env = o.env ?? process.env;
   const koren = o.programRoot ?? programRoot(import.meta.url);
-  const dataRoot = o.dataRoot ?? dataRootIzOkruzenja(koren, env);
+  const dataRoot = o.dataRoot ?? dataRootIzOkruzenja(env);
   const logsDir = join(dataRoot, "logs");
   mkdirSync(logsDir, { recursive: true });
   const testFast = testFastIzOkruzenja(env);

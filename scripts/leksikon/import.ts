@@ -44,7 +44,7 @@ function hvatajSignale(log: Log, pil: boolean): (sacuvaj: () => void) => void {
 }
 
 export async function pokreni(opcije: OpcijeUvoza): Promise<number> {
-  const logsDir = join(dataRootIzOkruzenja(process.cwd()), "logs");
+  const logsDir = join(dataRootIzOkruzenja(), "logs");
   const konzola = napraviLog();
   let log: Log = konzola;
   const rezim = opcije.pilKako ? " (pil-kako)" : "";
