@@ -128,6 +128,17 @@ describe("sync-sifarnici", () => {
     assert.equal(api.zahtevi.at(-1)!.putanja, ALIMS_API_PUTANJA);
   });
 
+  it("KALMEDA_DB_PATH: početak klijenta i sinhronizacija rade na istom, izričito zadatom fajlu", async () => {
+    const rucno = join(tmp.novFolder("rucno"), "proba.db");
+    const o = okruzenje({ KALMEDA_DB_PATH: rucno });
+    api.postavi({ vrsta: "json", telo: listing([lek(1)]) });
+    const r = await pokreni(["--skip-rfzo"], o.env);
+    assert.equal(r.kod, 0, r.greske);
+    assert.deepEqual(upit(rucno, "SELECT tip, status FROM sync_log ORDER BY id"), [{ tip: "alims", status: "ok" }]);
+    assert.deepEqual(upit(rucno, "SELECT jkl FROM artikli WHERE izvor = 'alims'"), [{ jkl: "1000001" }]);
+    assert.equal(existsSync(o.baza), false, "data/kalmeda.db of the data root is not touched");
+  });
+
   it("suvi rad prikazuje primere i ne upisuje ništa", async () => {
     const o = okruzenje();
     const liste = await folderSaListama();

@@ -2,7 +2,7 @@
 // the RFZO lists of the registry data folder, prints a report and says by its exit code
 // whether everything succeeded. All the work lives in src/lib/sync.
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { DB_PATH, getAppDataDir, initDb } from "../src/lib/db/client.ts";
 import { gdeJeTrazeno } from "../src/lib/data-root.ts";
 import { otvoriKonekciju, ukljuciWal } from "../src/lib/db/driver.ts";
@@ -120,9 +120,9 @@ export function zavrsnaLinija(r: RezultatRunSync): string {
   return `[sync-sifarnici] Gotovo za ${r.trajanjeMs} ms. Status: ${r.ok ? "OK" : "GREŠKA"}`;
 }
 
-/** The command's own database file: "data/kalmeda.db" of the data root. */
+/** The command's own database file: the client's, so that the start-up and the sync work on one file. */
 export function bazaKomande(): string {
-  return join(getAppDataDir(), "data", "kalmeda.db");
+  return DB_PATH;
 }
 
 const pisi = (s: string): void => void process.stdout.write(s + "\n");

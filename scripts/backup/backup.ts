@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { runBackup, type BackupRezultat } from "./run-backup.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
-import { dataRootIzOkruzenja } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja, putanjaBaze } from "../../src/lib/data-root.ts";
 import { komandnaLinija, type OpisPrograma } from "../../src/lib/komandna-linija.ts";
 import { deoSazetka } from "./proba-vracanja.ts";
 import { proveriBackup, vratiBackup } from "./vracanje.ts";
@@ -39,6 +39,7 @@ export const OPIS_BACKUPA: OpisPrograma = {
   okruzenje: [
     { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: data root desktop aplikacije)" },
     { ime: "KALMEDA_DESKTOP_DATA_DIR", opis: "data root desktop aplikacije (bez njega: folder korisnika)" },
+    { ime: "KALMEDA_DB_PATH", opis: "izričit fajl baze umesto data/kalmeda.db data root-a" },
     { ime: "OFFSITE_TARGET", opis: "user@host:/putanja za rsync preko ssh-a" },
     { ime: "OFFSITE_SSH_PORT", opis: "ssh port (podrazumevano 22)" },
     { ime: "OFFSITE_RETENTION_DAYS", opis: "udaljeni backup-i stariji od ovoliko dana se brišu (podrazumevano 30)" },
@@ -76,7 +77,8 @@ export function main(argv: readonly string[] = [], env: NodeJS.ProcessEnv = proc
       process.stdout.write(sazetakBackupa(runBackup({ env })) + "\n");
       return 0;
     }
-    const o = { dataRoot: dataRootKomande(env) };
+    const dataRoot = dataRootKomande(env);
+    const o = { dataRoot, dbPath: putanjaBaze(dataRoot, env) };
     if (z.vrsta === "proveri") {
       const r = proveriBackup(z.fajl, o);
       if (!r.ok) {

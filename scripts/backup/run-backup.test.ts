@@ -124,6 +124,18 @@ describe("runBackup while another process writes continuously", () => {
   }
 });
 
+describe("runBackup and KALMEDA_DB_PATH", () => {
+  it("backs up the file the override names, as every program opens it, into the data root's backups", () => {
+    const drugde = novFolder("rucno");
+    const baza = napraviBazu(drugde, { artikli: 5 });
+    const dataRoot = novFolder("koren");
+    const r = runBackup({ dataRoot, env: cistEnv({ KALMEDA_DB_PATH: baza }) });
+    assert.equal(r.brojArtikala, 5);
+    assert.equal(dirname(r.file), join(dataRoot, "backups"));
+    assert.equal(existsSync(join(dataRoot, "data")), false, "no second database in the data root");
+  });
+});
+
 describe("runBackup failures", () => {
   it("a missing database fails with its path and writes nothing", () => {
     const dataRoot = novFolder("prazno");

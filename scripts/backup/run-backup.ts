@@ -13,7 +13,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
 import { basename, join } from "node:path";
-import { dataRootIzOkruzenja, gdeJeTrazeno, programRoot as programRootIz } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja, gdeJeTrazeno, mestaDataRoota, programRoot as programRootIz, putanjaBaze } from "../../src/lib/data-root.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { pokreniKompresiju } from "./compress.ts";
 import { offsiteKopija, type OffsiteZapis } from "./offsite.ts";
@@ -51,12 +51,12 @@ export interface MestaBackupa {
   backupDir: string;
 }
 
-export function mestaBackupa(dataRoot: string): MestaBackupa {
-  return { dbPath: join(dataRoot, "data", "kalmeda.db"), backupDir: join(dataRoot, "backups") };
+/** The live database (with the KALMEDA_DB_PATH override of `env`, as every program) and the backup folder. */
+export function mestaBackupa(dataRoot: string, env: NodeJS.ProcessEnv = process.env): MestaBackupa {
+  return { dbPath: putanjaBaze(dataRoot, env), backupDir: mestaDataRoota(dataRoot).backups };
 }
 
 const MESTA = mestaBackupa(dataRootIzOkruzenja());
-/** The live database; always this place, whatever path override the database client honours. */
 export const DB_PATH = MESTA.dbPath;
 export const BACKUP_DIR = MESTA.backupDir;
 
@@ -173,7 +173,7 @@ export function runBackup(opts: BackupOpcije = {}): BackupRezultat {
   const platform = opts.platform ?? process.platform;
   const upozori = opts.upozori ?? ((linija: string) => process.stderr.write(linija + "\n"));
   const sada = (opts.now ?? (() => new Date()))();
-  const { dbPath, backupDir } = mestaBackupa(dataRoot);
+  const { dbPath, backupDir } = mestaBackupa(dataRoot, env);
 
   // a restore cut short is finished or undone first: never a copy of a half-swapped database
   dovrsiPrekinutuZamenu(dbPath, upozori);
