@@ -1,7 +1,6 @@
 // The desktop main process from load to quit: fix the data root, take the single-instance
 // lock, then hand over to the supervisor once the runtime is ready.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { napraviDesktopLog } from "./desktop-log.ts";
 import { programiInstalacije } from "./deca.ts";
 import { computeAppDataRoot, distScript, IME_APLIKACIJE } from "./paths.ts";
@@ -13,10 +12,11 @@ import { napraviPlatformu } from "./platform/index.ts";
 import { napraviSupervizor } from "./supervisor.ts";
 import { pokreniServerProzora, type ServerProzora } from "../scripts/status/prozor-server.ts";
 import { porukaGreske } from "../src/lib/log.ts";
+import { mestaDataRoota } from "../src/lib/data-root.ts";
 
 /** The runtime's own per-user data (caches, the page's storage) stays inside the data root. */
 export function korisnickiFolder(dataRoot: string): string {
-  return join(dataRoot, "desktop-shell");
+  return mestaDataRoota(dataRoot).desktopShell;
 }
 
 export async function pokreniDesktop(glavniProgram: string): Promise<void> {
@@ -26,7 +26,7 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
   const platforma = napraviPlatformu({ log, dataRoot, glavniProgram });
   platforma.postaviImeAplikacije(IME_APLIKACIJE);
   platforma.postaviKorisnickiFolder(korisnickiFolder(dataRoot));
-  mkdirSync(join(dataRoot, "logs"), { recursive: true });
+  mkdirSync(mestaDataRoota(dataRoot).logs, { recursive: true });
 
   let azuriranje: UpdaterHandle | null = null;
   // the status window's server starts with the first request for the window

@@ -1,36 +1,10 @@
 // Where the desktop edition keeps its mutable files (the data root) and where the installed
 // application keeps its read-only resources. The data root lies outside the installation
 // folder, which every update may overwrite or delete.
-import { basename, dirname, join, posix, resolve, win32 } from "node:path";
-import { homedir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
 
-export const IME_APLIKACIJE = "KvorinKalmeda";
-
-export interface OkruzenjeDataRoota {
-  platform: NodeJS.Platform;
-  env: Readonly<Record<string, string | undefined>>;
-  homeDir: string;
-  cwd: string;
-}
-
-/**
- * The data root by the first rule that applies: KALMEDA_DESKTOP_DATA_DIR (made absolute
- * against the working directory), then the per-user local application data folder on
- * Windows, then ~/Library/Application Support (macOS, development machines, and Windows
- * without LOCALAPPDATA). Pure: everything it looks at comes in.
- */
-export function computeAppDataRoot(o: OkruzenjeDataRoota = ovoOkruzenje()): string {
-  const p = o.platform === "win32" ? win32 : posix;
-  const rucno = o.env.KALMEDA_DESKTOP_DATA_DIR;
-  if (rucno) return p.resolve(o.cwd, rucno);
-  const local = o.env.LOCALAPPDATA;
-  if (o.platform === "win32" && local) return p.resolve(o.cwd, local, IME_APLIKACIJE);
-  return p.resolve(o.cwd, o.homeDir, "Library", "Application Support", IME_APLIKACIJE);
-}
-
-export function ovoOkruzenje(): OkruzenjeDataRoota {
-  return { platform: process.platform, env: process.env, homeDir: homedir(), cwd: process.cwd() };
-}
+// The data root's rule is shared with every program; the shell is only its first user.
+export { computeAppDataRoot, IME_APLIKACIJE, ovoOkruzenje, type OkruzenjeDataRoota } from "../src/lib/data-root.ts";
 
 /** How the running application is laid out: installed, or a development checkout. */
 export interface Instalacija {

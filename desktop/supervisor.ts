@@ -27,6 +27,7 @@ import { nadjiLitestream } from "./replikacija/litestream.ts";
 import { pokretacReplikacije } from "./replikacija/replikacija.ts";
 import { napraviEvidencijuDece, zaustaviZaostalu } from "./zaostala-deca.ts";
 import { dovrsiPrekinutuZamenu } from "../src/lib/db/zamena-baze.ts";
+import { putanjaBaze } from "../src/lib/data-root.ts";
 
 export const MAX_AUTO_RESTART = 5;
 export const NASLOV_GRESKE = "Kvorin Kalmeda";
@@ -118,7 +119,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   const probniRezimMs = o.probniRezimMs ?? 60_000;
   const graceMs = o.graceMs ?? 3000;
   const lpfrPort = o.lpfrPort ?? LPFR_SIM_PORT;
-  const dbPath = join(dataRoot, "data", "kalmeda.db");
+  const dbPath = putanjaBaze(dataRoot);
   const logFajl = desktopLogFile(dataRoot);
   const pokretac: Pokretac = {
     log,

@@ -9,6 +9,7 @@ import izdanje from "./azuriranje/izdanje.json" with { type: "json" };
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
 import { komandnaLinija, tekstUpotrebe } from "../src/lib/komandna-linija.ts";
 import { OPIS_UPDATERA } from "./opis-programa.ts";
+import { mestaDataRoota } from "../src/lib/data-root.ts";
 
 export type { UpdaterHandle } from "./azuriranje/klijent.ts";
 
@@ -50,7 +51,7 @@ export function podesiAutoUpdater(log: Log, o: UpdaterOpcije): UpdaterHandle {
     verzija: o.verzija,
     feed: feed.endsWith("/") ? feed : `${feed}/`,
     kljuc,
-    folder: join(o.dataRoot, "desktop-shell", "azuriranja"),
+    folder: join(mestaDataRoota(o.dataRoot).desktopShell, "azuriranja"),
     ...(o.periodMs !== undefined ? { periodMs: o.periodMs } : {}),
   });
 }

@@ -3,12 +3,12 @@
 // list from which the next start of the same data root stops whatever of it still runs.
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { zapisiAtomski } from "../src/lib/atomski-upis.ts";
 import type { Log } from "../src/lib/log.ts";
 import { isti, pocetakProcesa, pocetakProcesaKasnije } from "../src/lib/pocetak-procesa.ts";
+import { IMENA, mestaDataRoota } from "../src/lib/data-root.ts";
 
-export const FAJL_DECE = "desktop-deca.json";
+export const FAJL_DECE = IMENA.desktopDeca;
 
 export interface ZapisDeteta {
   uloga: string;
@@ -35,7 +35,7 @@ function procitaj(file: string): ZapisDeteta[] {
 }
 
 export function napraviEvidencijuDece(dataRoot: string, log: Log): EvidencijaDece {
-  const file = join(dataRoot, FAJL_DECE);
+  const file = mestaDataRoota(dataRoot).desktopDeca;
   const zivi = new Map<number, ZapisDeteta>();
   const upisi = () => {
     try {
@@ -79,7 +79,7 @@ function postoji(pid: number): boolean {
  * SIGTERM, then SIGKILL after `graceMs`. A PID now held by another program is left alone.
  */
 export async function zaustaviZaostalu(dataRoot: string, log: Log, graceMs = 3000): Promise<number> {
-  const file = join(dataRoot, FAJL_DECE);
+  const file = mestaDataRoota(dataRoot).desktopDeca;
   const zapisi = procitaj(file).filter((z) => isti(z.pid, z.pocetak));
   for (const z of zapisi) {
     log(`[desktop] zaustavljam zaostali proces "${z.uloga}" (PID ${z.pid}) prethodnog pokretanja.`);

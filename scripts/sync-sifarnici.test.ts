@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
@@ -28,9 +28,9 @@ interface Ishod {
   greske: string;
 }
 
-function pokreni(args: string[], env: NodeJS.ProcessEnv, program: string[] = ["--import", "tsx", PROGRAM]): Promise<Ishod> {
+function pokreni(args: string[], env: NodeJS.ProcessEnv, program: string[] = ["--import", "tsx", PROGRAM], cwd = PROJEKAT): Promise<Ishod> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [...program, ...args], { env, cwd: PROJEKAT });
+    const p = spawn(process.execPath, [...program, ...args], { env, cwd });
     let izlaz = "";
     let greske = "";
     p.stdout.on("data", (d: Buffer) => (izlaz += d.toString()));
@@ -128,6 +128,17 @@ describe("sync-sifarnici", () => {
     assert.equal(api.zahtevi.at(-1)!.putanja, ALIMS_API_PUTANJA);
   });
 
+  it("KALMEDA_DB_PATH: početak klijenta i sinhronizacija rade na istom, izričito zadatom fajlu", async () => {
+    const rucno = join(tmp.novFolder("rucno"), "proba.db");
+    const o = okruzenje({ KALMEDA_DB_PATH: rucno });
+    api.postavi({ vrsta: "json", telo: listing([lek(1)]) });
+    const r = await pokreni(["--skip-rfzo"], o.env);
+    assert.equal(r.kod, 0, r.greske);
+    assert.deepEqual(upit(rucno, "SELECT tip, status FROM sync_log ORDER BY id"), [{ tip: "alims", status: "ok" }]);
+    assert.deepEqual(upit(rucno, "SELECT jkl FROM artikli WHERE izvor = 'alims'"), [{ jkl: "1000001" }]);
+    assert.equal(existsSync(o.baza), false, "data/kalmeda.db of the data root is not touched");
+  });
+
   it("suvi rad prikazuje primere i ne upisuje ništa", async () => {
     const o = okruzenje();
     const liste = await folderSaListama();
@@ -212,6 +223,21 @@ describe("sync-sifarnici", () => {
       r2.izlaz,
     );
     assert.deepEqual(upit(o.baza, "SELECT cena_na_veliko AS v, prodajna_cena AS c FROM artikli WHERE jkl = '1000002'"), [{ v: null, c: 224 }]);
+  });
+
+  it("suvi rad bez baze, pokrenut ručno u praznom folderu: ne pravi nijedan fajl i kaže gde je tražio", async () => {
+    const prazno = tmp.novFolder("prazno");
+    const desktop = join(prazno, "desktop podaci");
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: prazno, KALMEDA_DESKTOP_DATA_DIR: desktop, ALIMS_API_URL: api.url };
+    const r = await pokreni(["--dry-run"], env, ["--import", import.meta.resolve("tsx"), PROGRAM], prazno);
+    assert.equal(r.kod, 1);
+    assert.equal(r.izlaz, "");
+    assert.equal(
+      r.greske,
+      `[sync-sifarnici] Baza ne postoji: ${join(desktop, "data", "kalmeda.db")} (data root: ${desktop}; ` +
+        "drugi data root zadaje KALMEDA_APP_DATA_DIR (ili KALMEDA_DESKTOP_DATA_DIR, kao za desktop aplikaciju)). DRY-RUN ne pravi novu bazu.\n",
+    );
+    assert.deepEqual(readdirSync(prazno), []);
   });
 
   it("oba preskočena: samo početna i završna linija", async () => {

@@ -1,8 +1,10 @@
 // The registry sync command: brings the catalogue in line with the agency's register API and
 // the RFZO lists of the registry data folder, prints a report and says by its exit code
 // whether everything succeeded. All the work lives in src/lib/sync.
-import { join, resolve } from "node:path";
-import { getAppDataDir, initDb } from "../src/lib/db/client.ts";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { DB_PATH, getAppDataDir, initDb } from "../src/lib/db/client.ts";
+import { gdeJeTrazeno } from "../src/lib/data-root.ts";
 import { otvoriKonekciju, ukljuciWal } from "../src/lib/db/driver.ts";
 import { porukaGreske } from "../src/lib/log.ts";
 import { brojTekstom } from "../src/lib/sync/alims-map.ts";
@@ -118,16 +120,27 @@ export function zavrsnaLinija(r: RezultatRunSync): string {
   return `[sync-sifarnici] Gotovo za ${r.trajanjeMs} ms. Status: ${r.ok ? "OK" : "GREŠKA"}`;
 }
 
-/** The command's own database file: "data/kalmeda.db" of the data root. */
+/** The command's own database file: the client's, so that the start-up and the sync work on one file. */
 export function bazaKomande(): string {
-  return join(getAppDataDir(), "data", "kalmeda.db");
+  return DB_PATH;
 }
 
 const pisi = (s: string): void => void process.stdout.write(s + "\n");
 const pisiGresku = (s: string): void => void process.stderr.write(s + "\n");
 
+/** A dry run writes nothing, not even a new, empty database where none was. */
+export function dryRunBezBaze(a: Argumenti, dbPath: string = DB_PATH): string | null {
+  if (!a.dryRun || existsSync(dbPath)) return null;
+  return `[sync-sifarnici] Baza ne postoji: ${dbPath} (${gdeJeTrazeno(getAppDataDir())}). DRY-RUN ne pravi novu bazu.`;
+}
+
 export async function main(a: Argumenti): Promise<number> {
   try {
+    const bezBaze = dryRunBezBaze(a);
+    if (bezBaze !== null) {
+      pisiGresku(bezBaze);
+      return 1;
+    }
     // The client's start-up: core tables, the one-time registry import, demo data.
     initDb();
     pisi(pocetnaLinija(a));
@@ -162,8 +175,9 @@ export const OPIS_SYNC_SIFARNICI: OpisPrograma = {
     return p.ok ? null : p.greska;
   },
   okruzenje: [
-    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: radni folder)" },
-    { ime: "KALMEDA_DB_PATH", opis: "izričit fajl baze za ručno testiranje" },
+    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: data root desktop aplikacije)" },
+    { ime: "KALMEDA_DESKTOP_DATA_DIR", opis: "data root desktop aplikacije (bez njega: folder korisnika)" },
+    { ime: "KALMEDA_DB_PATH", opis: "izričit fajl baze umesto data/kalmeda.db data root-a" },
     { ime: "KALMEDA_DATA_DIR", opis: "folder državnih šifarnika (podrazumevano ~/kalmeda-data)" },
     { ime: "ALIMS_API_URL", opis: "adresa ALIMS API-ja" },
   ],

@@ -9,8 +9,9 @@ export const OPIS_WEB_SERVERA: OpisPrograma = {
   okruzenje: [
     { ime: "PORT", opis: "port (podrazumevano 3777)" },
     { ime: "HOSTNAME", opis: "adresa slušanja (podrazumevano 127.0.0.1)" },
-    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: radni folder)" },
-    { ime: "KALMEDA_DB_PATH", opis: "izričit fajl baze za ručno testiranje" },
+    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: data root desktop aplikacije)" },
+    { ime: "KALMEDA_DESKTOP_DATA_DIR", opis: "data root desktop aplikacije (bez njega: folder korisnika)" },
+    { ime: "KALMEDA_DB_PATH", opis: "izričit fajl baze umesto data/kalmeda.db data root-a" },
   ],
   izlazniKodovi: [
     { kod: 0, opis: "zaustavljen signalom SIGTERM ili SIGINT" },

@@ -13,6 +13,7 @@ import type { RezultatStampe, Stampa } from "../stampa/stampa.ts";
 import { otvoriAppProzor, type AppProzor } from "../../src/lib/prozor/app-prozor.ts";
 import { napraviHeadlessPlatformu, type HeadlessOpcije } from "./headless.ts";
 import type { Platforma, Prozor, ProzorOpcije } from "./platforma.ts";
+import { mestaDataRoota } from "../../src/lib/data-root.ts";
 
 export interface ChromiumOpcije extends HeadlessOpcije {
   /** the Chromium executable */
@@ -75,7 +76,7 @@ function skriptaOkviraGreske(naslov: string, tekst: string): string {
 export function napraviChromiumPlatformu(o: ChromiumOpcije): Platforma {
   const { log } = o;
   const osnova = napraviHeadlessPlatformu({ ...o, razlogBezProzora: "Chromium se nije pokrenuo" });
-  let profil = join(o.dataRoot, "desktop-shell", "chromium");
+  let profil = join(mestaDataRoota(o.dataRoot).desktopShell, "chromium");
   let obrada: ObradaMosta | null = null;
   let kontekst: Promise<BrowserContext> | null = null;
   const prozori = new Set<Prozor>();

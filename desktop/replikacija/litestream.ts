@@ -8,14 +8,15 @@ import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import { litestreamBinaryPath, resourcesRoot, type Instalacija } from "../paths.ts";
 import type { UparivanjeZapis } from "../uparivanje/zapis.ts";
+import { IMENA, mestaDataRoota } from "../../src/lib/data-root.ts";
 
-export const CONFIG_FAJL = "litestream.yml";
+export const CONFIG_FAJL = IMENA.litestreamKonfiguracija;
 /** No release before this one takes `host-key` (nor the single `replica:` form); the executable is checked too. */
 export const PRVA_VERZIJA_SA_HOST_KEY: readonly [number, number, number] = [0, 5, 0];
 const ROK_VERZIJE_MS = 15_000;
 
 export function configPutanja(dataRoot: string): string {
-  return join(dataRoot, "litestream", CONFIG_FAJL);
+  return mestaDataRoota(dataRoot).litestreamKonfiguracija;
 }
 
 /**
@@ -144,7 +145,7 @@ export async function pokreniLitestream(
   const config = configPutanja(dataRoot);
   try {
     const text = generisiConfig(dbPath, zapis);
-    mkdirSync(join(dataRoot, "litestream"), { recursive: true });
+    mkdirSync(mestaDataRoota(dataRoot).litestream, { recursive: true });
     zapisiAtomski(config, text);
   } catch (e) {
     log(`[litestream] GREŠKA: ${porukaGreske(e)} — prelazim na push fallback.`);

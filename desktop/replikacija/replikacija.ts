@@ -3,20 +3,20 @@
 // the two runs; a second start request while one runs, or while one is being started, does
 // nothing. Once stopped (the quit), nothing starts again.
 import type { ChildProcess } from "node:child_process";
-import { join } from "node:path";
 import type { Log } from "../../src/lib/log.ts";
 import { readConfig, type DesktopConfig } from "../../src/lib/desktop-config.ts";
 import { prosledistdio } from "../deca.ts";
 import { procitajUparivanje } from "../uparivanje/zapis.ts";
 import { pokreniLitestream } from "./litestream.ts";
 import { pokreniPushReplikaciju, PUSH_INTERVAL_MS } from "./push.ts";
+import { putanjaBaze } from "../../src/lib/data-root.ts";
 
 export interface ReplikacijaOpcije {
   dataRoot: string;
   log: Log;
   /** the Litestream executable */
   litestreamBinary: string;
-  /** the database file; "data/kalmeda.db" of the data root by default */
+  /** the database file; by default the data root's, or KALMEDA_DB_PATH as for every program */
   dbPath?: string;
   /** time between two pushes */
   pushIntervalMs?: number;
@@ -37,7 +37,7 @@ export interface KontrolaReplikacije {
 
 export function napraviReplikaciju(o: ReplikacijaOpcije): KontrolaReplikacije {
   const { dataRoot, log } = o;
-  const dbPath = o.dbPath ?? join(dataRoot, "data", "kalmeda.db");
+  const dbPath = o.dbPath ?? putanjaBaze(dataRoot);
   let litestream: ChildProcess | null = null;
   let zaustaviTimer: (() => void) | null = null;
   let pokrece = false;

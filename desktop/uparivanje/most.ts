@@ -2,10 +2,10 @@
 // this PC has no database yet, start replication. Every failure becomes the answer's message
 // and one "[pairing] GREŠKA" line; the page gets no exception.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import { preuzmiPocetniSnapshot, uparise, type SnapshotOpcije, type UparivanjeOpcije } from "./uparivanje.ts";
+import { putanjaBaze } from "../../src/lib/data-root.ts";
 
 /** What the page sends: the cloud's base address and the pairing code. */
 export interface UlazUparivanja {
@@ -20,7 +20,7 @@ export interface OkruzenjeUparivanja {
   log: Log;
   /** Starts replication on freshly read settings; leaves a running one as it is (the supervisor's). */
   pokreniReplikaciju: () => void;
-  /** the database file; "data/kalmeda.db" of the data root by default */
+  /** the database file; by default the data root's, or KALMEDA_DB_PATH as for every program */
   dbPath?: string;
   opcije?: UparivanjeOpcije;
   snapshot?: SnapshotOpcije;
@@ -42,7 +42,7 @@ async function upari(o: OkruzenjeUparivanja, ulaz: unknown): Promise<OdgovorUpar
     const { cloudBaseUrl, kod } = procitajUlaz(ulaz);
     const zapis = await uparise(o.dataRoot, cloudBaseUrl, kod, { log: o.log, ...o.opcije });
     o.log(`[pairing] upareno sa cloud-om (uređaj ${zapis.deviceId}).`);
-    const dbPath = o.dbPath ?? join(o.dataRoot, "data", "kalmeda.db");
+    const dbPath = o.dbPath ?? putanjaBaze(o.dataRoot);
     if (!existsSync(dbPath)) {
       await preuzmiPocetniSnapshot(o.dataRoot, zapis, dbPath, {
         ...(o.opcije?.mirovanjeMs !== undefined ? { mirovanjeMs: o.opcije.mirovanjeMs } : {}),

@@ -2,7 +2,7 @@
 // key file and the stored record; and the cloud's copy of the database for a PC that has none.
 import { createWriteStream, existsSync, linkSync, mkdirSync, renameSync, rmSync, statfs, unlinkSync } from "node:fs";
 import { hostname } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
@@ -15,8 +15,9 @@ import { updateConfig } from "../../src/lib/desktop-config.ts";
 import { generisiKljuceve, komentarUredjaja, toOpenSshPrivateKey, toOpenSshPublicKeyLine } from "../kljucevi/openssh.ts";
 import { bezTajni, cloudPutanja, jeUspeh, posaljiZahtev, razmeni, type OdgovorCloudA } from "./cloud-http.ts";
 import { proveriDeviceId, proveriSftp, proveriToken, type SftpZapis, type UparivanjeZapis } from "./zapis.ts";
+import { IMENA, mestaDataRoota } from "../../src/lib/data-root.ts";
 
-export const KLJUC_FAJL = "id_ed25519";
+export const KLJUC_FAJL = IMENA.kljucUredjaja;
 export const PUTANJA_UPARIVANJA = "/api/desktop/pair";
 export const PUTANJA_SNAPSHOTA = "/api/desktop/snapshot";
 const SQLITE_ZAGLAVLJE = Buffer.from("SQLite format 3\0", "latin1");
@@ -38,7 +39,7 @@ const PROVERA_DISKA_SVAKIH = 16 * MIB;
 
 /** The device's private key file, in the `litestream` folder of the data root. */
 export function privateKeyPath(dataRoot: string): string {
-  return join(dataRoot, "litestream", KLJUC_FAJL);
+  return mestaDataRoota(dataRoot).kljucUredjaja;
 }
 
 export interface UparivanjeOpcije {

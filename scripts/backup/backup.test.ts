@@ -23,7 +23,7 @@ async function instalacija(): Promise<string> {
 
 function cistEnv(dodatak: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const k of ["OFFSITE_TARGET", "OFFSITE_SSH_PORT", "OFFSITE_RETENTION_DAYS", "OFFSITE_LOCAL_DIR", "KALMEDA_APP_DATA_DIR"]) {
+  for (const k of ["OFFSITE_TARGET", "OFFSITE_SSH_PORT", "OFFSITE_RETENTION_DAYS", "OFFSITE_LOCAL_DIR", "KALMEDA_APP_DATA_DIR", "KALMEDA_DESKTOP_DATA_DIR", "KALMEDA_DB_PATH"]) {
     delete env[k];
   }
   return { ...env, ...dodatak };
@@ -48,12 +48,14 @@ describe("the backup command, bundled as shipped", () => {
     program = join(root, "desktop", "dist", "backup.js");
   });
 
-  it("without KALMEDA_APP_DATA_DIR: the installation folder is the data root; the plainest summary", () => {
-    napraviBazu(root); // no racuni table: a fresh database
-    const r = pokreni(program, cistEnv({}));
+  it("run by hand without KALMEDA_APP_DATA_DIR: the desktop's data root; the plainest summary", () => {
+    const desktop = novFolder("desktop podaci");
+    napraviBazu(desktop); // no racuni table: a fresh database
+    const r = pokreni(program, cistEnv({ KALMEDA_DESKTOP_DATA_DIR: desktop }));
     assert.equal(r.stderr, "");
     assert.equal(r.status, 0);
-    const backups = join(root, "backups");
+    assert.ok(!existsSync(join(root, "backups")), "nothing is written into the installation");
+    const backups = join(desktop, "backups");
     // the lock and the last run's record stay beside the backups
     const [gz] = readdirSync(backups).filter((f) => f !== IME_BRAVE && f !== STATUS_FAJL);
     assert.ok(gz);
@@ -111,7 +113,12 @@ describe("the backup command, bundled as shipped", () => {
     {
       ime: "no database",
       pripremi: () => {},
-      poruka: (d) => new RegExp(`^\\[backup\\] GREŠKA: Baza ne postoji: ${rx(join(d, "data", "kalmeda.db"))}\n$`),
+      // where it looked, and how to look elsewhere
+      poruka: (d) =>
+        new RegExp(
+          `^\\[backup\\] GREŠKA: Baza ne postoji: ${rx(join(d, "data", "kalmeda.db"))} \\(data root: ${rx(d)}; ` +
+            "drugi data root zadaje KALMEDA_APP_DATA_DIR \\(ili KALMEDA_DESKTOP_DATA_DIR, kao za desktop aplikaciju\\)\\)\n$",
+        ),
     },
     {
       ime: "a damaged database",
@@ -278,9 +285,13 @@ describe("the backup command against other runs and kills", { skip: process.plat
     );
   });
 
-  it("finds the journal of a bundled simulator run without a data root", async () => {
+  it("finds the journal of a bundled simulator run by hand, in the desktop's data root", async () => {
     await bundlajProgram("scripts/lpfr-sim/server.ts", join(root, "desktop", "dist", "lpfr-sim.js"));
-    const sim = await pokreniSimKaoDete({ bundle: join(root, "desktop", "dist", "lpfr-sim.js"), env: { LPFR_PIN: "4821" } });
+    const desktop = novFolder("desktop-sim");
+    const sim = await pokreniSimKaoDete({
+      bundle: join(root, "desktop", "dist", "lpfr-sim.js"),
+      env: { LPFR_PIN: "4821", KALMEDA_DESKTOP_DATA_DIR: desktop },
+    });
     try {
       const url = `http://127.0.0.1:${sim.port}/api/v3`;
       const json = { "Content-Type": "application/json" };
@@ -299,13 +310,13 @@ describe("the backup command against other runs and kills", { skip: process.plat
     } finally {
       await sim.zaustavi("SIGKILL");
     }
-    napraviBazu(root, { artikli: 1 });
-    const b = pokreni(program, cistEnv({}));
+    napraviBazu(desktop, { artikli: 1 });
+    const b = pokreni(program, cistEnv({ KALMEDA_DESKTOP_DATA_DIR: desktop }));
     assert.equal(b.status, 0, b.stderr);
     const paket = /runtime paket -> (\S+\.tar\.gz)/.exec(b.stdout)?.[1];
     assert.ok(paket, b.stdout);
     const t = spawnSync("tar", ["-tzf", paket], { encoding: "utf8" });
-    assert.ok(t.stdout.split("\n").includes(join(root, "desktop", "dist", "journal.jsonl").replace(/^\//, "")), t.stdout);
+    assert.ok(t.stdout.split("\n").includes(join(desktop, "lpfr-sim", "journal.jsonl").replace(/^\//, "")), t.stdout);
   });
 });
 
@@ -318,7 +329,7 @@ describe("the backup command from the sources", () => {
       encoding: "utf8",
     });
     assert.equal(kao.status, 1);
-    assert.equal(kao.stderr, `[backup] GREŠKA: Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")}\n`);
+    assert.match(kao.stderr, new RegExp(`^\\[backup\\] GREŠKA: Baza ne postoji: ${rx(join(dataRoot, "data", "kalmeda.db"))} \\(data root: ${rx(dataRoot)}; `));
 
     const uvoz = spawnSync(
       process.execPath,

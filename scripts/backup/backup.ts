@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { runBackup, type BackupRezultat } from "./run-backup.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
-import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja, putanjaBaze } from "../../src/lib/data-root.ts";
 import { komandnaLinija, type OpisPrograma } from "../../src/lib/komandna-linija.ts";
 import { deoSazetka } from "./proba-vracanja.ts";
 import { proveriBackup, vratiBackup } from "./vracanje.ts";
@@ -22,7 +22,7 @@ export function sazetakBackupa(r: BackupRezultat): string {
   return linija + deoSazetka(r.proba);
 }
 
-const dataRootKomande = (env: NodeJS.ProcessEnv = process.env): string => dataRootIzOkruzenja(programRoot(import.meta.url), env);
+const dataRootKomande = (env: NodeJS.ProcessEnv = process.env): string => dataRootIzOkruzenja(env);
 
 export const OPIS_BACKUPA: OpisPrograma = {
   ime: "backup",
@@ -37,7 +37,9 @@ export const OPIS_BACKUPA: OpisPrograma = {
     { ime: "--vrati", opis: "vrati FAJL kao data/kalmeda.db (dok desktop ne radi); dosadašnja baza ostaje kao kalmeda.db.pre-vracanje-{vreme}" },
   ],
   okruzenje: [
-    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: folder dva nivoa iznad programa)" },
+    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: data root desktop aplikacije)" },
+    { ime: "KALMEDA_DESKTOP_DATA_DIR", opis: "data root desktop aplikacije (bez njega: folder korisnika)" },
+    { ime: "KALMEDA_DB_PATH", opis: "izričit fajl baze umesto data/kalmeda.db data root-a" },
     { ime: "OFFSITE_TARGET", opis: "user@host:/putanja za rsync preko ssh-a" },
     { ime: "OFFSITE_SSH_PORT", opis: "ssh port (podrazumevano 22)" },
     { ime: "OFFSITE_RETENTION_DAYS", opis: "udaljeni backup-i stariji od ovoliko dana se brišu (podrazumevano 30)" },
@@ -72,10 +74,11 @@ export function main(argv: readonly string[] = [], env: NodeJS.ProcessEnv = proc
   }
   try {
     if (z.vrsta === "backup") {
-      process.stdout.write(sazetakBackupa(runBackup()) + "\n");
+      process.stdout.write(sazetakBackupa(runBackup({ env })) + "\n");
       return 0;
     }
-    const o = { dataRoot: dataRootKomande(env) };
+    const dataRoot = dataRootKomande(env);
+    const o = { dataRoot, dbPath: putanjaBaze(dataRoot, env) };
     if (z.vrsta === "proveri") {
       const r = proveriBackup(z.fajl, o);
       if (!r.ok) {

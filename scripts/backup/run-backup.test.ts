@@ -125,12 +125,26 @@ describe("runBackup while another process writes continuously", () => {
   }
 });
 
+describe("runBackup and KALMEDA_DB_PATH", () => {
+  it("backs up the file the override names, as every program opens it, into the data root's backups", () => {
+    const drugde = novFolder("rucno");
+    const baza = napraviBazu(drugde, { artikli: 5 });
+    const dataRoot = novFolder("koren");
+    const r = runBackup({ dataRoot, env: cistEnv({ KALMEDA_DB_PATH: baza }) });
+    assert.equal(r.brojArtikala, 5);
+    assert.equal(dirname(r.file), join(dataRoot, "backups"));
+    assert.equal(existsSync(join(dataRoot, "data")), false, "no second database in the data root");
+  });
+});
+
 describe("runBackup failures", () => {
   it("a missing database fails with its path and writes nothing", () => {
     const dataRoot = novFolder("prazno");
     assert.throws(
       () => runBackup({ dataRoot, env: cistEnv() }),
-      (e: Error) => e.message === `Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")}`,
+      (e: Error) =>
+        e.message ===
+        `Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")} (data root: ${dataRoot}; drugi data root zadaje KALMEDA_APP_DATA_DIR (ili KALMEDA_DESKTOP_DATA_DIR, kao za desktop aplikaciju))`,
     );
     assert.deepEqual(listaj(dataRoot), []);
   });

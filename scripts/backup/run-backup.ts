@@ -13,7 +13,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
 import { basename, join } from "node:path";
-import { dataRootIzOkruzenja, programRoot as programRootIz } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja, gdeJeTrazeno, mestaDataRoota, programRoot as programRootIz, putanjaBaze } from "../../src/lib/data-root.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { pokreniKompresiju } from "./compress.ts";
 import { offsiteKopija } from "./offsite.ts";
@@ -57,12 +57,12 @@ export interface MestaBackupa {
   backupDir: string;
 }
 
-export function mestaBackupa(dataRoot: string): MestaBackupa {
-  return { dbPath: join(dataRoot, "data", "kalmeda.db"), backupDir: join(dataRoot, "backups") };
+/** The live database (with the KALMEDA_DB_PATH override of `env`, as every program) and the backup folder. */
+export function mestaBackupa(dataRoot: string, env: NodeJS.ProcessEnv = process.env): MestaBackupa {
+  return { dbPath: putanjaBaze(dataRoot, env), backupDir: mestaDataRoota(dataRoot).backups };
 }
 
-const MESTA = mestaBackupa(dataRootIzOkruzenja(PROGRAM_ROOT));
-/** The live database; always this place, whatever path override the database client honours. */
+const MESTA = mestaBackupa(dataRootIzOkruzenja());
 export const DB_PATH = MESTA.dbPath;
 export const BACKUP_DIR = MESTA.backupDir;
 
@@ -83,7 +83,7 @@ export interface BackupRezultat {
 }
 
 export interface BackupOpcije {
-  /** Data root; by default from KALMEDA_APP_DATA_DIR of `env`, else the program root. */
+  /** Data root; by default from KALMEDA_APP_DATA_DIR of `env`, else the desktop's data root. */
   dataRoot?: string;
   /** Folder that holds `scripts/`: where the runtime package looks for a server's files. */
   programRoot?: string;
@@ -175,15 +175,15 @@ export function runBackup(opts: BackupOpcije = {}): BackupRezultat {
   const pocetak = Date.now();
   const env = opts.env ?? process.env;
   const programRoot = opts.programRoot ?? PROGRAM_ROOT;
-  const dataRoot = opts.dataRoot ?? dataRootIzOkruzenja(programRoot, env);
+  const dataRoot = opts.dataRoot ?? dataRootIzOkruzenja(env);
   const platform = opts.platform ?? process.platform;
   const upozori = opts.upozori ?? ((linija: string) => process.stderr.write(linija + "\n"));
   const sada = (opts.now ?? (() => new Date()))();
-  const { dbPath, backupDir } = mestaBackupa(dataRoot);
+  const { dbPath, backupDir } = mestaBackupa(dataRoot, env);
 
   // a restore cut short is finished or undone first: never a copy of a half-swapped database
   dovrsiPrekinutuZamenu(dbPath, upozori);
-  if (!existsSync(dbPath)) throw new Error(`Baza ne postoji: ${dbPath}`);
+  if (!existsSync(dbPath)) throw new Error(`Baza ne postoji: ${dbPath} (${gdeJeTrazeno(dataRoot)})`);
 
   mkdirSync(backupDir, { recursive: true });
   // held to the end of the run: the names below are chosen and published under it

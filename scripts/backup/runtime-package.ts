@@ -4,24 +4,26 @@ import { existsSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { GreskaPrograma, pokreniZaIshod, proveriIshod, type IshodPrograma } from "./programs.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
+import { IMENA, mestaDataRoota } from "../../src/lib/data-root.ts";
 import { FOLDERI_PROGRAMA } from "../lpfr-sim/konfiguracija.ts";
 import { putanjaDopune } from "../lpfr-sim/zurnal-fajl.ts";
 
 /**
- * The simulator's journal in each place it may write it: beside the program (its sources,
- * or the bundle when it runs without a data root), then in the data root. Each journal's
+ * The simulator's journal in each place it may have been written: beside the program (its
+ * sources, or the bundle, where earlier versions wrote it without a data root), then in the
+ * data root. Each journal's
  * companion comes first: packed in that order, the two are whole together even when the
  * simulator folds the companion into the main file while tar reads them.
  */
 function zurnaliSimulatora(programRoot: string, dataRoot: string): string[] {
-  const glavni = [...FOLDERI_PROGRAMA.map((f) => join(programRoot, f, "journal.json")), join(dataRoot, "lpfr-sim", "journal.json")];
+  const glavni = [...FOLDERI_PROGRAMA.map((f) => join(programRoot, f, IMENA.lpfrZurnal)), mestaDataRoota(dataRoot).lpfrZurnal];
   return glavni.flatMap((g) => [putanjaDopune(g), g]);
 }
 
 export function runtimeKandidati(programRoot: string, dataRoot: string): string[] {
   const svi = [
     ...zurnaliSimulatora(programRoot, dataRoot),
-    join(dataRoot, "config.json"),
+    mestaDataRoota(dataRoot).config,
     join(programRoot, "scripts", "lpfr", "data", "lpfr.db"),
     join(dirname(programRoot), ".env"),
     join(programRoot, ".env.production"),

@@ -407,7 +407,7 @@ describe("backup --vrati", () => {
     { argv: ["--vrati"], poruka: /^backup: --vrati traži FAJL\n$/, kod: 2 },
     { argv: ["--vrati", "a.gz", "--proveri"], poruka: /^backup: --proveri i --vrati ne idu zajedno\n$/, kod: 2 },
     { argv: ["--vrati", "/nema/ga.db.gz"], poruka: /^\[backup\] GREŠKA: fajl ne postoji: \/nema\/ga\.db\.gz\n$/, kod: 1 },
-    { argv: ["--proveri"], poruka: /^\[backup\] GREŠKA: Proba vraćanja NIJE prošla: u .+backups nema nijednog backup-a baze \(kalmeda-\*\.db\.gz\)\n$/, kod: 1 },
+    { argv: ["--proveri"], poruka: /^\[backup\] GREŠKA: Proba vraćanja NIJE prošla: u .+backups nema nijednog backup-a baze \(kalmeda-\*\.db\.gz\); data root: .+; drugi data root zadaje KALMEDA_APP_DATA_DIR \(ili KALMEDA_DESKTOP_DATA_DIR, kao za desktop aplikaciju\)\n$/, kod: 1 },
   ];
   for (const p of pogresno) {
     it(`backup ${p.argv.join(" ")}: exit ${p.kod}, nothing written`, () => {

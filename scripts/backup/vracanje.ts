@@ -10,6 +10,7 @@
 // opens whole.
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { trajnoNaDisku } from "../../src/lib/atomski-upis.ts";
+import { gdeJeTrazeno, mestaDataRoota, putanjaBaze } from "../../src/lib/data-root.ts";
 import { dovrsiPrekinutuZamenu, PRATECI_FAJLOVI, zameniBazu } from "../../src/lib/db/zamena-baze.ts";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
@@ -31,6 +32,8 @@ function otisakZa(backupDir: string, fajl: string): OtisakKopije | null {
 
 export interface OpcijeVracanja {
   dataRoot: string;
+  /** The live database; by default the data root's, or KALMEDA_DB_PATH of the process. */
+  dbPath?: string;
   now?: () => Date;
 }
 
@@ -49,14 +52,14 @@ function radniFolder(osnova: string, prefiks: string): string {
 
 /** The drill on `fajl`, or on the newest backup of the data root. Changes nothing. */
 export function proveriBackup(fajl: string | null, o: OpcijeVracanja): IshodProvere {
-  const backupDir = join(o.dataRoot, "backups");
+  const backupDir = mestaDataRoota(o.dataRoot).backups;
   const cilj = fajl !== null ? resolve(fajl) : (backupiOdNajnovijeg(backupDir)[0] ?? null);
-  if (cilj === null) return { ok: false, greska: `u ${backupDir} nema nijednog backup-a baze (kalmeda-*.db.gz)`, proba: null };
+  if (cilj === null) return { ok: false, greska: `u ${backupDir} nema nijednog backup-a baze (kalmeda-*.db.gz); ${gdeJeTrazeno(o.dataRoot)}`, proba: null };
   if (!existsSync(cilj)) return { ok: false, greska: `fajl ne postoji: ${cilj}`, proba: null };
   // The decompressed file is as big as the database: it goes beside the backups when there
   // are any, not into a temporary folder that may be a small memory disk.
   const osnova = existsSync(backupDir) ? backupDir : tmpdir();
-  const dbPath = join(o.dataRoot, "data", "kalmeda.db");
+  const dbPath = o.dbPath ?? putanjaBaze(o.dataRoot);
   ukloniNapusteneFoldereVracanja(dbPath, upozoriNaStderr);
   if (existsSync(backupDir)) ukloniNapusteneRadneFoldere(backupDir, upozoriNaStderr);
   const folder = radniFolder(osnova, ".u-izradi-");
@@ -102,9 +105,9 @@ export class VracanjeOdbijeno extends Error {
 export function vratiBackup(fajl: string, o: OpcijeVracanja): RezultatVracanja {
   const izvor = resolve(fajl);
   if (!existsSync(izvor) || !statSync(izvor).isFile()) throw new VracanjeOdbijeno(`fajl ne postoji: ${izvor}`);
-  const dataDir = join(o.dataRoot, "data");
-  const dbPath = join(dataDir, "kalmeda.db");
-  const backupDir = join(o.dataRoot, "backups");
+  const dbPath = o.dbPath ?? putanjaBaze(o.dataRoot);
+  const dataDir = dirname(dbPath);
+  const backupDir = mestaDataRoota(o.dataRoot).backups;
 
   const desktop = zauzmiBravuDesktopa(o.dataRoot);
   if (!desktop.brava) {

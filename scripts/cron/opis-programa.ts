@@ -1,5 +1,5 @@
 // What --help says about the job runner.
-import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja } from "../../src/lib/data-root.ts";
 import type { OpisPrograma } from "../../src/lib/komandna-linija.ts";
 
 export const OPIS_RUNNERA: OpisPrograma = {
@@ -8,7 +8,8 @@ export const OPIS_RUNNERA: OpisPrograma = {
   upotreba: [""],
   napomena: "Radi dok ga ne zaustavi SIGTERM ili SIGINT; stanje i log su u logs/ data root-a.",
   okruzenje: [
-    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: folder dva nivoa iznad programa)" },
+    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root (bez njega: data root desktop aplikacije)" },
+    { ime: "KALMEDA_DESKTOP_DATA_DIR", opis: "data root desktop aplikacije (bez njega: folder korisnika)" },
     { ime: "TEST_FAST", opis: "tačno 1: test režim (svaki posao na svaki otkucaj, otkucaj svake sekunde)" },
     { ime: "KALMEDA_LEKSIKON_SCRIPT", opis: "program leksikon-import koji posao leksikon-sync pokreće" },
   ],
@@ -16,5 +17,5 @@ export const OPIS_RUNNERA: OpisPrograma = {
     { kod: 0, opis: "zaustavljen signalom SIGTERM ili SIGINT" },
     { kod: 2, opis: "pogrešne opcije" },
   ],
-  dataRoot: () => dataRootIzOkruzenja(programRoot(import.meta.url)),
+  dataRoot: () => dataRootIzOkruzenja(),
 };

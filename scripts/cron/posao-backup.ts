@@ -88,8 +88,8 @@ export async function backupProces(): Promise<void> {
   const posalji = (m: PorukaBackupa) => new Promise<void>((res) => (process.send ? process.send(m, () => res()) : res()));
   // Loaded here, not at the runner's start: the runner itself never runs the copy.
   const { mestaBackupa, radniFolderBackupa, runBackup } = await import("../backup/run-backup.ts");
-  const { dataRootIzOkruzenja, programRoot } = await import("../../src/lib/data-root.ts");
-  const dataRoot = dataRootIzOkruzenja(programRoot(import.meta.url));
+  const { dataRootIzOkruzenja } = await import("../../src/lib/data-root.ts");
+  const dataRoot = dataRootIzOkruzenja();
   await posalji({ tip: "radniFolder", path: radniFolderBackupa(mestaBackupa(dataRoot).backupDir, process.pid) });
   const upozorenja: string[] = [];
   let poruka: PorukaBackupa;

@@ -8,8 +8,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { porukaGreske } from "../../src/lib/log.ts";
 import type { KontekstPosla } from "../../src/lib/posao.ts";
+import { IMENA } from "../../src/lib/data-root.ts";
 
-export const SPAWN_LOG = "leksikon-sync-spawn.log";
+export const SPAWN_LOG = IMENA.leksikonSpawnLog;
 
 export interface KomandaLeksikona {
   program: string;

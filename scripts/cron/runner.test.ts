@@ -257,7 +257,7 @@ describe("the runner from the sources", () => {
     assert.deepEqual(await p.kraj, { code: 0, signal: null });
     const t = p.linije.map(tekst);
     assert.match(t[1]!, /^\[cron\] cron-state\.json nije čitljiv \(.+\) — počinjem od praznog stanja\.$/);
-    assert.ok(t.includes(`[backup-dnevni] GREŠKA: Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")}`), t.join("\n"));
+    assert.ok(t.some((l) => l.startsWith(`[backup-dnevni] GREŠKA: Baza ne postoji: ${join(dataRoot, "data", "kalmeda.db")} (data root: ${dataRoot}; `)), t.join("\n"));
     assert.ok(t.includes(`[leksikon-sync] GREŠKA pri pokretanju: program ne postoji: ${nema}`));
     const [prvi, imena] = [...pokretanjaPoPeriodu(p.linije)][0]!;
     assert.deepEqual(imena, ocekivaniPoslovi(p.linije, prvi));

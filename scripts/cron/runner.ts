@@ -3,7 +3,7 @@
 // "cron-state.json" so that a restart never repeats a job in the same period.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { dataRootIzOkruzenja, programRoot } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja, IMENA, mestaDataRoota, programRoot } from "../../src/lib/data-root.ts";
 import { napraviLog, porukaGreske } from "../../src/lib/log.ts";
 import { isti, pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
 import { kadPosaoPokreneDete, zaustaviDecuPoslova } from "./deca-poslova.ts";
@@ -27,7 +27,7 @@ import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
 import { OPIS_RUNNERA } from "./opis-programa.ts";
 
-export const LOG_FILE = "cron-runner.log";
+export const LOG_FILE = IMENA.cronLog;
 
 export function testFastIzOkruzenja(env: NodeJS.ProcessEnv): boolean {
   return env.TEST_FAST === "1";
@@ -42,7 +42,7 @@ export const GASENJE_POSLOVA_MS = 1500;
 
 export interface OpcijeRunnera {
   env?: NodeJS.ProcessEnv;
-  /** Default: KALMEDA_APP_DATA_DIR, else the program root. */
+  /** Default: KALMEDA_APP_DATA_DIR, else the desktop's data root. */
   dataRoot?: string;
   programRoot?: string;
   /** The clock; the local fields of its instants follow `zona`. */
@@ -86,11 +86,12 @@ export interface Runner {
 export function napraviRunner(o: OpcijeRunnera = {}): Runner {
   const env = o.env ?? process.env;
   const koren = o.programRoot ?? programRoot(import.meta.url);
-  const dataRoot = o.dataRoot ?? dataRootIzOkruzenja(koren, env);
-  const logsDir = join(dataRoot, "logs");
+  const dataRoot = o.dataRoot ?? dataRootIzOkruzenja(env);
+  const mesta = mestaDataRoota(dataRoot);
+  const logsDir = mesta.logs;
   mkdirSync(logsDir, { recursive: true });
   const testFast = testFastIzOkruzenja(env);
-  const stateFile = join(logsDir, STATE_FILE);
+  const stateFile = mesta.cronStanje;
   let greskaStanja: string | null = null;
   const stanje = loadState(stateFile, (p) => (greskaStanja = p));
   const sada = o.sada ?? (() => new Date());
@@ -105,8 +106,8 @@ export function napraviRunner(o: OpcijeRunnera = {}): Runner {
     poslovi: o.poslovi ?? poslovi,
     stanje,
     uToku: new Set(),
-    uTokuFile: join(logsDir, U_TOKU_FILE),
-    ishodiFile: join(logsDir, ISHODI_FILE),
+    uTokuFile: mesta.cronUToku,
+    ishodiFile: mesta.cronIshodi,
     ja: { pid: process.pid, pocetak: pocetakProcesa(process.pid) },
     gasiSe: false,
     sada,

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { dataRootIzOkruzenja } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja, IMENA, mestaDataRoota } from "../../src/lib/data-root.ts";
 import { initDb } from "../../src/lib/db/client.ts";
 import { osiguraTabelu } from "../../src/lib/leksikon/lek-info.ts";
 import { ucitajRegistar } from "../../src/lib/leksikon/registar.ts";
@@ -19,9 +19,9 @@ import { alimsDocsUrl, type OpcijeUvoza, procitajArgumente } from "./opcije.ts";
 import { mainPilKako } from "./pil-kako.ts";
 import { napraviTempo } from "./tempo.ts";
 
-export const LOG_FAJL = "leksikon-import.log";
-export const CHECKPOINT_FAJL = "leksikon-import-checkpoint.json";
-export const PIL_CHECKPOINT_FAJL = "leksikon-pil-checkpoint.json";
+export const LOG_FAJL = IMENA.leksikonLog;
+export const CHECKPOINT_FAJL = IMENA.leksikonCheckpoint;
+export const PIL_CHECKPOINT_FAJL = IMENA.leksikonPilCheckpoint;
 export const TMP_PREFIKS = "leksikon-pdf-";
 export const NEMA_REGISTRA = "[leksikon:import] Nije pronađen ~/kalmeda-data (ili KALMEDA_DATA_DIR).";
 
@@ -44,7 +44,8 @@ function hvatajSignale(log: Log, pil: boolean): (sacuvaj: () => void) => void {
 }
 
 export async function pokreni(opcije: OpcijeUvoza): Promise<number> {
-  const logsDir = join(dataRootIzOkruzenja(process.cwd()), "logs");
+  const mesta = mestaDataRoota(dataRootIzOkruzenja());
+  const logsDir = mesta.logs;
   const konzola = napraviLog();
   let log: Log = konzola;
   const rezim = opcije.pilKako ? " (pil-kako)" : "";
@@ -53,7 +54,7 @@ export async function pokreni(opcije: OpcijeUvoza): Promise<number> {
     osiguraTabelu(conn);
     const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIKS));
     mkdirSync(logsDir, { recursive: true });
-    log = napraviLog({ file: join(logsDir, LOG_FAJL) });
+    log = napraviLog({ file: mesta.leksikonLog });
     const sajt = alimsDocsUrl();
     const ekstraktor = nadjiEkstraktor();
     if (!ekstraktor) throw new Error("PDF ekstraktor extract_pdf nije pronađen (ni pored programa ni u scripts/leksikon)");
@@ -63,7 +64,7 @@ export async function pokreni(opcije: OpcijeUvoza): Promise<number> {
       log,
       opcije,
       dokumenti,
-      checkpointPutanja: join(logsDir, opcije.pilKako ? PIL_CHECKPOINT_FAJL : CHECKPOINT_FAJL),
+      checkpointPutanja: opcije.pilKako ? mesta.leksikonPilCheckpoint : mesta.leksikonCheckpoint,
       naSignal: hvatajSignale(log, opcije.pilKako),
     };
     if (opcije.pilKako) {

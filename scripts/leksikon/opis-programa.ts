@@ -13,7 +13,7 @@ export const OPIS_LEKSIKONA: OpisPrograma = {
     return a.vrsta === "greska" ? a.poruka : null;
   },
   izlazniKodovi: [],
-  dataRoot: () => dataRootIzOkruzenja(process.cwd()),
+  dataRoot: () => dataRootIzOkruzenja(),
 };
 
 export const OPIS_EKSTRAKTORA: OpisPrograma = {

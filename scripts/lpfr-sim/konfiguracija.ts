@@ -1,6 +1,6 @@
 // Settings of the simulator, read once at start from the environment.
 import { join } from "node:path";
-import { dataRootIzOkruzenja } from "../../src/lib/data-root.ts";
+import { dataRootIzOkruzenja, mestaDataRoota } from "../../src/lib/data-root.ts";
 import { PODRAZUMEVANO_NAJVISE_BAJTOVA } from "./telo.ts";
 
 export const PODRAZUMEVANI_PORT = 3999;
@@ -10,8 +10,9 @@ export const PODRAZUMEVANI_PIN = "7093";
 export const DOZVOLJENO_POKUSAJA_PINA = 3;
 
 /**
- * The folders, below the program root, that hold the simulator program and so its journal
- * when it runs without a data root: the sources, and the bundle (scripts/build/bundle.ts).
+ * The folders, below the program root, that hold the simulator program, where earlier
+ * versions kept its journal when they ran without a data root: the sources, and the bundle
+ * (scripts/build/bundle.ts).
  */
 export const FOLDERI_PROGRAMA = [join("scripts", "lpfr-sim"), join("desktop", "dist")] as const;
 
@@ -20,19 +21,15 @@ export interface Konfiguracija {
   host: string;
   journalPath: string;
   pin: string;
-  /** The data root handed over, or null: whose desktop settings give the allowed web origins. */
-  dataRoot: string | null;
+  /** The data root: whose desktop settings give the allowed web origins. */
+  dataRoot: string;
   /** Largest request body accepted, in bytes. */
   najviseBajtova: number;
 }
 
 export type RezultatKonfiguracije = { ok: true; konfiguracija: Konfiguracija } | { ok: false; greska: string };
 
-/**
- * `programDir` is the folder of the running program (the source folder, or the bundle's
- * folder); the journal lives there only when no data root is handed over.
- */
-export function procitajKonfiguraciju(env: NodeJS.ProcessEnv, programDir: string): RezultatKonfiguracije {
+export function procitajKonfiguraciju(env: NodeJS.ProcessEnv): RezultatKonfiguracije {
   const portTekst = env.LPFR_SIM_PORT;
   let port = PODRAZUMEVANI_PORT;
   if (portTekst !== undefined && portTekst.trim() !== "") {
@@ -42,8 +39,8 @@ export function procitajKonfiguraciju(env: NodeJS.ProcessEnv, programDir: string
     }
   }
   const host = env.LPFR_SIM_HOST?.trim() || PODRAZUMEVANA_ADRESA;
-  const dataRoot = env.KALMEDA_APP_DATA_DIR ? dataRootIzOkruzenja(programDir, env) : null;
-  const journalPath = dataRoot !== null ? join(dataRoot, "lpfr-sim", "journal.json") : join(programDir, "journal.json");
+  const dataRoot = dataRootIzOkruzenja(env);
+  const journalPath = mestaDataRoota(dataRoot).lpfrZurnal;
   const pin = env.LPFR_PIN ?? PODRAZUMEVANI_PIN;
   const granicaTekst = env.LPFR_SIM_MAX_BODY_BYTES;
   let najviseBajtova = PODRAZUMEVANO_NAJVISE_BAJTOVA;

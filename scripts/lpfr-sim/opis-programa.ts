@@ -1,6 +1,4 @@
 // What --help says about the LPFR simulator.
-import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { OpisPrograma } from "../../src/lib/komandna-linija.ts";
 import { procitajKonfiguraciju } from "./konfiguracija.ts";
 
@@ -9,7 +7,7 @@ export const OPIS_SIMULATORA: OpisPrograma = {
   svrha: "LPFR simulator za probni režim (ništa što potpiše nije fiskalno)",
   upotreba: [""],
   okruzenje: [
-    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root; žurnal je lpfr-sim/journal.json u njemu (bez njega: pored programa)" },
+    { ime: "KALMEDA_APP_DATA_DIR", opis: "data root; žurnal je lpfr-sim/journal.json u njemu (bez njega: data root desktop aplikacije)" },
     { ime: "LPFR_SIM_PORT", opis: "TCP port (podrazumevano 3999; 0 bira slobodan)" },
     { ime: "LPFR_SIM_HOST", opis: "adresa slušanja (podrazumevano 127.0.0.1)" },
     { ime: "LPFR_PIN", opis: "četvorocifreni PIN (podrazumevano 7093)" },
@@ -21,8 +19,7 @@ export const OPIS_SIMULATORA: OpisPrograma = {
     { kod: 2, opis: "pogrešno podešavanje u okruženju ili pogrešne opcije" },
   ],
   dataRoot: () => {
-    const r = procitajKonfiguraciju(process.env, dirname(fileURLToPath(import.meta.url)));
-    if (!r.ok) return `(${r.greska})`;
-    return r.konfiguracija.dataRoot ?? `nije zadat — žurnal ${r.konfiguracija.journalPath}`;
+    const r = procitajKonfiguraciju(process.env);
+    return r.ok ? r.konfiguracija.dataRoot : `(${r.greska})`;
   },
 };

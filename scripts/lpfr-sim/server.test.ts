@@ -927,17 +927,20 @@ describe("guarded requests", () => {
 });
 
 describe("program", () => {
-  it("runs bundled, and keeps its journal beside itself without a data root", async () => {
+  it("runs bundled, and without KALMEDA_APP_DATA_DIR keeps its journal in the desktop's data root", async () => {
     const out = join(dir, "bundle");
     const bundle = join(out, "lpfr-sim.js");
     await bundlajProgram("scripts/lpfr-sim/server.ts", bundle);
-    const d = await sim({}, bundle);
-    assert.ok(d.izlaz().includes(`Žurnal: ${join(out, "journal.json")}`), d.izlaz());
+    const desktop = noviKoren();
+    const zurnal = join(desktop, "lpfr-sim", "journal.json");
+    const d = await sim({ KALMEDA_DESKTOP_DATA_DIR: desktop }, bundle);
+    assert.ok(d.izlaz().includes(`Žurnal: ${zurnal}`), d.izlaz());
     await posaljiPin(d, `"${PIN}"`);
     assert.equal((await potpisi(d, racun())).status, 200);
-    assert.equal(existsSync(join(out, "journal.jsonl")), true);
+    assert.equal(existsSync(`${zurnal}l`), true);
     assert.equal(await d.zaustavi(), 0);
-    assert.equal((JSON.parse(readFileSync(join(out, "journal.json"), "utf8")) as ZurnalNaDisku).totalCounter, 1);
+    assert.equal((JSON.parse(readFileSync(zurnal, "utf8")) as ZurnalNaDisku).totalCounter, 1);
+    assert.equal(existsSync(join(out, "journal.json")), false, "nothing beside the program");
   });
 
   it("listens on 127.0.0.1 unless LPFR_SIM_HOST widens it", async () => {

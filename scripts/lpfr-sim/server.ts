@@ -2,8 +2,6 @@
 // the pharmacy works in training mode. Nothing it signs is fiscal.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
 import { napraviLog, type Log, porukaGreske } from "../../src/lib/log.ts";
 import { pinJeIspravnogOblika, procitajKonfiguraciju, type Konfiguracija } from "./konfiguracija.ts";
 import { napraviSimulator, type Simulator } from "./simulator.ts";
@@ -118,8 +116,7 @@ export async function pokreni(k: Konfiguracija, log: Log, logGreska: Log): Promi
 async function main(): Promise<void> {
   const log = napraviLog();
   const logGreska = napraviLog({ echo: (l) => process.stderr.write(l + "\n") });
-  const programDir = dirname(fileURLToPath(import.meta.url));
-  const r = procitajKonfiguraciju(process.env, programDir);
+  const r = procitajKonfiguraciju(process.env);
   if (!r.ok) {
     logGreska(`[lpfr-sim] ${r.greska}`);
     process.exit(2);

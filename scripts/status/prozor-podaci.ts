@@ -7,12 +7,13 @@ import { readFileSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { procitajStatus } from "../../src/lib/backup/status-backupa.ts";
 import { backupiOdNajnovijeg } from "../../src/lib/backup/backupi.ts";
-import { ISHODI_FILE, procitajIshode } from "../../src/lib/poslovi/ishodi.ts";
+import { procitajIshode } from "../../src/lib/poslovi/ishodi.ts";
 import type { Konekcija } from "../../src/lib/db/driver.ts";
 import { lokalniDatumIso } from "../../src/lib/format.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import type { BackupUPrikazu, DanGrafikona, PodaciProzora, PredlogUPrikazu } from "../../src/lib/status/tipovi.ts";
 import { instantIzImena, napraviIzvestaj, procitajBazu, procitajKrajFajla, type OpcijeIzvestaja } from "../../src/lib/status/izvestaj.ts";
+import { IMENA, imeJutarnjegPredloga, mestaDataRoota } from "../../src/lib/data-root.ts";
 
 export const LINIJA_LOGA = 200;
 const DANA_GRAFIKONA = 30;
@@ -94,7 +95,7 @@ function citajPanele(k: Konekcija, danas: string, greske: Record<string, string>
 }
 
 function backupiIGrafikon(dataRoot: string, sada: Date): { backupi: BackupUPrikazu[]; grafikon: DanGrafikona[] } {
-  const dir = join(dataRoot, "backups");
+  const dir = mestaDataRoota(dataRoot).backups;
   const zapis = procitajStatus(dir);
   const backupi: BackupUPrikazu[] = [];
   for (const f of backupiOdNajnovijeg(dir)) {
@@ -116,7 +117,7 @@ function backupiIGrafikon(dataRoot: string, sada: Date): { backupi: BackupUPrika
     });
   }
   // durations come from the nightly job's records (the run's record keeps only the last one)
-  const c = procitajIshode(join(dataRoot, "logs", ISHODI_FILE));
+  const c = procitajIshode(mestaDataRoota(dataRoot).cronIshodi);
   const trajanja = new Map<string, number>();
   for (const z of c.ok ? (c.ishodi["backup-dnevni"] ?? []) : []) {
     if (z.kraj && z.ishod === "uspeh") trajanja.set(lokalniDatumIso(new Date(z.pocetak)), Date.parse(z.kraj) - Date.parse(z.pocetak));
@@ -137,7 +138,7 @@ function backupiIGrafikon(dataRoot: string, sada: Date): { backupi: BackupUPrika
 }
 
 function predlogDanas(logsDir: string, danas: string, greske: Record<string, string>): PredlogUPrikazu | null {
-  const datoteka = join(logsDir, `jutarnji-predlog-${danas}.json`);
+  const datoteka = join(logsDir, imeJutarnjegPredloga(danas));
   let tekst: string;
   try {
     tekst = readFileSync(datoteka, "utf8");
@@ -193,7 +194,7 @@ async function stampaci(): Promise<PodaciProzora["stampaci"]> {
 }
 
 function krajLoga(logsDir: string): string[] {
-  const linije = procitajKrajFajla(join(logsDir, "desktop.log"), KRAJ_LOGA_BAJTOVA).split("\n");
+  const linije = procitajKrajFajla(join(logsDir, IMENA.desktopLog), KRAJ_LOGA_BAJTOVA).split("\n");
   if (linije.at(-1) === "") linije.pop();
   return linije.slice(-LINIJA_LOGA);
 }
@@ -211,7 +212,7 @@ export async function napraviPodatkeProzora(o: OpcijeIzvestaja): Promise<PodaciP
     }),
     stampaci(),
   ]);
-  const logsDir = join(o.dataRoot, "logs");
+  const logsDir = mestaDataRoota(o.dataRoot).logs;
   const p: PaneliBaze = paneli ?? { narudzbenice: [], paketi: [], portali: [], sinhronizacije: [], leksikon: null };
   if (!paneli && izvestaj.baza.citljiva === false) greskePanela.baza = `baza se ne može pročitati: ${izvestaj.baza.greska}`;
   return {

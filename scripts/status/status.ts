@@ -5,7 +5,7 @@
 // and the package record of --posalji-paket, the status window's resend of last week's
 // package.
 import { resolve } from "node:path";
-import { computeAppDataRoot } from "../../desktop/paths.ts";
+import { dataRootIzOkruzenja } from "../../src/lib/data-root.ts";
 import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
 import { komandnaLinija, type OpisPrograma } from "../../src/lib/komandna-linija.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
@@ -16,7 +16,7 @@ import { napraviPodatkeProzora } from "./prozor-podaci.ts";
 
 /** The data root a child of the desktop is handed, else the desktop's own rule. */
 export function dataRootStatusa(env: NodeJS.ProcessEnv = process.env): string {
-  return env.KALMEDA_APP_DATA_DIR ? resolve(env.KALMEDA_APP_DATA_DIR) : computeAppDataRoot();
+  return dataRootIzOkruzenja(env);
 }
 
 const OPCIJE = ["--json", "--html", "--otvori", "--posalji-paket"];

@@ -23,10 +23,6 @@ export interface Prekrsaj {
 const KOREN_PROJEKTA = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const KORENI = ["desktop", "scripts", "src", "web", "bench"];
 const PRESKOCI = new Set(["node_modules", "dist", "standalone", ".git", ".tmp"]);
-// Imports that break the rule and are let through by name until the code they belong to
-// moves: the status command still finds the desktop's data root through the shell's paths
-// module. Each entry is "importer -> imported", root-relative.
-const DOK_SE_NE_PRESELI = new Set(["scripts/status/status.ts -> desktop/paths.ts"]);
 
 const ALATI = ["scripts/build/", "scripts/test/", "scripts/release/", "scripts/setup/", "scripts/soak/", "bench/"];
 
@@ -109,7 +105,7 @@ export function proveriUvoze(kojiKoren: string): Prekrsaj[] {
       const ciljRel = rel(cilj);
       if (ciljRel.startsWith("../")) continue;
       const razlog = zabrana(od, slojFajla(ciljRel));
-      if (razlog && !(koren === KOREN_PROJEKTA && DOK_SE_NE_PRESELI.has(`${fajl} -> ${ciljRel}`))) prekrsaji.push({ fajl, uvoz: spec, razlog });
+      if (razlog) prekrsaji.push({ fajl, uvoz: spec, razlog });
       if (ciljRel.endsWith(".ts")) ivice.push(ciljRel);
     }
     graf.set(fajl, ivice);

@@ -54,7 +54,9 @@ const res = spawnSync(
     `--test-reporter-destination=${tap}`,
     ...selected,
   ],
-  { cwd: root, stdio: "inherit" },
+  // A program that a test starts without a data root uses the desktop's: never the real one
+  // of the user running the tests.
+  { cwd: root, stdio: "inherit", env: { ...process.env, KALMEDA_DESKTOP_DATA_DIR: process.env.KALMEDA_DESKTOP_DATA_DIR || join(tmp, "desktop-data-root") } },
 );
 
 const report = readFileSync(tap, "utf8");

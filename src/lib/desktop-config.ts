@@ -3,8 +3,8 @@
 // cloud bearer token, hence owner-only permissions.
 import { mkdirSync, readFileSync } from "node:fs";
 import { zapisiAtomski } from "./atomski-upis.ts";
-import { join } from "node:path";
 import { logLinija } from "./log.ts";
+import { IMENA, mestaDataRoota } from "./data-root.ts";
 
 /** Result of pairing with the cloud application; its fields belong to the pairing module. */
 export type CloudPairing = Record<string, unknown>;
@@ -27,7 +27,7 @@ export const DEFAULTS: Readonly<DesktopConfig> = Object.freeze({
   replikaRezim: "litestream",
 });
 
-export const CONFIG_FILE = "config.json";
+export const CONFIG_FILE = IMENA.config;
 
 type Upozorenje = (text: string) => void;
 
@@ -54,7 +54,7 @@ type Sadrzaj =
 function procitajSadrzaj(dataRoot: string): Sadrzaj {
   let text: string;
   try {
-    text = readFileSync(join(dataRoot, CONFIG_FILE), "utf8");
+    text = readFileSync(mestaDataRoota(dataRoot).config, "utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { ok: false, greska: null };
     return { ok: false, greska: (e as Error).message, neprocitan: true };
@@ -222,6 +222,6 @@ export function updateConfig(
   if (!s.ok && s.neprocitan) throw new Error(`${CONFIG_FILE} nije čitljiv (${s.greska}) — podešavanja nisu sačuvana.`);
   const zapis = { ...(s.ok ? s.zapis : {}), ...izmene };
   mkdirSync(dataRoot, { recursive: true });
-  zapisiAtomski(join(dataRoot, CONFIG_FILE), JSON.stringify(zapis, null, 2) + "\n", { mode: 0o600 });
+  zapisiAtomski(mestaDataRoota(dataRoot).config, JSON.stringify(zapis, null, 2) + "\n", { mode: 0o600 });
   return uKonfiguraciju(zapis, upozori);
 }

@@ -1,8 +1,8 @@
-// Where the pharmacy database lives and in which mode this process uses it. The environment
+// Where the pharmacy database lives and in which mode this process uses it: the data root
+// of src/lib/data-root.ts, and its database file with the KALMEDA_DB_PATH override. The environment
 // is read once, when this module is first loaded: a process keeps one database and one mode
 // for its whole life.
-import { join, resolve } from "node:path";
-import { dataRootIzOkruzenja } from "../data-root.ts";
+import { dataRootIzOkruzenja, putanjaBaze } from "../data-root.ts";
 import { folderIzOkruzenja } from "../sync/registarski-folder.ts";
 
 export interface OkruzenjeBaze {
@@ -16,16 +16,10 @@ export interface OkruzenjeBaze {
   registryDataDir: string | null;
 }
 
-function postavljena(v: string | undefined): v is string {
-  return v !== undefined && v !== "";
-}
-
 /** The rules, apart from the process: tests feed them an environment and a working directory. */
 export function okruzenjeBaze(env: NodeJS.ProcessEnv, cwd: string): OkruzenjeBaze {
-  const appDataDir = dataRootIzOkruzenja(cwd, env);
-  const dbPath = postavljena(env.KALMEDA_DB_PATH)
-    ? resolve(cwd, env.KALMEDA_DB_PATH)
-    : join(appDataDir, "data", "kalmeda.db");
+  const appDataDir = dataRootIzOkruzenja(env, cwd);
+  const dbPath = putanjaBaze(appDataDir, env, cwd);
   return {
     appDataDir,
     dbPath,

@@ -15,7 +15,7 @@ const URL_SEME = new URL("./schema.ts", import.meta.url).href;
 const URL_OSIGURAJ = new URL("./osiguraj.ts", import.meta.url).href;
 const URL_POCETNI = new URL("./pocetni-podaci.ts", import.meta.url).href;
 const URL_DRIZZLE = import.meta.resolve("drizzle-orm");
-const PROMENLJIVE = ["KALMEDA_APP_DATA_DIR", "KALMEDA_DB_PATH", "KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR"];
+const PROMENLJIVE = ["KALMEDA_APP_DATA_DIR", "KALMEDA_DB_PATH", "KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR", "KALMEDA_DESKTOP_DATA_DIR"];
 const UPOZORENJE = "[kalmeda.db] ~/kalmeda-data nije pronađen — preskačem uvoz državnih šifarnika (radi samo mock katalog).";
 
 const folderi: string[] = [];
@@ -41,6 +41,8 @@ interface Dete {
 function pokreni(kod: string, cwd: string, env: Record<string, string> = {}): Dete {
   const okruzenje: NodeJS.ProcessEnv = { ...process.env };
   for (const k of PROMENLJIVE) delete okruzenje[k];
+  // without a data root of its own a child uses the desktop's: this test's folder, never the user's
+  okruzenje.KALMEDA_DESKTOP_DATA_DIR = cwd;
   const proces = spawn(process.execPath, ["--import", TSX, "--input-type=module", "-e", kod], {
     cwd,
     env: { ...okruzenje, ...env },
@@ -90,8 +92,9 @@ describe("database location from the environment", () => {
     console.log(JSON.stringify({ dbPath: c.DB_PATH, appDataDir: c.getAppDataDir(), otvoren: h.$client.name, isti }));
   `;
   const slucajevi: [string, Record<string, string>, string, string][] = [
-    ["nothing set", {}, "data/kalmeda.db", "."],
-    ["empty values", { KALMEDA_DB_PATH: "", KALMEDA_APP_DATA_DIR: "" }, "data/kalmeda.db", "."],
+    // a program started by hand works where the desktop keeps its data
+    ["only the desktop's data root", { KALMEDA_DESKTOP_DATA_DIR: "desktop" }, "desktop/data/kalmeda.db", "desktop"],
+    ["empty values", { KALMEDA_DB_PATH: "", KALMEDA_APP_DATA_DIR: "", KALMEDA_DESKTOP_DATA_DIR: "desktop" }, "desktop/data/kalmeda.db", "desktop"],
     ["a relative data root", { KALMEDA_APP_DATA_DIR: "koren" }, "koren/data/kalmeda.db", "koren"],
     ["a relative database path over the data root", { KALMEDA_APP_DATA_DIR: "koren", KALMEDA_DB_PATH: "rucno/proba.db" }, "rucno/proba.db", "koren"],
   ];

@@ -13,9 +13,10 @@ import { getKepKnjiga, getNivelacije, getOtpisi } from "../zalihe/queries.ts";
 import { napraviCsv, type KolonaCsv } from "./csv.ts";
 import { getKalkulacijaDetalj, getKalkulacijeUPeriodu, sacuvajPaketIstorija } from "./schema.ts";
 import { ZipGraditelj } from "./zip.ts";
+import { mestaDataRoota } from "../data-root.ts";
 
 /** The packages folder below the data root; the web application offers its archives for download. */
-export const DIR_PAKETA = join(getAppDataDir(), "paketi");
+export const DIR_PAKETA = mestaDataRoota(getAppDataDir()).paketi;
 
 export interface Period {
   od: string;

@@ -7,8 +7,9 @@
 // what a power cut may lose is only the report of the last runs, never a job's period key.
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { IMENA } from "../data-root.ts";
 
-export const ISHODI_FILE = "cron-ishodi.json";
+export const ISHODI_FILE = IMENA.cronIshodi;
 /** Enough for a month of the nightly backup's durations in the status window's chart. */
 export const NAJVISE_ISHODA = 40;
 export const NAJDUZA_PORUKA = 1000;

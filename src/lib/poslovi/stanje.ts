@@ -5,11 +5,12 @@
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { zapisiAtomski } from "../atomski-upis.ts";
+import { IMENA } from "../data-root.ts";
 
 /** Job name → period key of its last start. */
 export type CronState = Record<string, string>;
 
-export const STATE_FILE = "cron-state.json";
+export const STATE_FILE = IMENA.cronStanje;
 
 export function jsonTekst(zapis: unknown): string {
   return JSON.stringify(zapis, null, 2) + "\n";
@@ -85,7 +86,7 @@ export interface PosaoUToku {
 
 export type UToku = Record<string, PosaoUToku>;
 
-export const U_TOKU_FILE = "cron-u-toku.json";
+export const U_TOKU_FILE = IMENA.cronUToku;
 
 export function ucitajUToku(file: string): UToku {
   try {

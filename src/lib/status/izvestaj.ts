@@ -21,6 +21,7 @@ import { isti } from "../pocetak-procesa.ts";
 import { VERZIJA } from "../komandna-linija.ts";
 import { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "./tekst.ts";
 import type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "./tipovi.ts";
+import { mestaDataRoota, putanjaBaze } from "../data-root.ts";
 
 export { OPIS_ISHODA, offsiteTekstom, starostTekstom, velicinaTekstom } from "./tekst.ts";
 export type { IshodPosla, IzvestajStatusa, StanjeBackupa, StanjeBaze, StanjePosla } from "./tipovi.ts";
@@ -281,10 +282,6 @@ export interface OpcijeIzvestaja {
   sada?: Date;
 }
 
-export function putanjaBaze(dataRoot: string): string {
-  return join(dataRoot, "data", "kalmeda.db");
-}
-
 /** The report; `citajBazu` replaces the database read (the status window reads more on it). */
 export async function napraviIzvestaj(
   o: OpcijeIzvestaja,
@@ -292,7 +289,8 @@ export async function napraviIzvestaj(
 ): Promise<IzvestajStatusa> {
   const env = o.env ?? process.env;
   const sada = o.sada ?? new Date();
-  const dbPath = putanjaBaze(o.dataRoot);
+  const dbPath = putanjaBaze(o.dataRoot, env);
+  const mesta = mestaDataRoota(o.dataRoot);
   const port = env.LPFR_SIM_PORT && /^\d+$/.test(env.LPFR_SIM_PORT) && env.LPFR_SIM_PORT !== "0" ? env.LPFR_SIM_PORT : "3999";
   const adresa = `http://127.0.0.1:${port}`;
   const [radi, sim] = await Promise.all([desktopRadi(o.dataRoot), simulatorOdgovara(adresa)]);
@@ -306,8 +304,8 @@ export async function napraviIzvestaj(
   }
   const { baza, probniRezim, dostavaPaketa } = citajBazu(dbPath);
   const deo: DeoZaPaznju = {
-    backup: stanjeBackupa(join(o.dataRoot, "backups"), sada),
-    poslovi: stanjePoslova(join(o.dataRoot, "logs"), sada, nijeProcitano),
+    backup: stanjeBackupa(mesta.backups, sada),
+    poslovi: stanjePoslova(mesta.logs, sada, nijeProcitano),
     desktopRadi: radi,
     probniRezim,
     simulator: { adresa, ...sim },
