@@ -301,9 +301,18 @@ export async function kopirajTelo(izvor: IzvorTela, odrediste: Writable, o: Ogra
  * name and renames it after success.
  */
 export async function kopirajUFajl(izvor: IzvorTela, putanja: string, o: OgranicenjeCitanja): Promise<number> {
+  const fajl = createWriteStream(putanja);
   try {
-    return await kopirajTelo(izvor, createWriteStream(putanja), o);
+    return await kopirajTelo(izvor, fajl, o);
   } catch (e) {
+    // The file is opened asynchronously: a copy that fails before that open is done would
+    // otherwise see the file created after its removal.
+    if (!fajl.closed) {
+      await new Promise<void>((r) => {
+        fajl.once("close", () => r());
+        fajl.destroy();
+      });
+    }
     await rm(putanja, { force: true });
     throw e;
   }
