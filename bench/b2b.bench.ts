@@ -36,7 +36,8 @@ import { medijana, opisRaspona, presuda } from "./statistika.ts";
 
 const EANOVA = 5000;
 const REDOVA_CENOVNIKA = 30_000;
-const KRUGOVA = 5;
+// a rate bound by the connector's own pauses and gates barely moves between downloads
+const KRUGOVA = 3;
 // Requests per download: enough for a steady rate, few enough to keep the run short.
 const ZAHTEVA = { sopharma: 20, phoenix: 150, farmalogist: 120 };
 
@@ -170,7 +171,9 @@ await vremeZdravog(false);
 const sam: number[] = [];
 const uzKapanje: number[] = [];
 const odnosiKapanja: number[] = [];
-for (let krug = 0; krug < 3; krug++) {
+// every dripping sync waits out its account's time limit: two rounds of A B B A
+const KRUGOVA_KAPANJA = 2;
+for (let krug = 0; krug < KRUGOVA_KAPANJA; krug++) {
   const a1 = await vremeZdravog(false);
   const b1 = await vremeZdravog(true);
   const b2 = await vremeZdravog(true);
@@ -181,7 +184,7 @@ for (let krug = 0; krug < 3; krug++) {
 }
 console.log(
   `[bench] b2b zdrav nalog uz portal koji kaplje (${EANOVA} EAN-ova, rok naloga ${ROK_NALOGA_MS / 1000} s) prema istoj sinhronizaciji samoj: ${opisRaspona(odnosiKapanja)} ` +
-    `(uz kapanje ${opisRaspona(uzKapanje, 0, " ms")}; sam ${opisRaspona(sam, 0, " ms")}; 6 parova A B B A; cilj ≤ 1.2x) ${presuda(medijana(odnosiKapanja) <= 1.2)}`,
+    `(uz kapanje ${opisRaspona(uzKapanje, 0, " ms")}; sam ${opisRaspona(sam, 0, " ms")}; ${2 * KRUGOVA_KAPANJA} parova A B B A; cilj ≤ 1.2x) ${presuda(medijana(odnosiKapanja) <= 1.2)}`,
 );
 
 // Every portal answers its queries with an endless body: the process's peak memory.
@@ -192,7 +195,9 @@ for (const kod of ["sopharma", "phoenix", "farmalogist"]) sacuvajB2BNalog(kod as
 const vrhovi: number[] = [];
 const osnove: number[] = [];
 const poslato: number[] = [];
-for (let krug = 0; krug < 3; krug++) {
+// the peak, not a median: each endless sync runs to its time limit, two show it
+const SINHRONIZACIJA_BESKONACNIH = 2;
+for (let krug = 0; krug < SINHRONIZACIJA_BESKONACNIH; krug++) {
   const pre = sopharma.poslatoBeskonacno + phoenix.poslatoBeskonacno + farmalogist.poslatoBeskonacno;
   let vrh = process.memoryUsage().rss;
   osnove.push(vrh / 2 ** 20);
@@ -204,7 +209,7 @@ for (let krug = 0; krug < 3; krug++) {
 }
 console.log(
   `[bench] b2b vrh memorije sinhronizacije čiji portali šalju beskonačno telo: ${opisRaspona(vrhovi, 0, " MB")} ` +
-    `(pre sinhronizacije ${opisRaspona(osnove, 0, " MB")}; portali poslali ${opisRaspona(poslato, 2, " GiB")}; 3 sinhronizacije; cilj < 300 MB) ${presuda(Math.max(...vrhovi) < 300)}`,
+    `(pre sinhronizacije ${opisRaspona(osnove, 0, " MB")}; portali poslali ${opisRaspona(poslato, 2, " GiB")}; ${SINHRONIZACIJA_BESKONACNIH} sinhronizacije; cilj < 300 MB) ${presuda(Math.max(...vrhovi) < 300)}`,
 );
 await Promise.all([sopharma.zatvori(), phoenix.zatvori(), farmalogist.zatvori()]);
 

@@ -4,7 +4,7 @@
 // keys, row counts, "sha256sum"), the fsync of the result, and the restore drill as a careful
 // administrator makes it (decompress into a file with "pigz -dc", "sha256sum", the checks
 // again). A second baseline does the least a drill can do by hand: "pigz -dc | sha256sum".
-// Product and baselines alternate, A B C then C B A, six rounds after a warm-up; printed are
+// Product and baselines alternate, A B C then C B A, four rounds after a warm-up; printed are
 // the median, min and max of the ratios within each round, and the writer's longest stall.
 // Target: runBackup within 0.7x of the same work by hand. Run it under "taskset -c 0-3" for
 // the figure on four cores.
@@ -21,7 +21,9 @@ const RACUNA = 480_000;
 // A sale every 10 ms: a stream far above a pharmacy's, while the file grows by only a few
 // megabytes over the whole run, so the later pairs copy about what the first ones did.
 const PAUZA_PISCA_MS = 10;
-const KRUGOVA = 6;
+// four rounds: each side goes first, middle and last as often, and the ratios of a round stay
+// within a few per cent of each other once the page cache holds the database
+const KRUGOVA = 4;
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-backup-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));

@@ -29,7 +29,8 @@ const ZAHTEVA = 3000;
 // day, so what counts is its pace once the runtime has compiled its code, not the first
 // requests of a process that the benchmark starts anew for every sample.
 const ZAGREVANJE = 300;
-const PAROVA = 5;
+// each sample starts a fresh process and holds a fold: four pairs, two in each order
+const PAROVA = 4;
 const CILJ_PREMA_GOLOM = 0.8;
 
 const racun = (i: number) =>

@@ -23,7 +23,8 @@ import { medijana, medijanaSaRasponom, naizmenicniParovi, odnosiParova, opisRasp
 
 const CILJ_ZASTOJ_MS = 100;
 const CILJ_ODNOS = 1.5;
-const PAROVA = 5;
+// each pair copies and compresses 150 MiB on both sides: four pairs, two in each order
+const PAROVA = 4;
 const RACUNA = Number(process.env.BENCH_REPLIKA_RACUNA ?? 550_000);
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-replika-"));

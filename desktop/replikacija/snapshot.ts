@@ -6,7 +6,6 @@
 // it only receives the finished bytes, handed over without a copy.
 import { rm } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
 import { GreskaPrograma, pozivKojiUmireSaNama, type Poziv } from "../../scripts/backup/programs.ts";
 
 export const NIVO_KOMPRESIJE = 9;
@@ -97,6 +96,8 @@ export async function napraviSnapshot(dbPath: string, o: SnapshotOpcije = {}): P
   // a file left by an older version's interrupted cycle: no copy goes through a file now
   await rm(snapshotPutanja(dbPath), { force: true });
   const poziv = o.kompresija === "zlib" ? null : pozivPigz(o.env ?? process.env);
+  // loaded at the first push, not at every start of the desktop
+  const { Worker } = await import("node:worker_threads");
   const odgovor = await new Promise<Odgovor>((resolve, reject) => {
     const w = new Worker(KOD_POMOCNIKA, {
       eval: true,

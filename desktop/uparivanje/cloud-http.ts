@@ -3,7 +3,6 @@
 // limit and no redirects, every answer read under a size limit, and the rule that a bearer
 // token never reaches a message.
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { GreskaOgranicenja, opisTrajanja, pokreniRok, procitajTok, type Rok } from "../../src/lib/mreza/ograniceno.ts";
 
 export interface OdgovorCloudA {
@@ -67,14 +66,16 @@ export function bezTajni(tekst: string, tajne: ReadonlyArray<string | undefined>
  * Sends one request and hands its answer to `primi`, all under one deadline. A deadline or an
  * idle limit that ends the exchange is what it fails with, whatever the socket reports.
  */
-export function razmeni<T>(z: ZahtevCloudu, primi: (res: IncomingMessage, rok: Rok) => Promise<T>): Promise<T> {
+export async function razmeni<T>(z: ZahtevCloudu, primi: (res: IncomingMessage, rok: Rok) => Promise<T>): Promise<T> {
+  // TLS is loaded with the first request to the cloud, not at every start of the desktop
+  const posalji = z.url.protocol === "https:" ? (await import("node:https")).request : httpRequest;
   const mirovanjeMs = Math.min(z.mirovanjeMs ?? MIROVANJE_MS, z.rokMs);
   const rok = pokreniRok(z.rokMs);
   let zaustavljen: Error | null = null;
   const razlog = (e: unknown): unknown => (rok.istekao() ? rok.greska() : (zaustavljen ?? e));
   // A connection of its own for each request: the pushes are minutes apart, and a kept-alive
   // socket that the cloud closed meanwhile would fail the next upload.
-  const req = (z.url.protocol === "https:" ? httpsRequest : httpRequest)(z.url, {
+  const req = posalji(z.url, {
     method: z.method,
     headers: z.headers,
     agent: false,

@@ -5,7 +5,6 @@ import { hostname } from "node:os";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createGunzip } from "node:zlib";
 import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
 import { proveriBazuKalmede } from "../../src/lib/db/provera-baze.ts";
 import { jednaLinija } from "../../src/lib/jedna-linija.ts";
@@ -207,6 +206,8 @@ export async function preuzmiPocetniSnapshot(_dataRoot: string, zapis: Uparivanj
             res.destroy();
             throw new Error(`Preuzimanje snapshot-a nije uspelo (${status}): ${jednaLinija(bezTajni(res.statusMessage ?? "", [zapis.token]))}`);
           }
+          // only a PC without a database ever downloads one: not loaded at every start
+          const { createGunzip } = await import("node:zlib");
           const gunzip = createGunzip();
           const [prijem, upis] = await Promise.allSettled([
             // the compressed body cannot usefully be larger than what it expands to

@@ -1,7 +1,7 @@
 // How a shipped program becomes one file runnable with plain `node`: an ES module bundle
 // for Node 20 with the native SQLite driver (and the browser driver) left external. The build and the tests that run
 // a bundled program share this one definition.
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { fileURLToPath } from "node:url";
 
 export const PROJEKAT = fileURLToPath(new URL("../..", import.meta.url));
@@ -25,6 +25,24 @@ const banner =
   "import { createRequire as __kalmedaCreateRequire } from 'node:module';" +
   "const require = __kalmedaCreateRequire(import.meta.url);";
 
+/**
+ * The native SQLite driver is CommonJS: imported as an ES module, Node would first scan its
+ * source for the names it exports, at every start of every program (about 10 ms of CPU
+ * before the web server can listen). Loaded through require it skips that scan.
+ */
+const driverKrozRequire: Plugin = {
+  name: "driver-kroz-require",
+  setup(b) {
+    b.onResolve({ filter: /^better-sqlite3$/ }, (a) =>
+      a.namespace === "driver-kroz-require" ? { path: a.path, external: true } : { path: a.path, namespace: "driver-kroz-require" },
+    );
+    b.onLoad({ filter: /.*/, namespace: "driver-kroz-require" }, (a) => ({
+      contents: `module.exports = require(${JSON.stringify(a.path)});`,
+      loader: "js",
+    }));
+  },
+};
+
 /** Bundles `entry` (relative to the project folder, or absolute) into `outfile`. */
 export async function bundlajProgram(entry: string, outfile: string): Promise<void> {
   await build({
@@ -37,6 +55,7 @@ export async function bundlajProgram(entry: string, outfile: string): Promise<vo
     format: "esm",
     // playwright-core finds its own files beside its package and cannot be bundled
     external: ["better-sqlite3", "playwright-core"],
+    plugins: [driverKrozRequire],
     banner: { js: banner },
     logLevel: "warning",
     sourcemap: false,
