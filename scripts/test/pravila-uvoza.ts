@@ -99,13 +99,13 @@ export function proveriUvoze(kojiKoren: string): Prekrsaj[] {
     const fajl = rel(apsolutan);
     const od = slojFajla(fajl);
     const ivice: string[] = [];
-    for (const spec of uvoziFajla(readFileSync(apsolutan, "utf8"), apsolutan)) {
-      const cilj = resolve(dirname(apsolutan), spec);
+    for (const uvoz of uvoziFajla(readFileSync(apsolutan, "utf8"), apsolutan)) {
+      const cilj = resolve(dirname(apsolutan), uvoz);
       if (!existsSync(cilj) || !statSync(cilj).isFile()) continue; // tsc reports a missing module
       const ciljRel = rel(cilj);
       if (ciljRel.startsWith("../")) continue;
       const razlog = zabrana(od, slojFajla(ciljRel));
-      if (razlog) prekrsaji.push({ fajl, uvoz: spec, razlog });
+      if (razlog) prekrsaji.push({ fajl, uvoz, razlog });
       if (ciljRel.endsWith(".ts")) ivice.push(ciljRel);
     }
     graf.set(fajl, ivice);
