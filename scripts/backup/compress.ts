@@ -8,8 +8,8 @@
 // "pigz" writes the same gzip format at the same level on every core, so it is taken when
 // it is installed; else "gzip"; else zlib in this process.
 import { closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
-import { Worker } from "node:worker_threads";
 import { gzipSync } from "node:zlib";
+import { PREDAJA_ODGOVORA_JS, pokreniPomocnuNit, sacekajOdgovor } from "./pomocna-nit.ts";
 import { GreskaPrograma, pokreniProgram, pozivKojiUmireSaNama, proveriIshod, type IshodPrograma, type Poziv } from "./programs.ts";
 
 export const GZIP_ARGS = (raw: string): string[] => ["-9", "-c", raw];
@@ -60,16 +60,7 @@ const { spawn } = require("node:child_process");
 const flag = new Int32Array(w.stanje);
 const VELIKO = 1 << 20;
 
-function posalji(rez) {
-  const bytes = Buffer.from(JSON.stringify(rez), "utf8");
-  const out = new Uint8Array(w.izlaz);
-  const n = Math.min(bytes.length, out.length);
-  out.set(bytes.subarray(0, n));
-  Atomics.store(flag, 1, n);
-  Atomics.store(flag, 0, 2);
-  Atomics.notify(flag, 0);
-}
-
+${PREDAJA_ODGOVORA_JS}
 // the stream's SHA-256 and length; stops once it would pass "najvise" bytes
 function hashToka(izvor, tok, najvise) {
   return new Promise((resolve, reject) => {
@@ -134,7 +125,7 @@ async function posao() {
   } catch (e) {
     rez.greska = String((e && e.message) || e);
   }
-  posalji(rez);
+  predajOdgovor(rez);
 }
 
 if (Atomics.compareExchange(flag, 0, 0, 1) === 0) posao();
@@ -173,48 +164,24 @@ function tumaci(raw: string, rez: RezultatPomocnika): NacinKompresije {
 
 /** Starts compressing `raw` into `gz` (level 9, gzip format) and returns at once. */
 export function pokreniKompresiju(raw: string, gz: string, opts: KompresijaOpcije): Kompresija {
-  const stanje = new SharedArrayBuffer(8);
-  const izlaz = new SharedArrayBuffer(256 * 1024);
-  const flag = new Int32Array(stanje);
   const izbor = izaberiKompresiju(raw, opts.env, opts.uProcesu);
-  try {
-    const w = new Worker(opts.pomocnik?.kod ?? KOD_POMOCNIKA, {
-      eval: true,
-      workerData: {
-        stanje,
-        izlaz,
-        raw,
-        gz,
-        env: { ...opts.env },
-        nacin: izbor.nacin,
-        poziv: izbor.poziv,
-        hashIzvora: opts.hashIzvora === true,
-        procitaj: opts.procitaj ?? null,
-      },
-      stdout: false,
-      stderr: false,
-    });
-    // A helper that failed before it took the work is handled through the shared flag; its
-    // error event, delivered once the caller's thread is free again, must not end the process.
-    w.on("error", () => {});
-    w.unref();
-  } catch {
-    // No helper thread: the caller's thread compresses when it asks for the result.
-    Atomics.store(flag, 0, 3);
-  }
+  // Without a helper thread the caller's thread compresses when it asks for the result.
+  const nit = pokreniPomocnuNit(opts.pomocnik?.kod ?? KOD_POMOCNIKA, {
+    raw,
+    gz,
+    env: { ...opts.env },
+    nacin: izbor.nacin,
+    poziv: izbor.poziv,
+    hashIzvora: opts.hashIzvora === true,
+    procitaj: opts.procitaj ?? null,
+  }, 256 * 1024);
 
   let uzgred: { izvor: OtisakIzvora | null; procitano: ProcitanGz | null } = { izvor: null, procitano: null };
   return {
     zavrsi(): NacinKompresije {
-      Atomics.wait(flag, 0, 0, opts.pomocnik?.rokPocetkaMs ?? POCETAK_ROK_MS);
+      const rez = sacekajOdgovor<RezultatPomocnika>(nit, opts.pomocnik?.rokPocetkaMs ?? POCETAK_ROK_MS);
       // A helper that never started is told to stay out, and the work is done here.
-      if (Atomics.compareExchange(flag, 0, 0, 3) === 0 || Atomics.load(flag, 0) === 3) {
-        return kompresujOvde(raw, gz, opts);
-      }
-      while (Atomics.load(flag, 0) !== 2) Atomics.wait(flag, 0, 1);
-      const n = Atomics.load(flag, 1);
-      const tekst = Buffer.from(new Uint8Array(izlaz, 0, n)).toString("utf8");
-      const rez = JSON.parse(tekst) as RezultatPomocnika;
+      if (rez === null) return kompresujOvde(raw, gz, opts);
       const nacin = tumaci(raw, rez);
       uzgred = { izvor: rez.izvor, procitano: rez.procitano };
       return nacin;

@@ -7,7 +7,7 @@
 //
 // zlib's inflate reads the stream: the format's reference reader, apart from the compressor
 // (pigz or gzip) that wrote it, on every system alike.
-import { Worker } from "node:worker_threads";
+import { PREDAJA_ODGOVORA_JS, pokreniPomocnuNit, sacekajOdgovor } from "./pomocna-nit.ts";
 
 export interface RaspakivanjeOpcije {
   /** Where the decompressed bytes go; null when only their hash is wanted. */
@@ -52,15 +52,9 @@ function posalji() {
   if (poslato) return;
   poslato = true;
   try { if (fd !== null) fs.closeSync(fd); } catch (e) { rez.greska = rez.greska || String((e && e.message) || e); }
-  const bytes = Buffer.from(JSON.stringify(rez), "utf8");
-  const out = new Uint8Array(w.izlaz);
-  const n = Math.min(bytes.length, out.length);
-  out.set(bytes.subarray(0, n));
-  Atomics.store(flag, 1, n);
-  Atomics.store(flag, 0, 2);
-  Atomics.notify(flag, 0);
+  predajOdgovor(rez);
 }
-if (Atomics.compareExchange(flag, 0, 0, 1) === 0) try {
+${PREDAJA_ODGOVORA_JS}if (Atomics.compareExchange(flag, 0, 0, 1) === 0) try {
   const h = crypto.createHash("sha256");
   if (w.odrediste) fd = fs.openSync(w.odrediste, "w");
   const citac = fs.createReadStream(w.gz, { highWaterMark: 1 << 20 });
@@ -92,24 +86,11 @@ const POCETAK_ROK_MS = 30_000;
 
 /** Decompresses `gz`, hashing the bytes and writing them to `odrediste` when one is given. */
 export function raspakuj(gz: string, o: RaspakivanjeOpcije): Raspakovano {
-  const stanje = new SharedArrayBuffer(8);
-  const izlaz = new SharedArrayBuffer(64 * 1024);
-  const flag = new Int32Array(stanje);
-  const w = new Worker(KOD_POMOCNIKA, {
-    eval: true,
-    workerData: { stanje, izlaz, gz, odrediste: o.odrediste, najvise: o.najviseBajtova },
-    stdout: false,
-    stderr: false,
-  });
-  w.on("error", () => {});
-  w.unref();
+  const nit = pokreniPomocnuNit(KOD_POMOCNIKA, { gz, odrediste: o.odrediste, najvise: o.najviseBajtova }, 64 * 1024);
   // a helper that has not taken the work by then never will: it is told to stay out
-  Atomics.wait(flag, 0, 0, POCETAK_ROK_MS);
-  if (Atomics.compareExchange(flag, 0, 0, 3) === 0) throw new Error("pomoćna nit za raspakivanje se nije pokrenula");
-  while (Atomics.load(flag, 0) !== 2) Atomics.wait(flag, 0, 1);
-  const n = Atomics.load(flag, 1);
-  const r = JSON.parse(Buffer.from(new Uint8Array(izlaz, 0, n)).toString("utf8")) as OdgovorPomocnika;
-  void w.terminate();
+  const r = sacekajOdgovor<OdgovorPomocnika>(nit, POCETAK_ROK_MS);
+  if (r === null) throw new Error("pomoćna nit za raspakivanje se nije pokrenula");
+  void nit.worker?.terminate();
   if (r.previse) throw new PreviseBajtova(o.najviseBajtova);
   if (r.greska) throw new Error(r.greska);
   if (r.sha256 === null) throw new Error("raspakivanje nije završeno");
