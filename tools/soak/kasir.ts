@@ -8,7 +8,6 @@
 // SOAK_KASIR_LOG (its log file), LPFR_PIN.
 import { appendFileSync, closeSync, fsyncSync, openSync } from "node:fs";
 import { initDb } from "../../src/lib/db/client.ts";
-import { osiguraTabelu } from "../../src/lib/fiscal/schema.ts";
 import type { ZapisKasira } from "./zapis-kasira.ts";
 
 const url = process.env.SOAK_LPFR_URL ?? "http://127.0.0.1:3999";
@@ -36,7 +35,6 @@ interface Artikal {
 }
 
 const db = initDb();
-osiguraTabelu();
 const c = db.$client;
 const artikli = (
   c.prepare("SELECT id, naziv, prodajna_cena AS cena, kategorija FROM artikli WHERE prodajna_cena > 0 ORDER BY id").all() as Array<{

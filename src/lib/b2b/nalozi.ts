@@ -6,7 +6,7 @@ import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
 import { logLinija, porukaGreske } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
 import { jeZasticeno, otkrij, zastiti } from "../zastita/index.ts";
-import { osiguraTabeluB2B, type B2BNalogRed, type KodPortala } from "./schema.ts";
+import type { B2BNalogRed, KodPortala } from "./schema.ts";
 
 interface OpisPortala {
   kod: KodPortala;
@@ -57,7 +57,6 @@ export function ensureB2BSeed(conn?: Konekcija): void {
 }
 
 function popuniNaloge(c: Konekcija): void {
-  osiguraTabeluB2B(c);
   // One transaction: two programs starting on a new file at once must not both create the
   // Sopharma supplier.
   c.transaction(() => {
@@ -107,7 +106,6 @@ function zastitiProcitano(c: Konekcija, red: B2BNalogRed): void {
 /** Every account in ascending id; passwords in protected form. */
 export function procitajNaloge(conn?: Konekcija): B2BNalogRed[] {
   const c = konekcija(conn);
-  osiguraTabeluB2B(c);
   const redovi = c.prepare("SELECT * FROM b2b_nalozi ORDER BY id").all() as B2BNalogRed[];
   for (const r of redovi) zastitiProcitano(c, r);
   return redovi;
@@ -115,7 +113,6 @@ export function procitajNaloge(conn?: Konekcija): B2BNalogRed[] {
 
 export function procitajNalog(kod: string, conn?: Konekcija): B2BNalogRed | null {
   const c = konekcija(conn);
-  osiguraTabeluB2B(c);
   const red = (c.prepare("SELECT * FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as B2BNalogRed | undefined) ?? null;
   if (red) zastitiProcitano(c, red);
   return red;
@@ -152,7 +149,6 @@ export function proveriAdresuPortala(tekst: string): { ok: true; url: URL } | { 
 /** The portal's address as its account holds it now; read at every connector call. */
 export function adresaPortala(kod: KodPortala, conn?: Konekcija): { ok: true; url: URL } | { ok: false; greska: string } {
   const c = konekcija(conn);
-  osiguraTabeluB2B(c);
   const red = c.prepare("SELECT portal_url FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as { portal_url: string } | undefined;
   if (!red) return { ok: false, greska: `Nalog portala "${kod}" ne postoji.` };
   return proveriAdresuPortala(red.portal_url);

@@ -12,7 +12,6 @@ import { otvoriKonekciju } from "./driver.ts";
 const TSX = import.meta.resolve("tsx");
 const URL_KLIJENTA = new URL("./client.ts", import.meta.url).href;
 const URL_SEME = new URL("./schema.ts", import.meta.url).href;
-const URL_OSIGURAJ = new URL("./osiguraj.ts", import.meta.url).href;
 const URL_POCETNI = new URL("./pocetni-podaci.ts", import.meta.url).href;
 const URL_DRIZZLE = import.meta.resolve("drizzle-orm");
 const PROMENLJIVE = ["KALMEDA_APP_DATA_DIR", "KALMEDA_DB_PATH", "KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR", "KALMEDA_DESKTOP_DATA_DIR"];
@@ -168,7 +167,6 @@ describe("read-only replica mode", () => {
     const kod = `
       const c = await import(${JSON.stringify(URL_KLIJENTA)});
       const { artikli } = await import(${JSON.stringify(URL_SEME)});
-      const { napraviOsiguranje } = await import(${JSON.stringify(URL_OSIGURAJ)});
       const { sql, eq } = await import(${JSON.stringify(URL_DRIZZLE)});
       const h = c.initDb();
       const pokusaji = {
@@ -188,7 +186,6 @@ describe("read-only replica mode", () => {
       for (const [ime, f] of Object.entries(pokusaji)) {
         try { f(); odbijeno[ime] = "prošlo"; } catch (e) { odbijeno[ime] = [e instanceof c.ReadOnlyGreska, e.name, e.message]; }
       }
-      napraviOsiguranje({ skripta: "SELECT 1", kolone: [{ tabela: "artikli", kolone: [{ kolona: "dodatak", tip: "TEXT" }] }] })(h.$client);
       console.log(JSON.stringify({
         readOnly: c.isReadOnly(),
         odbijeno,
@@ -198,6 +195,8 @@ describe("read-only replica mode", () => {
         sirovo: h.$client.prepare("SELECT ean FROM artikli").all(),
         kolone: h.$client.prepare("PRAGMA table_info(artikli)").all().length,
         promene: h.$client.prepare("SELECT total_changes() AS n").get().n,
+        verzija: h.$client.pragma("user_version", { simple: true }),
+        tabele: h.$client.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
       }));
     `;
     const { json, stderr } = await izlaz(kod, cwd, { KALMEDA_READONLY: "1", KALMEDA_DB_PATH: baza, SEED_DEMO: "1" });
@@ -225,6 +224,9 @@ describe("read-only replica mode", () => {
       sirovo: [{ ean: "1" }],
       kolone: 14,
       promene: 0,
+      // the replica's schema is left as it came: no step, no table, no version
+      verzija: 0,
+      tabele: ["artikli", "sqlite_sequence"],
     });
     // No import is attempted in this mode, so there is nothing to warn about either.
     assert.ok(!stderr.includes("kalmeda-data"), stderr);

@@ -120,7 +120,12 @@ describe("a new database", () => {
     assert.deepEqual(kolone(c, "racuni"), [...RACUNI_V1, "obuka"]);
     assert.deepEqual(kolone(c, "recepti"), [...RECEPTI_V1, ...RECEPTI_DODATE]);
     assert.equal(kolone(c, "recepti").length, 27);
-    const objekti = c.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name LIKE 'idx_%' OR type = 'trigger' ORDER BY name").all();
+    const objekti = c
+      .prepare(
+        `SELECT type, name, tbl_name FROM sqlite_master WHERE (name LIKE 'idx_%' OR type = 'trigger')
+           AND tbl_name IN ('artikli', 'serije', 'smene', 'racuni', 'stavke_racuna', 'recepti', 'zamenljivi_lekovi', 'meta') ORDER BY name`,
+      )
+      .all();
     assert.deepEqual(objekti, [
       { type: "index", name: "idx_artikli_ean", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_inn_norm", tbl_name: "artikli" },
@@ -128,6 +133,9 @@ describe("a new database", () => {
       { type: "index", name: "idx_artikli_jkl", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_naziv", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_naziv_norm", tbl_name: "artikli" },
+      // the order proposal's ways into the receipts
+      { type: "index", name: "idx_racuni_prodaja", tbl_name: "racuni" },
+      { type: "index", name: "idx_racuni_prodaja_drugi_oblik", tbl_name: "racuni" },
       { type: "index", name: "idx_serije_artikal", tbl_name: "serije" },
       { type: "index", name: "idx_stavke_racun", tbl_name: "stavke_racuna" },
       { type: "index", name: "idx_zamenljivi_grupa", tbl_name: "zamenljivi_lekovi" },
@@ -243,8 +251,10 @@ describe("upgrading a first-version file", () => {
     otvori(p).$client.close();
     const c = otvoriKonekciju(p);
     const pre = c.prepare("SELECT * FROM artikli ORDER BY id").all();
-    // An older program wrote an article and an INN before the search columns were kept.
+    // An older program, which records no schema version, wrote an article and an INN before
+    // the search columns were kept.
     c.exec(`
+      PRAGMA user_version = 0;
       DROP TRIGGER trg_artikli_norm_insert;
       DROP TRIGGER trg_artikli_norm_update;
       INSERT INTO artikli (ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena, inn)
@@ -327,9 +337,10 @@ describe("opening while another program writes", () => {
       await pusti();
     }
 
-    // a missing trigger is upkeep: it is done once the other program lets go
+    // a missing trigger of a file without a recorded version is upkeep: it is done once the
+    // other program lets go
     const c = otvoriKonekciju(p);
-    c.exec("DROP TRIGGER trg_artikli_norm_update");
+    c.exec("DROP TRIGGER trg_artikli_norm_update; PRAGMA user_version = 0");
     c.close();
     const pusti2 = await drziUpis(p, 0.3);
     const h = otvori(p);

@@ -1,7 +1,7 @@
 // The pharmacy database client: every process opens the database through here, once, and
-// shares the one handle among all its modules. Each opening brings the core schema up to
-// date, so any program may be the first to touch a new file and an older file is upgraded
-// in place.
+// shares the one handle among all its modules. Each opening brings the schema of every
+// subsystem up to date (./sema.ts), so any program may be the first to touch a new file and
+// an older file is upgraded in place.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { drizzle } from "drizzle-orm/better-sqlite3";
@@ -9,13 +9,11 @@ import { napraviLog, logLinija } from "../log.ts";
 import { DB_PATH, getAppDataDir, getRegistryDataDirOverride, isReadOnly, isSeedDemo } from "./app-data-dir.ts";
 import { otvoriKonekciju, ukljuciWal, type Konekcija } from "./driver.ts";
 import { getMeta, setMeta } from "./meta.ts";
-import { dodajNoveKolone } from "./osiguraj.ts";
 import { pocetniPodaci } from "./pocetni-podaci.ts";
-import { migrirajNormalizovanuPretragu } from "./pretraga.ts";
 import { BLOKIRANE_METODE, obmotajSamoZaCitanje, ReadOnlyGreska } from "./samo-za-citanje.ts";
 import { schema, type KalmedaDb } from "./schema.ts";
+import { osveziSemu } from "./sema.ts";
 import { dovrsiPrekinutuZamenu } from "./zamena-baze.ts";
-import { ARTIKLI_NOVE_KOLONE, RACUNI_NOVE_KOLONE, RECEPTI_NOVE_KOLONE, SCHEMA_SQL } from "./schema-sql.ts";
 
 export type { KalmedaDb } from "./schema.ts";
 export type { Konekcija } from "./driver.ts";
@@ -27,15 +25,9 @@ export {
   isSeedDemo,
   getMeta,
   setMeta,
-  dodajNoveKolone,
-  migrirajNormalizovanuPretragu,
   obmotajSamoZaCitanje,
   ReadOnlyGreska,
   BLOKIRANE_METODE,
-  SCHEMA_SQL,
-  ARTIKLI_NOVE_KOLONE,
-  RACUNI_NOVE_KOLONE,
-  RECEPTI_NOVE_KOLONE,
 };
 export { normSqlIzraz, normSqlIzrazNullable } from "./pretraga.ts";
 
@@ -103,13 +95,9 @@ export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: Kalmed
     ukljuciWal(conn, BUSY_TIMEOUT_MS);
     conn.pragma("foreign_keys = ON");
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    conn.exec(SCHEMA_SQL);
+    // A replica is a copy of the pharmacy's file and is never written to.
     if (!opcije.readOnly) {
-      // Before any insert of the start-up: the demo catalogue and the import name these columns.
-      dodajNoveKolone(conn, "artikli", ARTIKLI_NOVE_KOLONE);
-      dodajNoveKolone(conn, "racuni", RACUNI_NOVE_KOLONE);
-      dodajNoveKolone(conn, "recepti", RECEPTI_NOVE_KOLONE);
-      migrirajNormalizovanuPretragu(conn);
+      osveziSemu(conn);
       immediateKaoPodrazumevano(conn);
     }
     const handle = napraviHandle(conn, !opcije.readOnly);

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { zapisiAtomski } from "../atomski-upis.ts";
 import { getAppDataDir, initDb } from "../db/client.ts";
-import { ucitajRfzoFakture } from "../fiscal/schema.ts";
+import { ucitajRfzoFakture } from "../fiscal/rfzo-fakture.ts";
 import { pdvStopa } from "../fiscal/tax-rates.ts";
 import { lokalniDatumIso } from "../format.ts";
 import { zaokruzi2 } from "../novac.ts";

@@ -108,7 +108,7 @@ describe("knjigovodstvene tabele", () => {
   });
 
   it("indeksi tabela", () => {
-    const imena = (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_knjig_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+    const imena = (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx\\_knjig\\_%' ESCAPE '\\' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
     assert.deepEqual(imena, [
       "idx_knjig_dostava_evidencija_created",
       "idx_knjig_kalkulacije_datum",

@@ -6,7 +6,6 @@
 // accounts are linked to. Each seed acts only on an empty table.
 import { initDb, isSeedDemo, type Konekcija } from "../db/client.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
-import { osiguraTabeleNabavke } from "./schema.ts";
 
 const DAN_MS = 86_400_000;
 
@@ -227,7 +226,6 @@ function upisiDobavljaceINarudzbenice(conn: Konekcija): void {
 
 /** The portal suppliers alone; writes only into an empty `dobavljaci`. */
 export function seedDobavljaciPortala(conn: Konekcija = initDb().$client): void {
-  osiguraTabeleNabavke(conn);
   uTransakciji(conn, () => {
     if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") > 0) return;
     const sadaIso = new Date().toISOString();
@@ -238,7 +236,6 @@ export function seedDobavljaciPortala(conn: Konekcija = initDb().$client): void 
 
 /** The supplier, order, receipt and shortage seed; writes only into an empty `dobavljaci`. */
 export function seedDobavljaciINarudzbenice(conn: Konekcija = initDb().$client): void {
-  osiguraTabeleNabavke(conn);
   uTransakciji(conn, () => {
     if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") > 0) return;
     upisiDobavljaceINarudzbenice(conn);
@@ -263,7 +260,6 @@ function izvorCenovnika(conn: Konekcija): { dobavljaci: ((typeof DEMO_CENOVNIK)[
 
 /** The demo price list; writes only into an empty `cenovnik_dobavljaca`. */
 export function ensureCenovnikSeed(conn: Konekcija = initDb().$client): void {
-  osiguraTabeleNabavke(conn);
   // Decided by reads first: a list already there, or a pharmacy without the demo suppliers
   // and articles, needs no write lock at every opening.
   if (izvorCenovnika(conn) === null) return;
@@ -291,7 +287,6 @@ export function ensureCenovnikSeed(conn: Konekcija = initDb().$client): void {
  * price-list seed. Without it, only the portal suppliers on an empty supplier table.
  */
 export function ensureNabavkaSeed(conn: Konekcija = initDb().$client, demo: boolean = isSeedDemo()): void {
-  osiguraTabeleNabavke(conn);
   if (!demo) {
     if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") === 0) seedDobavljaciPortala(conn);
     return;

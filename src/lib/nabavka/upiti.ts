@@ -1,6 +1,6 @@
 // The small procurement queries shared by the proposal, the requisition and the web
-// application. Before its first query on a connection this module creates the procurement
-// tables and runs the procurement seed, once; it also registers that step with the
+// application. Before its first query on a connection this module runs the procurement
+// seed, once; it also registers that step with the
 // database start-up, so a process that loads procurement before opening the database gets
 // it at the opening.
 import { asc, eq, inArray } from "drizzle-orm";
@@ -13,7 +13,6 @@ import { formatBrojDokumenta } from "./dokumenti.ts";
 import {
   dobavljacPrioritetArtikal,
   dobavljaci,
-  osiguraTabeleNabavke,
   podesavanjaAutoTrebovanja,
   type Dobavljac,
   type DobavljacPrioritetArtikal,
@@ -27,12 +26,12 @@ const pripremljene = new WeakSet<Konekcija>();
 const demoPoKonekciji = new WeakMap<Konekcija, boolean>();
 
 /**
- * Tables, then the seed (not in read-only replica mode, where nothing may be written).
- * A failure propagates and leaves the connection unmarked, so the next query tries again.
+ * The seed (not in read-only replica mode, where nothing may be written); the tables come
+ * with the opening. A failure propagates and leaves the connection unmarked, so the next
+ * query tries again.
  */
 export function pripremiNabavku(conn: Konekcija): void {
   if (pripremljene.has(conn)) return;
-  osiguraTabeleNabavke(conn);
   if (!isReadOnly()) ensureNabavkaSeed(conn, demoPoKonekciji.get(conn) ?? isSeedDemo());
   pripremljene.add(conn);
 }

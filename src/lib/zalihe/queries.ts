@@ -6,9 +6,7 @@ import type { Konekcija } from "../db/driver.ts";
 import { lokalniDatumIso } from "../format.ts";
 import { zaokruzi2 } from "../novac.ts";
 import { logLinija, porukaGreske } from "../log.ts";
-import { osiguraZaliheTabele, type Nivelacija, type Otpis } from "./schema.ts";
-
-export { osiguraTabele } from "./schema.ts";
+import type { Nivelacija, Otpis } from "./schema.ts";
 
 export const SEED_VERZIJA = "1";
 const KLJUC_SEED = "seed_verzija";
@@ -16,9 +14,7 @@ const KLJUC_SEED = "seed_verzija";
 const procesna = (): Konekcija => initDb().$client;
 
 function spremna(conn: Konekcija | undefined): Konekcija {
-  const c = conn ?? procesna();
-  osiguraZaliheTabele(c);
-  return c;
+  return conn ?? procesna();
 }
 
 /** A marker of this module (`zalihe_meta`), or null. */
@@ -291,13 +287,11 @@ export function seedZaliheDemoPodaci(conn?: Konekcija, sada: Date = new Date()):
   uradi.immediate();
 }
 
-// Loading the module prepares the tables. The demo stock belongs to demo databases only: its
-// write-offs and levellings carry values that would otherwise go out in a real pharmacy's
-// package to its accountant. A failure here must not make the import fail; every function
-// above prepares the tables again before it reads.
+// The demo stock belongs to demo databases only: its write-offs and levellings carry values
+// that would otherwise go out in a real pharmacy's package to its accountant. A failure here
+// must not make the import fail.
 try {
   const c = procesna();
-  osiguraZaliheTabele(c);
   if (isSeedDemo() && !isReadOnly()) seedZaliheDemoPodaci(c);
 } catch (e) {
   process.stderr.write(logLinija(`[zalihe] GREŠKA: ${porukaGreske(e)}`) + "\n");
