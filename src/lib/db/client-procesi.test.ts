@@ -3,17 +3,20 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { otvoriKalmedaBazu } from "./client.ts";
 import { otvoriKonekciju } from "./driver.ts";
+import { VERZIJA_SEME } from "./sema.ts";
 
 const TSX = import.meta.resolve("tsx");
 const URL_KLIJENTA = new URL("./client.ts", import.meta.url).href;
 const URL_SEME = new URL("./schema.ts", import.meta.url).href;
 const URL_POCETNI = new URL("./pocetni-podaci.ts", import.meta.url).href;
 const URL_DRIZZLE = import.meta.resolve("drizzle-orm");
+const BEZ_VERZIJE = new URL("./testing/baza-bez-verzije.db.gz", import.meta.url);
 const PROMENLJIVE = ["KALMEDA_APP_DATA_DIR", "KALMEDA_DB_PATH", "KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR", "KALMEDA_DESKTOP_DATA_DIR"];
 const UPOZORENJE = "[kalmeda.db] ~/kalmeda-data nije pronađen — preskačem uvoz državnih šifarnika (radi samo mock katalog).";
 
@@ -111,22 +114,34 @@ describe("database location from the environment", () => {
   }
 });
 
-describe("several programs opening a new file at the same moment", () => {
-  it("all get their handle and the same tables", async () => {
-    const cwd = noviFolder();
-    const baza = join(cwd, "kalmeda.db");
-    const kod = `
-      const c = await import(${JSON.stringify(URL_KLIJENTA)});
-      const h = c.initDb();
-      const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
-      console.log(JSON.stringify({ opis }));
-    `;
-    const rezultati = await Promise.all([1, 2, 3, 4].map(() => izlaz(kod, cwd, { KALMEDA_DB_PATH: baza })));
-    const nova = otvoriKalmedaBazu({ dbPath: join(noviFolder(), "kalmeda.db"), readOnly: false, seedDemo: false });
-    const ocekivano = nova.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
-    nova.$client.close();
-    for (const r of rezultati) assert.deepEqual(r.json.opis, ocekivano);
-  });
+describe("several programs opening a file at the same moment", () => {
+  const kod = `
+    const c = await import(${JSON.stringify(URL_KLIJENTA)});
+    const h = c.initDb();
+    const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
+    console.log(JSON.stringify({ opis, verzija: h.$client.pragma("user_version", { simple: true }) }));
+  `;
+  const nova = (): { opis: unknown; verzija: unknown } => {
+    const h = otvoriKalmedaBazu({ dbPath: join(noviFolder(), "kalmeda.db"), readOnly: false, seedDemo: false });
+    const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
+    h.$client.close();
+    return { opis, verzija: VERZIJA_SEME };
+  };
+  const slucajevi: [string, (baza: string) => void][] = [
+    ["a new file", () => {}],
+    // every program finds no version and adopts the file; only one may do it
+    ["a file written before the version was recorded", (baza) => writeFileSync(baza, gunzipSync(readFileSync(BEZ_VERZIJE)))],
+  ];
+  for (const [ime, pripremi] of slucajevi) {
+    it(`${ime}: all get their handle, the same tables and the current version`, async () => {
+      const cwd = noviFolder();
+      const baza = join(cwd, "kalmeda.db");
+      pripremi(baza);
+      const rezultati = await Promise.all([1, 2, 3, 4].map(() => izlaz(kod, cwd, { KALMEDA_DB_PATH: baza })));
+      const ocekivano = nova();
+      for (const r of rezultati) assert.deepEqual(r.json, ocekivano);
+    });
+  }
 });
 
 describe("the one-time registry import", () => {

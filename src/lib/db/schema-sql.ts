@@ -65,13 +65,14 @@ export const META_SQL = `CREATE TABLE IF NOT EXISTS meta (
 );`;
 
 // The web application's settings row: training mode of the cash register. The desktop shell
-// only ever reads `lpfr_probni_rezim`.
+// only ever reads `lpfr_probni_rezim`. Laid out as the web application always wrote it, so
+// every file holds the same text for the table.
 export const KALMEDA_PODESAVANJA_SQL = `
-CREATE TABLE IF NOT EXISTS kalmeda_podesavanja (
-  id INTEGER PRIMARY KEY,
-  lpfr_probni_rezim INTEGER DEFAULT 1
-);
-INSERT OR IGNORE INTO kalmeda_podesavanja (id) VALUES (1);
+    CREATE TABLE IF NOT EXISTS kalmeda_podesavanja (
+      id INTEGER PRIMARY KEY,
+      lpfr_probni_rezim INTEGER DEFAULT 1
+    );
+    INSERT OR IGNORE INTO kalmeda_podesavanja (id) VALUES (1);
 `;
 
 /** The core tables' first version with their indexes: what a file held before any later step. */
