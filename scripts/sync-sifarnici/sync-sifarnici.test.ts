@@ -259,7 +259,7 @@ describe("sync-sifarnici", () => {
       "[RFZO] GREŠKA: RFZO/ALIMS direktorijum nije pronađen (~/kalmeda-data ili KALMEDA_DATA_DIR) — RFZO cene nisu sinhronizovane.",
       "Nepoznata greška.",
     ]);
-    assert.deepEqual(upit(o.baza, "SELECT name FROM sqlite_master WHERE name = 'sync_log'"), [], "no sync ran, so not even its table");
+    assert.deepEqual(upit(o.baza, "SELECT COUNT(*) AS n FROM sync_log"), [{ n: 0 }], "no sync ran, so no row of its log");
 
     const registar = tmp.novFolder("registar");
     napisiRegistar(registar, listing([lek(7)]));

@@ -177,6 +177,28 @@ describe("opening files of every age", () => {
     h.$client.close();
   });
 
+  it("a file whose tables lack first-version columns gets those it can take, and the indexes that can be built", () => {
+    const p = novaPutanja();
+    const c = otvoriKonekciju(p);
+    c.exec(`CREATE TABLE artikli (id INTEGER PRIMARY KEY, naziv TEXT NOT NULL);
+      CREATE TABLE racuni (id INTEGER PRIMARY KEY, ukupno REAL);
+      INSERT INTO artikli (naziv) VALUES ('Brufen');`);
+    c.close();
+    const h = otvori(p);
+    const k = h.$client;
+    assert.equal(verzijaSeme(k), VERZIJA_SEME);
+    // no ean (NOT NULL without a default) nor created_at (a default SQLite cannot add)
+    assert.deepEqual(
+      k.prepare("SELECT name FROM pragma_table_info('artikli')").pluck().all(),
+      ["id", "naziv", "jkl", "narkotik", "jedinica_mere", "min_zaliha", "lista_rfzo", "atc", "inn", "farmaceutski_oblik", "pakovanje",
+        "cena_na_veliko", "participacija_rfzo", "indikacija", "izvor", "naziv_norm", "inn_norm"],
+    );
+    assert.deepEqual(k.prepare("SELECT naziv, naziv_norm, izvor FROM artikli").all(), [{ naziv: "Brufen", naziv_norm: "brufen", izvor: "mock" }]);
+    // the receipts' indexes need datum_vreme, which cannot be added
+    assert.deepEqual(k.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'idx_racuni_prodaja%'").all(), []);
+    k.close();
+  });
+
   it("a step that fails leaves the file at its version, unchanged, and the opening fails", () => {
     const p = izFiksture(PRVA_VERZIJA);
     const c = otvoriKonekciju(p);

@@ -250,8 +250,10 @@ export function sqlKoraka(od: number, doKoraka: number): string {
     .join("\n");
 }
 
-// A column can be added to an existing table only when it may be empty or has a default.
-const DODAVA_SE = (sql: string): boolean => !/\bPRIMARY\s+KEY\b/i.test(sql) && (!/\bNOT\s+NULL\b/i.test(sql) || /\bDEFAULT\b/i.test(sql));
+// A column can be added to an existing table only when it may be empty or has a constant
+// default (SQLite refuses an expression there).
+const DODAVA_SE = (sql: string): boolean =>
+  !/\bPRIMARY\s+KEY\b/i.test(sql) && !/\bDEFAULT\s*\(/i.test(sql) && (!/\bNOT\s+NULL\b/i.test(sql) || /\bDEFAULT\b/i.test(sql));
 
 /**
  * What a file without a recorded version lacks, from one reading of its schema: missing
