@@ -3,7 +3,7 @@
 // text has the layout of the hand-written scripts that created the tables before, so files
 // made either way hold the same CREATE TABLE text.
 import { getTableName, is, SQL } from "drizzle-orm";
-import { getTableConfig, SQLiteSyncDialect, type SQLiteColumn, type SQLiteTable } from "drizzle-orm/sqlite-core";
+import { getTableConfig, type SQLiteColumn, type SQLiteTable } from "drizzle-orm/sqlite-core";
 
 /** SQL a typed definition cannot carry, kept beside it: a column's CHECK, a database default that differs from the typed one. */
 export type DodaciKolona = Readonly<Record<string, string>>;
@@ -14,7 +14,6 @@ export interface OpcijeTabele {
   dodaci?: DodaciKolona;
 }
 
-const dijalekt = new SQLiteSyncDialect();
 const IDENTIFIKATOR = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 function ime(i: string): string {
@@ -98,8 +97,8 @@ export function indeksiSql(t: SQLiteTable): IndeksSql[] {
       if (is(k, SQL)) throw new Error(`${c.name}: indeks nad izrazom ide u SQL`);
       return ime(k.name);
     });
-    const gde = c.where ? ` WHERE ${dijalekt.sqlToQuery(c.where).sql}` : "";
-    const sql = `CREATE ${c.unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${ime(c.name)} ON ${ime(cfg.name)}(${kolone.join(", ")})${gde};`;
+    if (c.where) throw new Error(`${c.name}: delimični indeks ide u SQL`);
+    const sql = `CREATE ${c.unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${ime(c.name)} ON ${ime(cfg.name)}(${kolone.join(", ")});`;
     return { ime: c.name, tabela: cfg.name, kolone, sql };
   });
 }

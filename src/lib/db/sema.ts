@@ -243,13 +243,6 @@ function naredba(d: DeoKoraka): string {
   return d.vrsta === "kolona" ? `ALTER TABLE ${proveriIme(d.tabela)} ADD COLUMN ${d.sql};` : d.sql;
 }
 
-/** The SQL of the steps from `od` through `do`, as a new file gets them. */
-export function sqlKoraka(od: number, doKoraka: number): string {
-  return KORACI_SEME.filter((k) => k.broj >= od && k.broj <= doKoraka)
-    .flatMap((k) => k.delovi.map(naredba))
-    .join("\n");
-}
-
 // A column can be added to an existing table only when it may be empty or has a constant
 // default (SQLite refuses an expression there).
 const DODAVA_SE = (sql: string): boolean =>
