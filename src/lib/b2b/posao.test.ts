@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { slobodanPort } from "../testing/pomoc.ts";
 import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 import { pokreniFarmalogistPortal, type FarmalogistPortal } from "./testing/farmalogist-portal.ts";
 import { pokreniPhoenixPortal, type PhoenixPortal } from "./testing/phoenix-portal.ts";
@@ -78,7 +77,8 @@ describe("job b2b-portali", () => {
   });
 
   it("hands the runner's log down to the connectors: an unreachable portal's warning stays out of the job's own lines", { timeout: 120_000 }, async () => {
-    n.sacuvajB2BNalog("sopharma", { korisnickoIme: "s", lozinka: "s-lozinka", portalUrl: `http://127.0.0.1:${await slobodanPort()}` });
+    // port 2: below the range free ports are handed out from, so no other test listens there
+    n.sacuvajB2BNalog("sopharma", { korisnickoIme: "s", lozinka: "s-lozinka", portalUrl: "http://127.0.0.1:2" });
     const upozorenje = /^\[sopharma\] Sopharma preskočena \(mrežno nedostupna\): Mrežna greška: .*ECONNREFUSED/;
     const runnerLog = join(getAppDataDir(), "logs", "cron-runner.log");
     const bezVremena = (t: string): string[] => t.split("\n").filter(Boolean).map((l) => l.replace(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /, ""));
