@@ -20,7 +20,7 @@ process.env.KALMEDA_APP_DATA_DIR = tmp;
 delete process.env.KALMEDA_DB_PATH;
 delete process.env.SEED_DEMO;
 
-const { initDb } = await import("../src/lib/db/client.ts");
+const { otvoriBazu } = await import("../src/lib/db/client.ts");
 const { generisiNedeljniPaket } = await import("../src/lib/knjigovodstvo/paket.ts");
 const { osiguraTabeleKnjigovodstva, sacuvajKalkulaciju } = await import("../src/lib/knjigovodstvo/schema.ts");
 const { osiguraTabele } = await import("../src/lib/zalihe/schema.ts");
@@ -31,7 +31,7 @@ const OD = "2026-08-24";
 const DO = "2026-08-30";
 const PAROVA = 7;
 
-const conn = initDb().$client;
+const conn = otvoriBazu().$client;
 osiguraTabele();
 osiguraTabeleKnjigovodstva();
 

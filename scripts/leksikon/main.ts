@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { dataRootIzOkruzenja, IMENA, mestaDataRoota } from "../../src/lib/data-root.ts";
-import { initDb } from "../../src/lib/db/client.ts";
+import { otvoriBazu } from "../../src/lib/db/client.ts";
 import { osiguraTabelu } from "../../src/lib/leksikon/lek-info.ts";
 import { ucitajRegistar } from "../../src/lib/leksikon/registar.ts";
 import { napraviLog, type Log } from "../../src/lib/log.ts";
@@ -50,7 +50,7 @@ export async function pokreni(opcije: OpcijeUvoza): Promise<number> {
   let log: Log = konzola;
   const rezim = opcije.pilKako ? " (pil-kako)" : "";
   try {
-    const conn = initDb().$client;
+    const conn = otvoriBazu({ log: konzola }).$client;
     osiguraTabelu(conn);
     const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIKS));
     mkdirSync(logsDir, { recursive: true });

@@ -7,7 +7,7 @@
 // Environment: KALMEDA_APP_DATA_DIR (the data root), SOAK_LPFR_URL, SOAK_KASIR (its name),
 // SOAK_KASIR_LOG (its log file), LPFR_PIN.
 import { appendFileSync, closeSync, fsyncSync, openSync } from "node:fs";
-import { initDb } from "../../src/lib/db/client.ts";
+import { otvoriBazu } from "../../src/lib/db/client.ts";
 import { osiguraTabelu } from "../../src/lib/fiscal/schema.ts";
 import type { ZapisKasira } from "./zapis-kasira.ts";
 
@@ -35,7 +35,7 @@ interface Artikal {
   oznaka: string;
 }
 
-const db = initDb();
+const db = otvoriBazu();
 osiguraTabelu();
 const c = db.$client;
 const artikli = (

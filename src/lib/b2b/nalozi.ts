@@ -2,8 +2,10 @@
 // the portal fills, and read back for the sync and the connectors. The password is kept in
 // protected form only; one stored in clear by an older installation is protected the first
 // time it is read.
-import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { isReadOnly } from "../db/app-data-dir.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
+import { logLinija, porukaGreske, type Log } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
 import { jeZasticeno, otkrij, zastiti } from "../zastita/index.ts";
 import { osiguraTabeluB2B, type B2BNalogRed, type KodPortala } from "./schema.ts";
@@ -37,20 +39,21 @@ export const PORTALI: readonly OpisPortala[] = [
   },
 ];
 
-const konekcija = (conn?: Konekcija): Konekcija => conn ?? initDb().$client;
+const konekcija = (conn?: Konekcija): Konekcija => conn ?? getDb().$client;
 
-let seedPokrenut = false;
+// Connections whose seed has started; a process has one, opened by its program.
+let seedPokrenut = new WeakSet<Konekcija>();
 
 /**
- * Creates the missing accounts, once per process: the flag is set before the work, so a
+ * Creates the missing accounts, once per connection: the mark is set before the work, so a
  * failure is not retried until the next start. The procurement seed goes first, so that a
  * new database gets its demo suppliers before the Sopharma supplier below makes the
  * supplier table non-empty.
  */
 export function ensureB2BSeed(conn?: Konekcija): void {
-  if (seedPokrenut) return;
-  seedPokrenut = true;
   const c = konekcija(conn);
+  if (seedPokrenut.has(c)) return;
+  seedPokrenut.add(c);
   if (isReadOnly()) return;
   konekcijaNabavke(c);
   popuniNaloge(c);
@@ -87,7 +90,7 @@ function popuniNaloge(c: Konekcija): void {
 
 /** For tests: lets the next `ensureB2BSeed` of this process run again. */
 export function zaboraviB2BSeed(): void {
-  seedPokrenut = false;
+  seedPokrenut = new WeakSet();
 }
 
 // A stored value without a protection tag was written in clear by an older installation:
@@ -197,10 +200,17 @@ export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Ko
   );
 }
 
-// The accounts exist as soon as anything of the portal code is loaded (the web application's
-// portal screen reads them before any sync has run).
-try {
-  ensureB2BSeed();
-} catch (e) {
-  process.stderr.write(logLinija(`[b2b] GREŠKA: ${porukaGreske(e)}`) + "\n");
+/**
+ * The start-up's portal step: the accounts exist from the opening on (the web application's
+ * portal screen reads them before any sync has run). A failure costs a line, not the opening.
+ */
+export function ensureB2BSeedPriOtvaranju(
+  conn: Konekcija,
+  upozorenje: Log = (t) => void process.stderr.write(logLinija(t) + "\n"),
+): void {
+  try {
+    ensureB2BSeed(conn);
+  } catch (e) {
+    upozorenje(`[b2b] GREŠKA: ${porukaGreske(e)}`);
+  }
 }

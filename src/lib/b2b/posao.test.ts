@@ -10,10 +10,10 @@ import { pokreniFarmalogistPortal, type FarmalogistPortal } from "./testing/farm
 import { pokreniPhoenixPortal, type PhoenixPortal } from "./testing/phoenix-portal.ts";
 
 pripremiOkruzenje("kalmeda-b2b-posao-");
-const { initDb, DB_PATH, getAppDataDir } = await import("../db/client.ts");
+const { otvoriBazu, DB_PATH, getAppDataDir } = await import("../db/client.ts");
 const b = await import("../nabavka/testing/baza.ts");
 const n = await import("./nalozi.ts");
-const conn = initDb().$client;
+const conn = otvoriBazu().$client;
 
 const TSX = import.meta.resolve("tsx");
 const RUNNER = new URL("../../../scripts/cron/main.ts", import.meta.url).href;

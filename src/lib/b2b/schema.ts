@@ -1,7 +1,8 @@
 // The wholesaler portal accounts: one row per portal, created on first use; the user fills in
 // the credentials on the web application's portal screen and the morning sync records the
 // outcome of each login and download here.
-import { initDb, type Konekcija } from "../db/client.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
 import { napraviOsiguranje } from "../db/osiguraj.ts";
 
 /** The portals this program has a connector for, in the order their accounts are created. */
@@ -37,7 +38,7 @@ CREATE TABLE IF NOT EXISTS b2b_nalozi (
 const osiguraj = napraviOsiguranje({ skripta: B2B_SCHEMA_SQL });
 
 /** Creates `b2b_nalozi` unless this connection (one per process) already did. */
-export function osiguraTabeluB2B(conn: Konekcija = initDb().$client): void {
+export function osiguraTabeluB2B(conn: Konekcija = getDb().$client): void {
   osiguraj(conn);
 }
 

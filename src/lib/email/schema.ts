@@ -1,9 +1,8 @@
 // The pharmacy's one SMTP account. The password is kept only in protected form (see
 // ../zastita): it is turned back into clear text just before a login and never leaves this
 // module and the sender in any log, result or error text.
-import { initDb } from "../db/client.ts";
+import { getDb } from "../db/client.ts";
 import { napraviOsiguranje } from "../db/osiguraj.ts";
-import { logLinija, porukaGreske } from "../log.ts";
 import { otkrij, zastiti, zastitiAkoNije } from "../zastita/index.ts";
 
 export interface EmailPodesavanja {
@@ -35,14 +34,14 @@ INSERT OR IGNORE INTO email_podesavanja (id, host, port, secure, user, pass, upd
 const osiguraj = napraviOsiguranje({ skripta: EMAIL_SCHEMA_SQL });
 
 export function osiguraTabeluEmailPodesavanja(): void {
-  osiguraj(initDb().$client);
+  osiguraj(getDb().$client);
 }
 
 const PRAZNA: EmailPodesavanja = { host: "", port: 587, secure: false, user: "", pass: "", updatedAt: "" };
 
 export function getEmailPodesavanja(): EmailPodesavanja {
   osiguraTabeluEmailPodesavanja();
-  const red = initDb()
+  const red = getDb()
     .$client.prepare("SELECT host, port, secure, user, pass, updated_at AS updatedAt FROM email_podesavanja WHERE id = 1")
     .get() as (Omit<EmailPodesavanja, "secure"> & { secure: number }) | undefined;
   return red ? { ...red, secure: red.secure === 1 } : { ...PRAZNA };
@@ -62,8 +61,9 @@ export function sacuvajEmailPodesavanja(unos: UnosEmailPodesavanja): void {
   if (!Number.isInteger(unos.port) || unos.port < 1 || unos.port > 65535) {
     throw new Error(`Neispravan SMTP port: ${String(unos.port)}`);
   }
+  osiguraTabeluEmailPodesavanja();
   const pass = unos.pass === undefined ? zastitiAkoNije(getEmailPodesavanja().pass) : zastiti(unos.pass);
-  initDb()
+  getDb()
     .$client.prepare(
       `UPDATE email_podesavanja SET host = ?, port = ?, secure = ?, user = ?, pass = ?, updated_at = ? WHERE id = 1`,
     )
@@ -86,10 +86,4 @@ function lozinkaPostavljena(sacuvano: string): boolean {
 /** Host, user and password all filled in (the port does not count). */
 export function jeSmtpPodesen(p: EmailPodesavanja = getEmailPodesavanja()): boolean {
   return p.host.trim() !== "" && p.user.trim() !== "" && lozinkaPostavljena(p.pass);
-}
-
-try {
-  osiguraTabeluEmailPodesavanja();
-} catch (e) {
-  process.stderr.write(logLinija(`[email] GREŠKA: ${porukaGreske(e)}`) + "\n");
 }

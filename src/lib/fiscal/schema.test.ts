@@ -1,5 +1,5 @@
 // The database is chosen when the client is first loaded, so every case runs in a child
-// process of its own on a file of its own.
+// process of its own on a file of its own, opened as a program opens it.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,6 +11,7 @@ import { otvoriKonekciju } from "../db/driver.ts";
 const TSX = import.meta.resolve("tsx");
 const SEMA = new URL("./schema.ts", import.meta.url).href;
 const DRIVER = new URL("../db/driver.ts", import.meta.url).href;
+const KLIJENT = new URL("../db/client.ts", import.meta.url).href;
 
 const dir = mkdtempSync(join(tmpdir(), "kalmeda-fiskal-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,11 +23,12 @@ interface Izlaz {
   stderr: string;
 }
 
-// Runs `kod` with `s` (this module) and `otvori` (the driver's opener) in scope; the code
-// leaves its findings in `r`, which is printed as the last line.
+// Runs `kod` with `s` (this module) and `otvori` (the driver's opener) in scope, after the
+// process opened its database; the code leaves its findings in `r`, printed as the last line.
 function uDetetu(dbPath: string, kod: string): Izlaz {
   const program = `
     const { otvoriKonekciju: otvori } = await import(${JSON.stringify(DRIVER)});
+    (await import(${JSON.stringify(KLIJENT)})).otvoriBazu();
     const s = await import(${JSON.stringify(SEMA)});
     const r = {};
     ${kod}
@@ -45,6 +47,7 @@ function uDetetu(dbPath: string, kod: string): Izlaz {
 }
 
 const OPIS = `
+  s.osiguraTabelu();
   const c = otvori(process.env.KALMEDA_DB_PATH);
   const kolone = (t) => c.prepare("SELECT name FROM pragma_table_info(?)").all(t).map((x) => x.name);
   r.tabele = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t, kolone(t)]));
@@ -96,7 +99,7 @@ const SVE_TABELE = {
 const INDEKSI = ["idx_fiskalni_racuni_invoice_number", "idx_fiskalni_racuni_racun_id", "idx_knjiga_narkotika_artikal"];
 
 describe("fiscal schema", () => {
-  it("a new database gets the four tables, their indexes and the settings row on module load", () => {
+  it("a new database gets the four tables, their indexes and the settings row at first use", () => {
     const { rezultat, stderr } = uDetetu(
       novaBaza(),
       `${OPIS}
@@ -112,7 +115,8 @@ describe("fiscal schema", () => {
   it("declares every column with its type, nullability and default", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `const c = otvori(process.env.KALMEDA_DB_PATH);
+      `s.osiguraTabelu();
+      const c = otvori(process.env.KALMEDA_DB_PATH);
       r.kolone = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t,
         c.prepare("SELECT * FROM pragma_table_info(?)").all(t).map((k) =>
           [k.name, k.type, k.notnull ? "NOT NULL" : "", k.dflt_value === null ? "" : "DEFAULT " + k.dflt_value, k.pk ? "PK" : ""].filter(Boolean).join(" "))]));
@@ -201,7 +205,8 @@ describe("fiscal schema", () => {
   it("runs its script once per process", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `const drugi = otvori(process.env.KALMEDA_DB_PATH);
+      `s.osiguraTabelu();
+      const drugi = otvori(process.env.KALMEDA_DB_PATH);
       drugi.exec("DROP TABLE rfzo_fakture");
       s.osiguraTabelu();
       r.posle = drugi.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'rfzo_fakture'").get().n;`,
@@ -223,7 +228,6 @@ describe("fiscal schema", () => {
       s.osiguraKolonu("nema_tabele", "x", "TEXT");
       r.dosao = true;`,
     );
-    assert.match(stderr, /\[fiscal\/schema\] GREŠKA: views may not be indexed/);
     assert.match(String(rezultat.prvi), /views may not be indexed/);
     assert.deepEqual(rezultat.drugi, []);
     assert.match(stderr, /\[fiscal\/schema\] Migracija kolone nema_tabele\.x nije uspela: no such table/);
@@ -233,7 +237,8 @@ describe("fiscal schema", () => {
   it("reads the RFZO invoices as records, newest first", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `const c = otvori(process.env.KALMEDA_DB_PATH);
+      `s.osiguraTabelu();
+      const c = otvori(process.env.KALMEDA_DB_PATH);
       const ins = c.prepare("INSERT INTO rfzo_fakture (broj_fakture, godina, mesec, broj_recepata, ukupno, participacija, iznos_za_naplatu, xml, created_at) VALUES (?, 2025, ?, 3, 900.5, 100, 800.5, '<f/>', ?)");
       ins.run("F-1", 1, "2025-02-01T08:00:00.000Z");
       ins.run("F-2", 2, "2025-03-01T08:00:00.000Z");

@@ -5,7 +5,7 @@
 import { desc } from "drizzle-orm";
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { logLinija, porukaGreske } from "../log.ts";
-import { initDb } from "../db/client.ts";
+import { getDb } from "../db/client.ts";
 import { dodajKoloneAkoNedostaju } from "../db/osiguraj.ts";
 
 export const fiskalniRacuni = sqliteTable("fiskalni_racuni", {
@@ -140,7 +140,7 @@ export const FISKAL_NOVE_KOLONE: ReadonlyArray<readonly [tabela: string, kolona:
   ["kasa_podesavanja", "auto_stampa_liste_slaganja", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
-const konekcija = () => initDb().$client;
+const konekcija = () => getDb().$client;
 
 /**
  * Adds the column when the table does not list it. Names are this module's constants. A
@@ -170,14 +170,5 @@ export function osiguraTabelu(): void {
 /** Every RFZO invoice, newest first. */
 export function ucitajRfzoFakture(): RfzoFaktura[] {
   osiguraTabelu();
-  return initDb().select().from(rfzoFakture).orderBy(desc(rfzoFakture.id)).all();
-}
-
-// Loading the module prepares the tables. A failure here (a database locked for longer than
-// the busy timeout) must not make the import itself fail: every reading function above
-// tries again before it reads.
-try {
-  osiguraTabelu();
-} catch (e) {
-  process.stderr.write(logLinija(`[fiscal/schema] GREŠKA: ${porukaGreske(e)}`) + "\n");
+  return getDb().select().from(rfzoFakture).orderBy(desc(rfzoFakture.id)).all();
 }

@@ -3,10 +3,9 @@
 // log of every delivery attempt. The job runner and the web application write these tables
 // from separate processes; every write is one statement or one transaction.
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { initDb } from "../db/client.ts";
+import { getDb } from "../db/client.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { napraviOsiguranje } from "../db/osiguraj.ts";
-import { logLinija, porukaGreske } from "../log.ts";
 
 export const knjigKalkulacije = sqliteTable("knjig_kalkulacije", {
   id: integer("id").primaryKey({ autoIncrement: true }),
@@ -148,12 +147,12 @@ const osiguraj = napraviOsiguranje({ skripta: KNJIGOVODSTVO_SCHEMA_SQL });
 
 /** The five tables, their indexes and the settings row; once per connection. */
 export function osiguraTabeleKnjigovodstva(): void {
-  osiguraj(initDb().$client);
+  osiguraj(getDb().$client);
 }
 
 function c(): Konekcija {
   osiguraTabeleKnjigovodstva();
-  return initDb().$client;
+  return getDb().$client;
 }
 
 const sada = (): string => new Date().toISOString();
@@ -336,12 +335,4 @@ export function poslednjeUspesnoSlanje(periodOd: string, periodDo: string, pokre
     .pluck()
     .get(periodOd, periodDo, pokrenuo) as string | undefined;
   return at ?? null;
-}
-
-// Loading the module prepares the tables; a failure (a database locked beyond the busy
-// timeout) must not fail the import, and every function above tries again.
-try {
-  osiguraTabeleKnjigovodstva();
-} catch (e) {
-  process.stderr.write(logLinija(`[knjigovodstvo] GREŠKA: ${porukaGreske(e)}`) + "\n");
 }

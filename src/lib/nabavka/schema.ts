@@ -4,7 +4,9 @@
 // reads them all each morning, so either may be the first process to open a new file: the
 // script is idempotent and runs once per connection.
 import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
+import { isReadOnly } from "../db/app-data-dir.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
 import { imenaKolona, napraviOsiguranje } from "../db/osiguraj.ts";
 
 // Each table after the tables it points to. Columns naming an article carry no REFERENCES:
@@ -183,7 +185,7 @@ const osigurajIndekseProdaje = napraviOsiguranje({ skripta: NABAVKA_INDEKSI_PROD
  * Creates the procurement tables and indexes unless this connection already has. Without an
  * argument it works on the process's handle; a failure (a locked or damaged file) propagates.
  */
-export function osiguraTabeleNabavke(conn: Konekcija = initDb().$client): void {
+export function osiguraTabeleNabavke(conn: Konekcija = getDb().$client): void {
   osiguraj(conn);
   // The indexes only make the proposal faster: a read-only replica goes without them, and on
   // a file whose receipts table lacks their columns (none yet, or another program's) they

@@ -2,7 +2,7 @@
 // levellings and compounding. One creation script makes all nine tables; the registry price
 // sync writes levellings too and brings the same script in before it does.
 import { integer, real, sqliteTable, text, index, uniqueIndex } from "drizzle-orm/sqlite-core";
-import { initDb } from "../db/client.ts";
+import { getDb } from "../db/otvorena-baza.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { napraviOsiguranje } from "../db/osiguraj.ts";
 
@@ -261,5 +261,5 @@ export const osiguraZaliheTabele: (conn: Konekcija) => void = napraviOsiguranje(
  * next call runs the script again.
  */
 export function osiguraTabele(): void {
-  osiguraZaliheTabele(initDb().$client);
+  osiguraZaliheTabele(getDb().$client);
 }
