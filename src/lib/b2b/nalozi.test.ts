@@ -3,9 +3,10 @@ import { describe, it } from "node:test";
 import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 
 const tmp = pripremiOkruzenje("kalmeda-b2b-nalozi-");
-const { otvoriBazu, otvoriKalmedaBazu } = await import("../db/client.ts");
+const { otvoriKalmedaBazu } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const n = await import("./nalozi.ts");
-const conn = otvoriBazu().$client;
+const conn = otvoriBazuTesta().$client;
 
 type Red = Record<string, unknown>;
 const nalozi = (c = conn): Red[] => c.prepare("SELECT * FROM b2b_nalozi ORDER BY id").all() as Red[];
