@@ -11,7 +11,7 @@ import { DB_PATH, getAppDataDir, getRegistryDataDirOverride, isReadOnly, isSeedD
 import { otvoriKonekciju, ukljuciWal, type Konekcija } from "./driver.ts";
 import { getMeta, setMeta } from "./meta.ts";
 import { dodajNoveKolone } from "./osiguraj.ts";
-import { bazaOtvorena, getDb, PORUKA_NIJE_OTVORENA, slotBaze } from "./otvorena-baza.ts";
+import { getDb, PORUKA_NIJE_OTVORENA, slotBaze } from "./otvorena-baza.ts";
 import { pokreniPocetneKorake, type PocetniKoraci } from "./pocetni-podaci.ts";
 import { migrirajNormalizovanuPretragu } from "./pretraga.ts";
 import { BLOKIRANE_METODE, obmotajSamoZaCitanje, ReadOnlyGreska } from "./samo-za-citanje.ts";
@@ -40,7 +40,7 @@ export {
   RECEPTI_NOVE_KOLONE,
 };
 export { normSqlIzraz, normSqlIzrazNullable } from "./pretraga.ts";
-export { bazaOtvorena, getDb, PORUKA_NIJE_OTVORENA };
+export { getDb, PORUKA_NIJE_OTVORENA };
 export { KLJUC_ARTIKLI_VERZIJA, KLJUC_SIFARNICI_IMPORT, SIFARNICI_MIGRACIJA_VERZIJA } from "./pocetni-podaci.ts";
 export type { PocetniKoraci } from "./pocetni-podaci.ts";
 
@@ -50,10 +50,6 @@ const infoNaStdout = napraviLog();
 const upozorenjeNaStderr: Log = (text) => {
   process.stderr.write(logLinija(text) + "\n");
 };
-
-export function ensureDataDir(): void {
-  mkdirSync(dirname(DB_PATH), { recursive: true });
-}
 
 // better-sqlite3 starts a transaction with a plain BEGIN, which takes the write lock only at
 // the first write: when another process commits in between, the write fails at once with
@@ -142,13 +138,17 @@ export type OpcijeProcesa = Partial<OpcijeOtvaranja>;
  * Opens the process's database and runs the start-up: the one call a program's entry makes
  * before any of its work touches the database. The file and the mode come from the
  * environment (`DB_PATH`, `KALMEDA_READONLY`, `SEED_DEMO`) unless given. A second call
- * returns the handle already open; a failed start-up leaves none, and the next call tries
- * again from the beginning.
+ * returns the handle already open (and refuses another file); a failed start-up leaves
+ * none, and the next call tries again from the beginning.
  */
 export function otvoriBazu(opcije: OpcijeProcesa = {}): KalmedaDb {
   const s = slotBaze();
-  if (s.handle) return s.handle;
   const dbPath = opcije.dbPath ?? DB_PATH;
+  if (s.handle) {
+    // one database per process: a second file would quietly split the process's work
+    if (s.handle.$client.name !== dbPath) throw new Error(`Baza je već otvorena (${s.handle.$client.name}); ${dbPath} se ne otvara pored nje.`);
+    return s.handle;
+  }
   try {
     return otvoriKalmedaBazu(
       { readOnly: isReadOnly(), seedDemo: isSeedDemo(), ...opcije, dbPath },

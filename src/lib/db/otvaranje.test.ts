@@ -86,7 +86,9 @@ describe("explicit opening of the database", () => {
       const h = c.otvoriBazu({ upozorenje: () => {} });
       const posle = {};
       for (const [ime, f] of Object.entries(pozivi)) posle[ime] = await f();
-      console.log(JSON.stringify({ pre, fajlPre, posle, isti: c.getDb() === h && c.otvoriBazu() === h, poruka: c.PORUKA_NIJE_OTVORENA }));
+      let drugi = null;
+      try { c.otvoriBazu({ dbPath: ${JSON.stringify(join(koren, "druga.db"))} }); } catch (e) { drugi = e.message; }
+      console.log(JSON.stringify({ pre, fajlPre, posle, isti: c.getDb() === h && c.otvoriBazu() === h, drugi, poruka: c.PORUKA_NIJE_OTVORENA }));
     `;
     const r = uProcesu(kod, koren);
     assert.equal(r.status, 0, r.stderr);
@@ -95,6 +97,7 @@ describe("explicit opening of the database", () => {
       fajlPre: boolean;
       posle: Record<string, unknown>;
       isti: boolean;
+      drugi: string | null;
       poruka: string;
     };
     assert.match(izlaz.poruka, /^Baza nije otvorena: /);
@@ -111,6 +114,8 @@ describe("explicit opening of the database", () => {
       "zalihe getMeta": "1",
     });
     assert.ok(izlaz.isti, "one handle for the process");
+    assert.equal(izlaz.drugi, `Baza je već otvorena (${baza}); ${join(koren, "druga.db")} se ne otvara pored nje.`);
     assert.ok(existsSync(baza));
+    assert.ok(!existsSync(join(koren, "druga.db")));
   });
 });

@@ -21,8 +21,3 @@ export function getDb(): KalmedaDb {
   if (!h) throw new Error(PORUKA_NIJE_OTVORENA);
   return h;
 }
-
-/** Whether this process has opened its database. */
-export function bazaOtvorena(): boolean {
-  return slotBaze().handle !== undefined;
-}
