@@ -27,6 +27,9 @@ function moduli(folder: string, out: string[] = []): string[] {
 function uProcesu(kod: string, koren: string): { status: number | null; stdout: string; stderr: string } {
   const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_APP_DATA_DIR: koren, KALMEDA_DB_PATH: join(koren, "data", "kalmeda.db"), SEED_DEMO: "1" };
   delete env.KALMEDA_READONLY;
+  // no registry data folder: the one-time import is skipped with its warning
+  env.HOME = koren;
+  delete env.KALMEDA_DATA_DIR;
   const r = spawnSync(process.execPath, ["--import", TSX, "--input-type=module", "-e", kod], { cwd: koren, env, encoding: "utf8", timeout: 120_000 });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
@@ -117,5 +120,32 @@ describe("explicit opening of the database", () => {
     assert.equal(izlaz.drugi, `Baza je već otvorena (${baza}); ${join(koren, "druga.db")} se ne otvara pored nje.`);
     assert.ok(existsSync(baza));
     assert.ok(!existsSync(join(koren, "druga.db")));
+  });
+
+  it("the start-up's lines go to the log functions the program hands over, their texts unchanged", () => {
+    const koren = tmp.novFolder("log");
+    const kod = `
+      const c = await import(${JSON.stringify(URL_KLIJENTA)});
+      const info = [];
+      const upozorenja = [];
+      c.otvoriBazu({ log: (t) => info.push(t), upozorenje: (t) => upozorenja.push(t) });
+      console.log(JSON.stringify({ info, upozorenja }));
+    `;
+    const r = uProcesu(kod, koren);
+    assert.equal(r.status, 0, r.stderr);
+    const linije = r.stdout.trim().split("\n");
+    assert.equal(linije.length, 1, "nothing else on standard output");
+    assert.equal(r.stderr, "");
+    const { info, upozorenja } = JSON.parse(linije[0]!) as { info: string[]; upozorenja: string[] };
+    const danas = new Date().toLocaleDateString("sv-SE");
+    assert.deepEqual(info.slice(0, 2), [
+      "[kalmeda.db] Prazna baza — pokrećem seed mock OTC/kozmetika kataloga...",
+      "[kalmeda.db] Mock katalog: 20 OTC/kozmetika artikala sa serijama.",
+    ]);
+    assert.ok(info.includes(`[kalmeda.db] Nema računa za ${danas} — generišem sveži mock promet za danas...`), info.join("\n"));
+    assert.deepEqual(upozorenja, [
+      "[kalmeda.db] ~/kalmeda-data nije pronađen — preskačem uvoz državnih šifarnika (radi samo mock katalog).",
+      "[kalmeda.db] Nema Rx lekova sa RFZO listom (šifarnici nisu uvezeni?) — preskačem recepte.",
+    ]);
   });
 });
