@@ -5,7 +5,7 @@ import { getDb } from "../db/otvorena-baza.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { lokalniDatumIso } from "../format.ts";
 import { zaokruzi2 } from "../novac.ts";
-import { logLinija, porukaGreske, type Log } from "../log.ts";
+import { logGresaka, porukaGreske, type Log } from "../log.ts";
 import { osiguraZaliheTabele, type Nivelacija, type Otpis } from "./schema.ts";
 
 export { osiguraTabele } from "./schema.ts";
@@ -300,7 +300,7 @@ export function seedZaliheDemoPodaci(conn?: Konekcija, sada: Date = new Date()):
 export function seedZalihePriOtvaranju(
   conn: Konekcija,
   seedDemo: boolean,
-  upozorenje: Log = (t) => void process.stderr.write(logLinija(t) + "\n"),
+  upozorenje: Log = logGresaka,
 ): void {
   if (!seedDemo) return;
   try {
