@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { drizzle } from "drizzle-orm/better-sqlite3";
-import { napraviLog, logLinija, type Log } from "../log.ts";
+import { logGresaka, napraviLog, type Log } from "../log.ts";
 import { DB_PATH, getAppDataDir, getRegistryDataDirOverride, isReadOnly, isSeedDemo } from "./app-data-dir.ts";
 import { otvoriKonekciju, ukljuciWal, type Konekcija } from "./driver.ts";
 import { getMeta, setMeta } from "./meta.ts";
@@ -47,9 +47,6 @@ export type { PocetniKoraci } from "./pocetni-podaci.ts";
 const BUSY_TIMEOUT_MS = 5000;
 
 const infoNaStdout = napraviLog();
-const upozorenjeNaStderr: Log = (text) => {
-  process.stderr.write(logLinija(text) + "\n");
-};
 
 // better-sqlite3 starts a transaction with a plain BEGIN, which takes the write lock only at
 // the first write: when another process commits in between, the write fails at once with
@@ -98,7 +95,7 @@ export interface OpcijeOtvaranja {
  */
 export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: KalmedaDb) => void): KalmedaDb {
   const info = opcije.log ?? infoNaStdout;
-  const upozorenje = opcije.upozorenje ?? upozorenjeNaStderr;
+  const upozorenje = opcije.upozorenje ?? logGresaka;
   mkdirSync(dirname(opcije.dbPath), { recursive: true });
   // a restore cut short is finished or undone before anything reads the file
   dovrsiPrekinutuZamenu(opcije.dbPath, upozorenje);

@@ -8,7 +8,7 @@ import { izracunajStabilneKljuceve } from "../sync/alims-key.ts";
 import { normJkl, poljeTekst } from "../sync/alims-map.ts";
 import { upsertAlimsLekove } from "../sync/alims-upsert.ts";
 import { resolveDataDir } from "../sync/registarski-folder.ts";
-import { logLinija, type Log } from "../log.ts";
+import { logGresaka, type Log } from "../log.ts";
 import {
   opisOdbacenihCena,
   PRIMERA_ODBACENIH_CENA,
@@ -33,7 +33,7 @@ export interface StatistikaImporta extends StatistikaUvozaSifarnika {
 export function runImportSifarnici(
   conn: Konekcija,
   folder?: string | null,
-  upozorenje: Log = (t) => void process.stderr.write(logLinija(t) + "\n"),
+  upozorenje: Log = logGresaka,
 ): StatistikaImporta | null {
   const f = folder ?? resolveDataDir();
   if (f === null) return null;

@@ -4,7 +4,7 @@
 // half-made day that later openings would take for a finished one.
 import { count, eq, gte, and, isNotNull, isNull, lt, sql } from "drizzle-orm";
 import { lokalniDatumIso } from "../format.ts";
-import { logLinija, napraviLog, type Log } from "../log.ts";
+import { logGresaka, napraviLog, type Log } from "../log.ts";
 import { izracunajRfzoPokrice } from "../rfzo-rules.ts";
 import { artikli, racuni, recepti, serije, smene, stavkeRacuna, type KalmedaDb } from "./schema.ts";
 import {
@@ -24,7 +24,6 @@ import {
 } from "./seed-data.ts";
 
 const infoNaStdout = napraviLog();
-const upozorenjeNaStderr: Log = (text) => void process.stderr.write(logLinija(text) + "\n");
 
 export const PODRAZUMEVANA_FISKALNA_VERIFIKACIJA = "https://tap.sandbox.suf.purs.gov.rs";
 
@@ -208,7 +207,7 @@ export function ensureRecepti(db: KalmedaDb, o: OpcijeSeeda = {}): void {
     .where(and(eq(artikli.rezim, "Rx"), isNotNull(artikli.listaRfzo)))
     .all();
   if (kandidati.length === 0) {
-    (o.upozorenje ?? upozorenjeNaStderr)("[kalmeda.db] Nema Rx lekova sa RFZO listom (šifarnici nisu uvezeni?) — preskačem recepte.");
+    (o.upozorenje ?? logGresaka)("[kalmeda.db] Nema Rx lekova sa RFZO listom (šifarnici nisu uvezeni?) — preskačem recepte.");
     return;
   }
   db.transaction((tx) => {

@@ -7,7 +7,7 @@ import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3"
 import { isReadOnly, isSeedDemo } from "../db/app-data-dir.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { getDb } from "../db/otvorena-baza.ts";
-import { logLinija, porukaGreske, type Log } from "../log.ts";
+import { logGresaka, porukaGreske, type Log } from "../log.ts";
 import { artikli, type Artikal } from "../db/schema.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
 import {
@@ -45,7 +45,7 @@ export function pripremiNabavku(conn: Konekcija): void {
 export function pripremiNabavkuPriOtvaranju(
   conn: Konekcija,
   seedDemo: boolean,
-  upozorenje: Log = (t) => void process.stderr.write(logLinija(t) + "\n"),
+  upozorenje: Log = logGresaka,
 ): void {
   demoPoKonekciji.set(conn, seedDemo);
   try {
