@@ -61,6 +61,10 @@ export function ensureB2BSeed(conn?: Konekcija): void {
 
 function popuniNaloge(c: Konekcija): void {
   osiguraTabeluB2B(c);
+  // Every program's opening comes here: a file that has all the accounts is only read, so
+  // that a program starting while another holds a long write does not wait for it.
+  const ima = c.prepare(`SELECT COUNT(*) AS n FROM b2b_nalozi WHERE kod_portala IN (${PORTALI.map(() => "?").join(", ")})`);
+  if ((ima.get(...PORTALI.map((p) => p.kod)) as { n: number }).n === PORTALI.length) return;
   // One transaction: two programs starting on a new file at once must not both create the
   // Sopharma supplier.
   c.transaction(() => {

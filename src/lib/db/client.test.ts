@@ -323,9 +323,12 @@ describe("opening while another program writes", () => {
     otvori(p).$client.close();
     const pusti = await drziUpis(p);
     try {
-      const h = otvori(p);
+      // a step of the start-up that waited for the lock would end, after the busy timeout, as a warning
+      const upozorenja: string[] = [];
+      const h = otvoriKalmedaBazu({ dbPath: p, readOnly: false, seedDemo: false, upozorenje: (t) => upozorenja.push(t) });
       assert.equal(h.$client.prepare("SELECT count(*) AS n FROM artikli").pluck().get(), 2);
       assert.equal(getMeta(h.$client, "drzi"), null, "the other program's work is not visible before its commit");
+      assert.deepEqual(upozorenja.filter((u) => u.includes("GREŠKA")), []);
       h.$client.close();
     } finally {
       await pusti();
