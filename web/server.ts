@@ -106,8 +106,8 @@ function port(v: string | undefined): number {
 async function main(): Promise<void> {
   const log = napraviLog();
   // The client fixes the data root from KALMEDA_APP_DATA_DIR when it is loaded.
-  const { initDb, getAppDataDir } = await import("../src/lib/db/client.ts");
-  const conn = initDb().$client;
+  const { otvoriBazu, getAppDataDir } = await import("../src/lib/db/client.ts");
+  const conn = otvoriBazu({ log }).$client;
   const o: WebServerOpcije = {
     port: port(process.env.PORT),
     hostname: process.env.HOSTNAME || "127.0.0.1",

@@ -5,17 +5,18 @@ import { uhvatiStandardnuGresku } from "../testing/standardna-greska.ts";
 import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 
 const tmp = pripremiOkruzenje("kalmeda-b2b-nalozi-");
-const { initDb, otvoriKalmedaBazu } = await import("../db/client.ts");
+const { otvoriKalmedaBazu } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const n = await import("./nalozi.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 type Red = Record<string, unknown>;
 const nalozi = (c = conn): Red[] => c.prepare("SELECT * FROM b2b_nalozi ORDER BY id").all() as Red[];
 
 function novaBaza(dobavljaci: string[]): ReturnType<typeof otvoriKalmedaBazu>["$client"] {
   const c = otvoriKalmedaBazu({ dbPath: `${tmp.novFolder("baza")}/k.db`, readOnly: false, seedDemo: false }).$client;
-  // the opening seeded the demo suppliers; each case brings its own
-  c.exec("DELETE FROM dobavljaci");
+  // the opening seeded the demo suppliers and the accounts; each case brings its own suppliers
+  c.exec("DELETE FROM b2b_nalozi; DELETE FROM dobavljaci");
   const unesi = c.prepare("INSERT INTO dobavljaci (naziv, prioritet, created_at) VALUES (?, 50, '2026-01-01T00:00:00.000Z')");
   for (const d of dobavljaci) unesi.run(d);
   n.zaboraviB2BSeed();

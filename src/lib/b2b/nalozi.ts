@@ -2,7 +2,9 @@
 // the portal fills, and read back for the sync and the connectors. The password is kept in
 // protected form only; one stored in clear by an older installation is protected the first
 // time it is read.
-import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
+import { isReadOnly } from "../db/app-data-dir.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
 import { logGresaka, podsistem, porukaGreske, type Log } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
 import { jeZasticeno, otkrij, zastiti } from "../zastita/index.ts";
@@ -37,26 +39,31 @@ export const PORTALI: readonly OpisPortala[] = [
   },
 ];
 
-const konekcija = (conn?: Konekcija): Konekcija => conn ?? initDb().$client;
+const konekcija = (conn?: Konekcija): Konekcija => conn ?? getDb().$client;
 
-let seedPokrenut = false;
+// Connections whose seed has started; a process has one, opened by its program.
+let seedPokrenut = new WeakSet<Konekcija>();
 
 /**
- * Creates the missing accounts, once per process: the flag is set before the work, so a
+ * Creates the missing accounts, once per connection: the mark is set before the work, so a
  * failure is not retried until the next start. The procurement seed goes first, so that a
  * new database gets its demo suppliers before the Sopharma supplier below makes the
  * supplier table non-empty.
  */
 export function ensureB2BSeed(conn?: Konekcija): void {
-  if (seedPokrenut) return;
-  seedPokrenut = true;
   const c = konekcija(conn);
+  if (seedPokrenut.has(c)) return;
+  seedPokrenut.add(c);
   if (isReadOnly()) return;
   konekcijaNabavke(c);
   popuniNaloge(c);
 }
 
 function popuniNaloge(c: Konekcija): void {
+  // Every program's opening comes here: a file that has all the accounts is only read, so
+  // that a program starting while another holds a long write does not wait for it.
+  const ima = c.prepare(`SELECT COUNT(*) AS n FROM b2b_nalozi WHERE kod_portala IN (${PORTALI.map(() => "?").join(", ")})`);
+  if ((ima.get(...PORTALI.map((p) => p.kod)) as { n: number }).n === PORTALI.length) return;
   // One transaction: two programs starting on a new file at once must not both create the
   // Sopharma supplier.
   c.transaction(() => {
@@ -86,7 +93,7 @@ function popuniNaloge(c: Konekcija): void {
 
 /** For tests: lets the next `ensureB2BSeed` of this process run again. */
 export function zaboraviB2BSeed(): void {
-  seedPokrenut = false;
+  seedPokrenut = new WeakSet();
 }
 
 // A stored value without a protection tag was written in clear by an older installation:
@@ -196,10 +203,17 @@ export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Ko
   );
 }
 
-// The accounts exist as soon as anything of the portal code is loaded (the web application's
-// portal screen reads them before any sync has run).
-try {
-  ensureB2BSeed();
-} catch (e) {
-  logGresaka(`[b2b] GREŠKA: ${porukaGreske(e)}`);
+/**
+ * The start-up's portal step: the accounts exist from the opening on (the web application's
+ * portal screen reads them before any sync has run). A failure costs a line, not the opening.
+ */
+export function ensureB2BSeedPriOtvaranju(
+  conn: Konekcija,
+  upozorenje: Log = logGresaka,
+): void {
+  try {
+    ensureB2BSeed(conn);
+  } catch (e) {
+    upozorenje(`[b2b] GREŠKA: ${porukaGreske(e)}`);
+  }
 }

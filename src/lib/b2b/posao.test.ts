@@ -10,10 +10,11 @@ import { pokreniFarmalogistPortal, type FarmalogistPortal } from "./testing/farm
 import { pokreniPhoenixPortal, type PhoenixPortal } from "./testing/phoenix-portal.ts";
 
 pripremiOkruzenje("kalmeda-b2b-posao-");
-const { initDb, DB_PATH, getAppDataDir } = await import("../db/client.ts");
+const { DB_PATH, getAppDataDir } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const b = await import("../nabavka/testing/baza.ts");
 const n = await import("./nalozi.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 const TSX = import.meta.resolve("tsx");
 const RUNNER = new URL("../../../scripts/cron/main.ts", import.meta.url).href;

@@ -7,7 +7,7 @@
 // separate hosts that share nothing but this process, so one that stalls or drips costs the
 // others nothing, and the one that runs out its deadline ends as a failure with its old list
 // (the downloads only wait on the network; every database write is synchronous and whole).
-import { initDb, type Konekcija } from "../db/client.ts";
+import { getDb, type Konekcija } from "../db/client.ts";
 import { logGresaka, podsistem, porukaGreske, type Log } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
 import { opisTrajanja } from "../mreza/ograniceno.ts";
@@ -100,7 +100,7 @@ async function preuzmiURoku(
   return ISTEKAO;
 }
 
-const konekcija = (conn?: Konekcija): Konekcija => conn ?? initDb().$client;
+const konekcija = (conn?: Konekcija): Konekcija => conn ?? getDb().$client;
 
 /** The EANs of the catalogue to search for, in article order, each once; a limit of 0 is none. */
 export function getEaniZaB2BPretragu(limit?: number, conn?: Konekcija): string[] {

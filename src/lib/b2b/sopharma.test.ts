@@ -6,9 +6,9 @@ import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 import { pokreniSopharmaPortal, stranicaPretrage, type SopharmaPortal } from "./testing/sopharma-portal.ts";
 
 pripremiOkruzenje("kalmeda-b2b-sopharma-");
-const { initDb } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const s = await import("./sopharma.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 const postaviAdresu = (url: string): void => {
   conn.prepare("UPDATE b2b_nalozi SET portal_url = ? WHERE kod_portala = 'sopharma'").run(url);

@@ -88,9 +88,9 @@ describe("database location from the environment", () => {
     const c = await import(${JSON.stringify(URL_KLIJENTA)});
     // Read once, at load: later changes and a reloaded copy of the client change nothing.
     process.env.KALMEDA_DB_PATH = "kasnije.db";
-    const h = c.initDb();
+    const h = c.otvoriBazu();
     const ponovo = await import(${JSON.stringify(URL_KLIJENTA + "?ponovo")});
-    const isti = c.initDb() === h && ponovo.initDb() === h && c.db.$client === h.$client;
+    const isti = c.otvoriBazu() === h && ponovo.otvoriBazu() === h && c.getDb() === h && ponovo.getDb() === h;
     console.log(JSON.stringify({ dbPath: c.DB_PATH, appDataDir: c.getAppDataDir(), otvoren: h.$client.name, isti }));
   `;
   const slucajevi: [string, Record<string, string>, string, string][] = [
@@ -117,7 +117,7 @@ describe("database location from the environment", () => {
 describe("several programs opening a file at the same moment", () => {
   const kod = `
     const c = await import(${JSON.stringify(URL_KLIJENTA)});
-    const h = c.initDb();
+    const h = c.otvoriBazu();
     const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
     console.log(JSON.stringify({ opis, verzija: h.$client.pragma("user_version", { simple: true }) }));
   `;
@@ -148,11 +148,9 @@ describe("the one-time registry import", () => {
   it("reports its counts on standard output and stores the marker, then is not run again", async () => {
     const cwd = noviFolder();
     const kod = `
-      const { registrujPocetnePodatke } = await import(${JSON.stringify(URL_POCETNI)});
       let pozvan = 0;
-      registrujPocetnePodatke({ runImportSifarnici: () => (pozvan++, { lekoviUvezeno: 7, rfzoSpojeno: 5, zameneUvezeno: 3 }) });
       const c = await import(${JSON.stringify(URL_KLIJENTA)});
-      const h = c.initDb();
+      const h = c.otvoriBazu({ koraci: { runImportSifarnici: () => (pozvan++, { lekoviUvezeno: 7, rfzoSpojeno: 5, zameneUvezeno: 3 }) } });
       console.log(JSON.stringify({ pozvan, marker: c.getMeta(h.$client, "sifarnici_import_verzija") }));
     `;
     const linija = "[kalmeda.db] Uvoz šifarnika: 7 lekova (ALIMS), 5 spojeno sa RFZO cenom, 3 redova liste zamena.";
@@ -183,7 +181,7 @@ describe("read-only replica mode", () => {
       const c = await import(${JSON.stringify(URL_KLIJENTA)});
       const { artikli } = await import(${JSON.stringify(URL_SEME)});
       const { sql, eq } = await import(${JSON.stringify(URL_DRIZZLE)});
-      const h = c.initDb();
+      const h = c.otvoriBazu();
       const pokusaji = {
         // Values the database itself would refuse: only the guard can have stopped them.
         insert: () => h.insert(artikli).values({ naziv: null }).run(),
@@ -192,10 +190,10 @@ describe("read-only replica mode", () => {
         transaction: () => h.transaction(() => 1),
         "with + delete": () => h.with(h.$with("x").as(h.select().from(artikli))).delete(artikli).run(),
         // the process-wide handle other modules import
-        "db.insert": () => c.db.insert(artikli).values({ naziv: null }).run(),
-        "db.update": () => c.db.update(artikli).set({ naziv: null }).run(),
-        "db.delete": () => c.db.delete(artikli).run(),
-        "db.transaction": () => c.db.transaction(() => 1),
+        "db.insert": () => c.getDb().insert(artikli).values({ naziv: null }).run(),
+        "db.update": () => c.getDb().update(artikli).set({ naziv: null }).run(),
+        "db.delete": () => c.getDb().delete(artikli).run(),
+        "db.transaction": () => c.getDb().transaction(() => 1),
       };
       const odbijeno = {};
       for (const [ime, f] of Object.entries(pokusaji)) {
@@ -206,7 +204,7 @@ describe("read-only replica mode", () => {
         odbijeno,
         upit: h.select({ naziv: artikli.naziv }).from(artikli).all(),
         sqlTekst: h.get(sql\`SELECT COUNT(*) AS n FROM artikli\`),
-        dbUpit: c.db.select({ naziv: artikli.naziv }).from(artikli).all(),
+        dbUpit: c.getDb().select({ naziv: artikli.naziv }).from(artikli).all(),
         sirovo: h.$client.prepare("SELECT ean FROM artikli").all(),
         kolone: h.$client.prepare("PRAGMA table_info(artikli)").all().length,
         promene: h.$client.prepare("SELECT total_changes() AS n").get().n,
@@ -280,7 +278,7 @@ describe("two processes writing the same file", () => {
         import { readFileSync, writeSync } from "node:fs";
         const c = await import(${JSON.stringify(URL_KLIJENTA)});
         const { smene } = await import(${JSON.stringify(URL_SEME)});
-        const h = c.initDb();
+        const h = c.otvoriBazu();
       `;
       const b = pokreni(`${uvod}
         writeSync(1, "SPREMAN\\n");

@@ -8,7 +8,7 @@ import { eq, is, SQL } from "drizzle-orm";
 import { getTableConfig, SQLiteSyncDialect, type SQLiteColumn } from "drizzle-orm/sqlite-core";
 import { getMeta, otvoriKalmedaBazu, type KalmedaDb } from "./client.ts";
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
-import { registrujPocetnePodatke } from "./pocetni-podaci.ts";
+import type { PocetniKoraci } from "./pocetni-podaci.ts";
 import { PROVERA_INN, PROVERA_NAZIVA } from "./pretraga.ts";
 import { artikli, schema, serije } from "./schema.ts";
 
@@ -23,8 +23,12 @@ function novaPutanja(): string {
   return join(f, "kalmeda.db");
 }
 
-function otvori(dbPath: string, seedDemo = false): KalmedaDb {
-  return otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo });
+// The later steps of the start-up (procurement, portal accounts, demo stock) bring tables and
+// indexes of their own, some on core tables; a test of the core upkeep leaves them out.
+const BEZ_KASNIJIH_KORAKA: Partial<PocetniKoraci> = { ensureNabavkaSeed: () => {}, ensureB2BSeed: () => {}, seedZalihe: () => {} };
+
+function otvori(dbPath: string, seedDemo = false, koraci?: Partial<PocetniKoraci>): KalmedaDb {
+  return otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo, koraci });
 }
 
 function kolone(conn: Konekcija, tabela: string): string[] {
@@ -113,7 +117,7 @@ function podrazumevana(k: SQLiteColumn): string | null {
 
 describe("a new database", () => {
   it("has the core tables with their columns in order, the indexes and both triggers", () => {
-    const h = otvori(novaPutanja());
+    const h = otvori(novaPutanja(), false, BEZ_KASNIJIH_KORAKA);
     const c = h.$client;
     assert.deepEqual(kolone(c, "artikli"), [...ARTIKLI_V1, ...ARTIKLI_DODATE]);
     assert.equal(kolone(c, "artikli").length, 24);
@@ -329,9 +333,12 @@ describe("opening while another program writes", () => {
     otvori(p).$client.close();
     const pusti = await drziUpis(p);
     try {
-      const h = otvori(p);
+      // a step of the start-up that waited for the lock would end, after the busy timeout, as a warning
+      const upozorenja: string[] = [];
+      const h = otvoriKalmedaBazu({ dbPath: p, readOnly: false, seedDemo: false, upozorenje: (t) => upozorenja.push(t) });
       assert.equal(h.$client.prepare("SELECT count(*) AS n FROM artikli").pluck().get(), 2);
       assert.equal(getMeta(h.$client, "drzi"), null, "the other program's work is not visible before its commit");
+      assert.deepEqual(upozorenja.filter((u) => u.includes("GREŠKA")), []);
       h.$client.close();
     } finally {
       await pusti();
@@ -459,10 +466,10 @@ describe("transactions", () => {
 });
 
 describe("start-up steps after the upkeep", () => {
-  it("seed an empty catalogue with every column in place, then import, then today's sales and prescriptions", (t) => {
+  it("seed an empty catalogue with every column in place, then import, then today's sales and prescriptions", () => {
     const poziv: string[] = [];
     let uvozNadjen = false;
-    registrujPocetnePodatke({
+    const koraci: Partial<PocetniKoraci> = {
       seedDatabase: (h) => {
         poziv.push("seed");
         h.insert(artikli)
@@ -476,27 +483,19 @@ describe("start-up steps after the upkeep", () => {
       },
       ensureDanasnjaTransakcija: () => poziv.push("promet"),
       ensureRecepti: () => poziv.push("recepti"),
-    });
-    t.after(() =>
-      registrujPocetnePodatke({
-        seedDatabase: undefined,
-        runImportSifarnici: undefined,
-        ensureDanasnjaTransakcija: undefined,
-        ensureRecepti: undefined,
-      }),
-    );
+    };
     const p = novaPutanja();
-    const koraci: [boolean, boolean, string[], string | null][] = [
+    const otvaranja: [boolean, boolean, string[], string | null][] = [
       // demo seeding, registry folder found, calls, marker afterwards
       [false, false, ["uvoz"], null],
       [true, false, ["seed", "ibuprofen", "uvoz", "promet", "recepti"], null],
       [true, true, ["uvoz", "promet", "recepti"], "1"],
       [true, true, ["promet", "recepti"], "1"],
     ];
-    for (const [seed, nadjen, ocekivano, marker] of koraci) {
+    for (const [seed, nadjen, ocekivano, marker] of otvaranja) {
       poziv.length = 0;
       uvozNadjen = nadjen;
-      const h = otvori(p, seed);
+      const h = otvori(p, seed, koraci);
       assert.deepEqual(poziv, ocekivano);
       assert.equal(getMeta(h.$client, "sifarnici_import_verzija"), marker);
       h.$client.close();

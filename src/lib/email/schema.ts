@@ -1,7 +1,7 @@
 // The pharmacy's one SMTP account. The password is kept only in protected form (see
 // ../zastita): it is turned back into clear text just before a login and never leaves this
 // module and the sender in any log, result or error text.
-import { initDb } from "../db/client.ts";
+import { getDb } from "../db/client.ts";
 import { otkrij, zastiti, zastitiAkoNije } from "../zastita/index.ts";
 
 export interface EmailPodesavanja {
@@ -19,7 +19,7 @@ export interface EmailPodesavanja {
 const PRAZNA: EmailPodesavanja = { host: "", port: 587, secure: false, user: "", pass: "", updatedAt: "" };
 
 export function getEmailPodesavanja(): EmailPodesavanja {
-  const red = initDb()
+  const red = getDb()
     .$client.prepare("SELECT host, port, secure, user, pass, updated_at AS updatedAt FROM email_podesavanja WHERE id = 1")
     .get() as (Omit<EmailPodesavanja, "secure"> & { secure: number }) | undefined;
   return red ? { ...red, secure: red.secure === 1 } : { ...PRAZNA };
@@ -40,7 +40,7 @@ export function sacuvajEmailPodesavanja(unos: UnosEmailPodesavanja): void {
     throw new Error(`Neispravan SMTP port: ${String(unos.port)}`);
   }
   const pass = unos.pass === undefined ? zastitiAkoNije(getEmailPodesavanja().pass) : zastiti(unos.pass);
-  initDb()
+  getDb()
     .$client.prepare(
       `UPDATE email_podesavanja SET host = ?, port = ?, secure = ?, user = ?, pass = ?, updated_at = ? WHERE id = 1`,
     )

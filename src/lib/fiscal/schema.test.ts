@@ -1,5 +1,5 @@
 // The database is chosen when the client is first loaded, so every case runs in a child
-// process of its own on a file of its own.
+// process of its own on a file of its own, opened as a program opens it.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -50,7 +50,7 @@ function uDetetu(dbPath: string, kod: string): Izlaz {
 }
 
 const OPIS = `
-  k.initDb();
+  k.otvoriBazu();
   const c = otvori(process.env.KALMEDA_DB_PATH);
   const kolone = (t) => c.prepare("SELECT name FROM pragma_table_info(?)").all(t).map((x) => x.name);
   r.tabele = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t, kolone(t)]));
@@ -118,7 +118,7 @@ describe("fiscal schema", () => {
   it("declares every column with its type, nullability and default", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `k.initDb();
+      `k.otvoriBazu();
       const c = otvori(process.env.KALMEDA_DB_PATH);
       r.kolone = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t,
         c.prepare("SELECT * FROM pragma_table_info(?)").all(t).map((k) =>
@@ -208,7 +208,7 @@ describe("fiscal schema", () => {
   it("creates its tables once: a file that has the schema's version is not looked into again", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `k.initDb();
+      `k.otvoriBazu();
       const drugi = otvori(process.env.KALMEDA_DB_PATH);
       drugi.exec("DROP TABLE rfzo_fakture");
       sema.osveziSemu(drugi);
@@ -225,7 +225,7 @@ describe("fiscal schema", () => {
     c.close();
     const { rezultat, stderr } = uDetetu(
       baza,
-      `try { k.initDb(); r.prvi = "otvoreno"; } catch (e) { r.prvi = e.message; }
+      `try { k.otvoriBazu(); r.prvi = "otvoreno"; } catch (e) { r.prvi = e.message; }
       const c = otvori(process.env.KALMEDA_DB_PATH);
       r.tabele = c.prepare("SELECT type, name FROM sqlite_master").all();
       r.verzija = c.pragma("user_version", { simple: true });
@@ -244,7 +244,7 @@ describe("fiscal schema", () => {
   it("reads the RFZO invoices as records, newest first", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `k.initDb();
+      `k.otvoriBazu();
       const c = otvori(process.env.KALMEDA_DB_PATH);
       const ins = c.prepare("INSERT INTO rfzo_fakture (broj_fakture, godina, mesec, broj_recepata, ukupno, participacija, iznos_za_naplatu, xml, created_at) VALUES (?, 2025, ?, 3, 900.5, 100, 800.5, '<f/>', ?)");
       ins.run("F-1", 1, "2025-02-01T08:00:00.000Z");

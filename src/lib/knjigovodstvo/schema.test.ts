@@ -8,8 +8,8 @@ delete process.env.KALMEDA_DB_PATH;
 
 const pocetak = new Date().toISOString();
 const k = await import("./schema.ts");
-const { initDb } = await import("../db/client.ts");
-const conn = initDb().$client;
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
+const conn = otvoriBazuTesta().$client;
 
 function zaglavlje(datum: string, prijemId = 1): Parameters<typeof k.sacuvajKalkulaciju>[0] {
   return {

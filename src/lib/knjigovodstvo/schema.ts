@@ -2,7 +2,7 @@
 // goods receipts, the history of weekly packages, where and whether to send them, and the
 // log of every delivery attempt. The job runner and the web application write these tables
 // from separate processes; every write is one statement or one transaction.
-import { initDb } from "../db/client.ts";
+import { getDb } from "../db/client.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { knjigDostavaEvidencija, knjigKalkulacije, knjigKalkulacijeStavke, knjigPaketi } from "./tabele.ts";
 
@@ -24,7 +24,7 @@ export interface DostavaPodesavanja {
 }
 
 function c(): Konekcija {
-  return initDb().$client;
+  return getDb().$client;
 }
 
 const sada = (): string => new Date().toISOString();

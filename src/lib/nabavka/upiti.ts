@@ -1,13 +1,13 @@
 // The small procurement queries shared by the proposal, the requisition and the web
 // application. Before its first query on a connection this module runs the procurement
-// seed, once; it also registers that step with the
-// database start-up, so a process that loads procurement before opening the database gets
-// it at the opening.
+// seed, once; the database start-up runs the same step at the opening
+// (`pripremiNabavkuPriOtvaranju`).
 import { asc, eq, inArray } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import { initDb, isReadOnly, isSeedDemo, type Konekcija } from "../db/client.ts";
-import { registrujPocetnePodatke } from "../db/pocetni-podaci.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { isReadOnly, isSeedDemo } from "../db/app-data-dir.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
+import { logGresaka, porukaGreske, type Log } from "../log.ts";
 import { artikli, type Artikal } from "../db/schema.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
 import {
@@ -36,23 +36,27 @@ export function pripremiNabavku(conn: Konekcija): void {
   pripremljene.add(conn);
 }
 
-// At the opening a failure must not cost the program its database (the cash register needs
-// it more than the demo suppliers): it is logged, and the first procurement query tries
-// again and lets the failure reach its caller.
-registrujPocetnePodatke({
-  ensureNabavkaSeed: (conn, seedDemo) => {
-    demoPoKonekciji.set(conn, seedDemo);
-    try {
-      pripremiNabavku(conn);
-    } catch (e) {
-      process.stderr.write(logLinija(`[nabavka] GREŠKA: ${porukaGreske(e)}`) + "\n");
-    }
-  },
-});
+/**
+ * The start-up's procurement step. A failure must not cost the program its database (the
+ * cash register needs it more than the demo suppliers): it is logged, and the first
+ * procurement query tries again and lets the failure reach its caller.
+ */
+export function pripremiNabavkuPriOtvaranju(
+  conn: Konekcija,
+  seedDemo: boolean,
+  upozorenje: Log = logGresaka,
+): void {
+  demoPoKonekciji.set(conn, seedDemo);
+  try {
+    pripremiNabavku(conn);
+  } catch (e) {
+    upozorenje(`[nabavka] GREŠKA: ${porukaGreske(e)}`);
+  }
+}
 
 /** The given connection, or the process's, ready for procurement queries. */
 export function konekcijaNabavke(conn?: Konekcija): Konekcija {
-  const c = conn ?? initDb().$client;
+  const c = conn ?? getDb().$client;
   pripremiNabavku(c);
   return c;
 }

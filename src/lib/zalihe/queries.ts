@@ -1,17 +1,17 @@
 // Reading the stock documents and the KEP book, and the one-time demo stock of a demo
 // database. Every function works on the process's database handle unless given a
 // connection (the weekly package passes its own, tests a scratch file's).
-import { initDb, isReadOnly, isSeedDemo } from "../db/client.ts";
+import { getDb } from "../db/otvorena-baza.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { lokalniDatumIso } from "../format.ts";
 import { zaokruzi2 } from "../novac.ts";
-import { logGresaka, porukaGreske } from "../log.ts";
+import { logGresaka, porukaGreske, type Log } from "../log.ts";
 import type { Nivelacija, Otpis } from "./schema.ts";
 
 export const SEED_VERZIJA = "1";
 const KLJUC_SEED = "seed_verzija";
 
-const procesna = (): Konekcija => initDb().$client;
+const procesna = (): Konekcija => getDb().$client;
 
 function spremna(conn: Konekcija | undefined): Konekcija {
   return conn ?? procesna();
@@ -287,12 +287,21 @@ export function seedZaliheDemoPodaci(conn?: Konekcija, sada: Date = new Date()):
   uradi.immediate();
 }
 
-// The demo stock belongs to demo databases only: its write-offs and levellings carry values
-// that would otherwise go out in a real pharmacy's package to its accountant. A failure here
-// must not make the import fail.
-try {
-  const c = procesna();
-  if (isSeedDemo() && !isReadOnly()) seedZaliheDemoPodaci(c);
-} catch (e) {
-  logGresaka(`[zalihe] GREŠKA: ${porukaGreske(e)}`);
+/**
+ * The start-up's stock step. The demo stock belongs to demo databases only: its write-offs
+ * and levellings carry values that would otherwise go out in a real pharmacy's package to
+ * its accountant. A failure costs a line, not the opening; every function above prepares
+ * the tables again before it reads.
+ */
+export function seedZalihePriOtvaranju(
+  conn: Konekcija,
+  seedDemo: boolean,
+  upozorenje: Log = logGresaka,
+): void {
+  if (!seedDemo) return;
+  try {
+    seedZaliheDemoPodaci(conn);
+  } catch (e) {
+    upozorenje(`[zalihe] GREŠKA: ${porukaGreske(e)}`);
+  }
 }
