@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Log } from "../src/lib/log.ts";
+import { unosiIzlazaDeteta } from "./desktop-log.ts";
 import { distScript, standaloneDir, type Instalacija } from "./paths.ts";
 import type { SkriptniRezim } from "./platform/platforma.ts";
 import type { EvidencijaDece } from "./zaostala-deca.ts";
@@ -47,11 +48,10 @@ export interface Pokretac {
 // Children whose output has been read to its end and whose end has been logged.
 const zatvoreni = new WeakSet<ChildProcess>();
 
-/** Copies a child's output into the log under its tag, and logs its end. */
+/** Copies a child's output into the log under its tag, each line with one instant, and logs its end. */
 export function prosledistdio(child: ChildProcess, tag: string, log: Log): void {
   const prosledi = (chunk: string) => {
-    const text = chunk.trimEnd();
-    if (text) log(`[${tag}] ${text}`);
+    for (const text of unosiIzlazaDeteta(chunk)) log(`[${tag}] ${text}`);
   };
   for (const stream of [child.stdout, child.stderr]) {
     if (!stream) continue;
