@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { zapisiAtomski } from "../src/lib/atomski-upis.ts";
-import type { Log } from "../src/lib/log.ts";
+import { porukaGreske, type Log } from "../src/lib/log.ts";
 import { isti, pocetakProcesa, pocetakProcesaKasnije } from "../src/lib/pocetak-procesa.ts";
 import { IMENA, mestaDataRoota } from "../src/lib/data-root.ts";
 
@@ -53,12 +53,14 @@ export function napraviEvidencijuDece(dataRoot: string, log: Log): EvidencijaDec
         zavrsen = true;
         if (zivi.delete(pid)) upisi();
       });
-      void pocetakProcesaKasnije(pid).then((pocetak) => {
-        // gone already: nothing to stop later
-        if (pocetak === null || zavrsen) return;
-        zivi.set(pid, { uloga, pid, pocetak });
-        upisi();
-      });
+      void pocetakProcesaKasnije(pid)
+        .then((pocetak) => {
+          // gone already: nothing to stop later
+          if (pocetak === null || zavrsen) return;
+          zivi.set(pid, { uloga, pid, pocetak });
+          upisi();
+        })
+        .catch((e: unknown) => log(`[desktop] GREŠKA: početak procesa ${pid} nije pročitan: ${porukaGreske(e)}`));
     },
   };
 }
