@@ -5,7 +5,6 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { porukaGreske, type Log } from "../src/lib/log.ts";
-import { cekajServer } from "./cekaj-server.ts";
 import { CONFIG_FILE, readConfig, type DesktopConfig } from "../src/lib/desktop-config.ts";
 import { desktopLogFile } from "./desktop-log.ts";
 import {
@@ -25,11 +24,15 @@ import type { Platforma, Prozor } from "./platform/platforma.ts";
 import { portJeZauzet } from "./port.ts";
 import { suziDozvole } from "./privatnost.ts";
 import { procitajProbniRezim } from "../src/lib/probni-rezim.ts";
-import { nadjiLitestream } from "./replikacija/litestream.ts";
-import { pokretacReplikacije } from "./replikacija/replikacija.ts";
 import { napraviEvidencijuDece, zaustaviZaostalu } from "./zaostala-deca.ts";
 import { dovrsiPrekinutuZamenu } from "../src/lib/db/zamena-baze.ts";
 import { putanjaBaze } from "../src/lib/data-root.ts";
+
+type PosleServera = typeof import("./posle-servera.ts");
+let posleServera: Promise<PosleServera> | null = null;
+
+/** The part of the shell that its web server's start does not wait for, loaded once. */
+export const ucitajPosleServera = (): Promise<PosleServera> => (posleServera ??= import("./posle-servera.ts"));
 
 export const MAX_AUTO_RESTART = 5;
 export const NASLOV_GRESKE = "Kvorin Kalmeda";
@@ -219,19 +222,26 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
   };
 
   // Replication: Litestream or the push for the pairing in the settings, unless a hook replaces it.
-  const replikacijaZa =
-    o.pokreniReplikaciju ??
-    pokretacReplikacije({
+  let replikacijaZa: ((k: KontekstPokretanja) => Replikacija) | null = o.pokreniReplikaciju ?? null;
+  async function ucitajReplikaciju(): Promise<(k: KontekstPokretanja) => Replikacija> {
+    if (replikacijaZa) return replikacijaZa;
+    const m = await ucitajPosleServera();
+    return (replikacijaZa ??= m.pokretacReplikacije({
       dataRoot,
       log,
-      litestreamBinary: nadjiLitestream(platforma.instalacija()),
+      litestreamBinary: m.nadjiLitestream(platforma.instalacija()),
       // Litestream hears no channel of ours: a killed shell leaves it to the next start to stop
       naLitestream: (child) => litestream.preuzmi(child),
-    });
+    }));
+  }
 
   function pokreniReplikaciju(): void {
     if (gasi()) return;
-    replikacija = replikacijaZa({ dataRoot, log, config: citajConfig() });
+    void ucitajReplikaciju()
+      .then((za) => {
+        if (!gasi()) replikacija = za({ dataRoot, log, config: citajConfig() });
+      })
+      .catch((e: unknown) => log(`[desktop] GREŠKA: replikacija nije pokrenuta: ${porukaGreske(e)}`));
   }
 
   function pokreniServerSaRestartom(config: DesktopConfig): Promise<void> {
@@ -315,7 +325,9 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     probniRezimTimer = setInterval(upravljajLpfrSimom, probniRezimMs);
     probniRezimTimer.unref();
     const kontekst: KontekstPokretanja = { dataRoot, log, config };
-    replikacija = replikacijaZa(kontekst);
+    const [za, { cekajServer }] = await Promise.all([ucitajReplikaciju(), ucitajPosleServera()]);
+    if (gasi()) return;
+    replikacija = za(kontekst);
     // Updates come in through their hook; without it the shell simply runs unupdated.
     const spreman = await cekajServer(config.port, o.cekanje?.pokusaja ?? 60, {
       ...(o.cekanje?.pauzaMs !== undefined ? { pauzaMs: o.cekanje.pauzaMs } : {}),

@@ -82,7 +82,8 @@ function postoji(pid: number): boolean {
  */
 export async function zaustaviZaostalu(dataRoot: string, log: Log, graceMs = 3000): Promise<number> {
   const file = mestaDataRoota(dataRoot).desktopDeca;
-  const zapisi = procitaj(file).filter((z) => isti(z.pid, z.pocetak));
+  const procitani = procitaj(file);
+  const zapisi = procitani.filter((z) => isti(z.pid, z.pocetak));
   for (const z of zapisi) {
     log(`[desktop] zaustavljam zaostali proces "${z.uloga}" (PID ${z.pid}) prethodnog pokretanja.`);
     try {
@@ -102,8 +103,11 @@ export async function zaustaviZaostalu(dataRoot: string, log: Log, graceMs = 300
       process.kill(z.pid, "SIGKILL");
     } catch {}
   }
-  try {
-    zapisiAtomski(file, "[]\n", { mode: 0o600 });
-  } catch {}
+  // an empty list stays as it is: a flushed write less before the web server can start
+  if (procitani.length > 0) {
+    try {
+      zapisiAtomski(file, "[]\n", { mode: 0o600 });
+    } catch {}
+  }
   return zapisi.length;
 }
