@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Log } from "../src/lib/log.ts";
+import { porukaGreske, type Log } from "../src/lib/log.ts";
 import { unosiIzlazaDeteta } from "./desktop-log.ts";
 import { distScript, standaloneDir, type Instalacija } from "./paths.ts";
 import type { SkriptniRezim } from "./platform/platforma.ts";
@@ -233,7 +233,7 @@ export function napraviDete<U = void, P = U>(o: DeteOpcije<U, P>): Dete<U> {
   let restartTimer: NodeJS.Timeout | null = null;
   let startUToku = false;
   let ponovo = false;
-  const greska = (e: unknown) => o.log(`[${o.tag}] GREŠKA: ${e instanceof Error ? e.message : String(e)}`);
+  const greska = (e: unknown) => o.log(`[${o.tag}] GREŠKA: ${porukaGreske(e)}`);
 
   function preuzmi(child: ChildProcess): void {
     proces = child;

@@ -1,6 +1,8 @@
 // The desktop main process's supervision of its children: the web server with its restart
-// budget, the job runner, the LPFR simulator while training mode is on, and the plug-in
-// points of replication and updates. It drives the runtime only through `Platforma`.
+// budget, the job runner, the LPFR simulator while training mode is on, Litestream, and the
+// plug-in points of replication and updates. Each child is kept through one helper
+// (`napraviDete`); one phase says whether the shell starts, runs or quits. It drives the
+// runtime only through `Platforma`.
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
