@@ -264,7 +264,7 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
       void lpfrSim.pokreni();
     } else if (!treba && sim && jeZiv(sim)) {
       log("[lpfr-sim] gasim (probni režim isključen).");
-      void zaustaviProces(sim, graceMs);
+      void lpfrSim.zaustavi();
     }
   }
 
