@@ -2,7 +2,9 @@
 // runner and the LPFR simulator. Each inherits the shell's environment plus its own
 // additions, gets no standard input, and has its output copied into the shell's log. Each
 // also gets a channel from the shell: when the shell is gone, however it ended, the channel
-// closes and the child ends itself.
+// closes and the child ends itself. `napraviDete` keeps one child of the shell (these three,
+// and Litestream that replication starts): its start, its record for the next start, its
+// restarts by its own rules, its stop.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -205,8 +207,6 @@ export interface DeteOpcije<U, P> {
   /** Starts the process, or returns null when it cannot start. */
   start: (p: P) => ChildProcess | null;
   restart?: PravilaRestarta;
-  /** Told of each end that the quit did not cause, once the handle is cleared. */
-  naKraju?: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 /** One child of the shell: its running process, its start, its restarts and its stop. */
@@ -238,7 +238,7 @@ export function napraviDete<U = void, P = U>(o: DeteOpcije<U, P>): Dete<U> {
   function preuzmi(child: ChildProcess): void {
     proces = child;
     o.evidencija?.dodaj(o.tag, child);
-    child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
+    child.once("close", (code: number | null) => {
       if (proces === child) proces = null;
       if (o.faza() === "gasi") return;
       if (namerno) {
@@ -247,7 +247,6 @@ export function napraviDete<U = void, P = U>(o: DeteOpcije<U, P>): Dete<U> {
         void pokreni();
         return;
       }
-      o.naKraju?.(code, signal);
       const r = o.restart;
       if (!r || code === 0) return;
       if (brojac < r.budzet) {
