@@ -53,7 +53,9 @@ export const UPITI_PREDLOGA = {
                FROM dobavljac_prioritet_artikal AS p JOIN dobavljaci AS d ON d.id = p.dobavljac_id
                ORDER BY p.artikal_id, p.prioritet, p.id`,
   dobavljaci: "SELECT id, naziv FROM dobavljaci ORDER BY prioritet, naziv",
-  artikli: "SELECT id, naziv, ean, rezim, nabavna_cena FROM artikli ORDER BY id",
+  // Only the articles of the lines kept: a third of the catalogue, or less, on a busy day.
+  artikli: `SELECT a.id, a.naziv, a.ean, a.rezim, a.nabavna_cena FROM json_each(?) AS j
+            JOIN artikli AS a ON a.id = j.value`,
 } as const;
 
 export const STATUS_ZAVRSEN = "Zavrsen";
@@ -237,15 +239,17 @@ function zbirovi(redovi: unknown[]): Map<number, number> {
   return m;
 }
 
-/** Reads everything one proposal needs, as of `sada`. */
-export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPredloga {
+/**
+ * Reads what one proposal needs, as of `sada`, and hands it to `sastavi` inside the same
+ * read transaction, so that the article rows it asks for last are seen as of the same
+ * moment as the sales while the cash register goes on selling.
+ */
+export function saPodacimaPredloga<T>(sada: Date, conn: Konekcija | undefined, sastavi: (p: PodaciPredloga) => T): T {
   const c = konekcijaNabavke(conn);
   const u = upiti(c);
   const t = trenuciPredloga(sada);
 
-  // One read transaction, so that every table is seen as of the same moment while the
-  // cash register goes on selling.
-  return c.transaction((): PodaciPredloga => {
+  return c.transaction((): T => {
     const prodaja = prodajaProzora(u, t);
     const zalihaUkupna = new Map<number, number>();
     const zalihaUpotrebljiva = new Map<number, number>();
@@ -263,9 +267,13 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
     const dobavljaci = dobavljaciIz(u);
     const cenovnik = cenovnikIz(u, naziviDobavljaca(dobavljaci));
     const prioriteti = prioritetiIz(u);
-    const artikli: ArtikalZaPredlog[] = (u.artikli.all() as [number, string, string, string, number][]).map(
-      ([id, naziv, ean, rezim, nabavnaCena]) => ({ id, naziv, ean, rezim, nabavnaCena }),
-    );
-    return { artikli, prodaja, zalihaUkupna, zalihaUpotrebljiva, defekture, parametri, cenovnik, prioriteti, dobavljaci };
+    const artikli = (ids: readonly number[]): Map<number, ArtikalZaPredlog> => {
+      const m = new Map<number, ArtikalZaPredlog>();
+      for (const [id, naziv, ean, rezim, nabavnaCena] of u.artikli.all(JSON.stringify(ids)) as [number, string, string, string, number][]) {
+        m.set(id, { id, naziv, ean, rezim, nabavnaCena });
+      }
+      return m;
+    };
+    return sastavi({ artikli, prodaja, zalihaUkupna, zalihaUpotrebljiva, defekture, parametri, cenovnik, prioriteti, dobavljaci });
   }).deferred();
 }

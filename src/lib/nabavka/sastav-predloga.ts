@@ -48,8 +48,8 @@ export interface ParametriZaPredlog {
 
 /** Everything the proposal needs, each table read once and keyed by article id. */
 export interface PodaciPredloga {
-  /** In ascending id. */
-  artikli: readonly ArtikalZaPredlog[];
+  /** The rows of those of `ids` that exist, by id; read when the lines are known. */
+  artikli(ids: readonly number[]): ReadonlyMap<number, ArtikalZaPredlog>;
   prodaja: ReadonlyMap<number, number>;
   zalihaUkupna: ReadonlyMap<number, number>;
   zalihaUpotrebljiva: ReadonlyMap<number, number>;
@@ -82,18 +82,22 @@ export function napraviObrazlozenje(s: Omit<StavkaPredloga, "obrazlozenje">): st
 
 /** The proposal lines, largest quantity first; equal quantities stay in ascending article id. */
 export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
+  // Only an article that sold or was asked for can have a line.
+  const kandidati = [...p.prodaja.keys()];
+  for (const id of p.defekture.keys()) if (!p.prodaja.has(id)) kandidati.push(id);
+
   const stavke: StavkaPredloga[] = [];
-  for (const a of p.artikli) {
-    const prodato = p.prodaja.get(a.id) ?? 0;
-    const defektura = p.defekture.get(a.id) ?? 0;
+  for (const id of kandidati) {
+    const prodato = p.prodaja.get(id) ?? 0;
+    const defektura = p.defekture.get(id) ?? 0;
     if (prodato === 0 && defektura === 0) continue;
 
     // The supplier comes first: the chosen offer's lead time enters the reorder point.
     // The other offers are listed only for a line that is kept.
-    let dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci, false);
-    const par = p.parametri.get(a.id);
-    const ukupno = p.zalihaUkupna.get(a.id) ?? 0;
-    const upotrebljivo = p.zalihaUpotrebljiva.get(a.id) ?? 0;
+    let dobavljac = izaberiDobavljacaZaArtikal(id, p.cenovnik, p.prioriteti, p.dobavljaci, false);
+    const par = p.parametri.get(id);
+    const ukupno = p.zalihaUkupna.get(id) ?? 0;
+    const upotrebljivo = p.zalihaUpotrebljiva.get(id) ?? 0;
     const dnevnaProdaja = prodato / DANA_ISTORIJE_PRODAJE;
     const { predlogKolicine, minMax } = izracunajPredlogMinMax({
       dnevnaProdaja,
@@ -104,15 +108,16 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       defekturaZadnjihNDana: defektura,
     });
     if (predlogKolicine <= 0) continue;
-    if (dobavljac?.nacinIzbora === "najniza-cena" && (p.cenovnik.get(a.id)?.length ?? 0) > 1) {
-      dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci);
+    if (dobavljac?.nacinIzbora === "najniza-cena" && (p.cenovnik.get(id)?.length ?? 0) > 1) {
+      dobavljac = izaberiDobavljacaZaArtikal(id, p.cenovnik, p.prioriteti, p.dobavljaci);
     }
 
     const stavka: StavkaPredloga = {
-      artikalId: a.id,
-      naziv: a.naziv,
-      ean: a.ean,
-      rezim: a.rezim,
+      artikalId: id,
+      // the article's own fields are filled below, once its row is read; the keys keep their places
+      naziv: "",
+      ean: "",
+      rezim: "",
       prodato30dana: prodato,
       dnevnaProdaja,
       zalihaUkupna: ukupno,
@@ -124,14 +129,24 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       leadTimeDana: minMax.leadTimeDana,
       sigurnosniBafer: minMax.sigurnosniBafer,
       predlogKolicine,
-      nabavnaCenaOsnovna: a.nabavnaCena,
+      nabavnaCenaOsnovna: 0,
       dobavljac,
-      // filled below, from the line itself; the key keeps its place as the last one
       obrazlozenje: "",
     };
     stavka.obrazlozenje = napraviObrazlozenje(stavka);
     stavke.push(stavka);
   }
-  // Stable sort keeps the ascending article id among equal quantities.
-  return stavke.sort((x, y) => y.predlogKolicine - x.predlogKolicine);
+
+  // A shortage may name an article that is gone: its line goes with it.
+  const artikli = p.artikli(stavke.map((s) => s.artikalId));
+  const postojece = stavke.filter((s) => {
+    const a = artikli.get(s.artikalId);
+    if (!a) return false;
+    s.naziv = a.naziv;
+    s.ean = a.ean;
+    s.rezim = a.rezim;
+    s.nabavnaCenaOsnovna = a.nabavnaCena;
+    return true;
+  });
+  return postojece.sort((x, y) => y.predlogKolicine - x.predlogKolicine || x.artikalId - y.artikalId);
 }
