@@ -2,7 +2,7 @@
 // keyed by article id, with sums left to SQLite where a sum is all that is needed. No
 // query runs per article, so a run grows linearly with the catalogue and the sales.
 import type { Konekcija } from "../db/driver.ts";
-import type { CenovnikIndeks, DobavljacZaIzbor, Ponuda, PraviloPrioriteta, PrioritetIndeks } from "./izbor-dobavljaca.ts";
+import { ponudaIzReda, type CenovnikIndeks, type DobavljacZaIzbor, type Ponuda, type PraviloPrioriteta, type PrioritetIndeks, type RedPonude } from "./izbor-dobavljaca.ts";
 import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.ts";
 import type { ArtikalZaPredlog, ParametriZaPredlog, PodaciPredloga } from "./sastav-predloga.ts";
 import { OBLIK_VREMENA_SQL } from "./schema.ts";
@@ -152,16 +152,21 @@ function dobavljaciIz(u: Upiti): DobavljacZaIzbor[] {
   return (u.dobavljaci.all() as [number, string][]).map(([id, naziv]) => ({ id, naziv }));
 }
 
+/** Article id → the stored offers of existing suppliers, in ascending row id, as read. */
+function redoviCenovnika(u: Upiti, nazivi: ReadonlyMap<number, string>): Map<number, RedPonude[]> {
+  const indeks = new Map<number, RedPonude[]>();
+  for (const red of u.cenovnik.all() as RedPonude[]) {
+    if (!nazivi.has(red[1])) continue;
+    const lista = indeks.get(red[0]);
+    if (lista) lista.push(red);
+    else indeks.set(red[0], [red]);
+  }
+  return indeks;
+}
+
 function cenovnikIz(u: Upiti, nazivi: ReadonlyMap<number, string>): CenovnikIndeks {
   const indeks = new Map<number, Ponuda[]>();
-  for (const [artikalId, dobavljacId, cena, rok] of u.cenovnik.all() as [number, number, number, number | null][]) {
-    const naziv = nazivi.get(dobavljacId);
-    if (naziv === undefined) continue;
-    const ponuda: Ponuda = { dobavljacId, naziv, cena, rokIsporukeDana: rok };
-    const lista = indeks.get(artikalId);
-    if (lista) lista.push(ponuda);
-    else indeks.set(artikalId, [ponuda]);
-  }
+  for (const [artikalId, redovi] of redoviCenovnika(u, nazivi)) indeks.set(artikalId, redovi.map((r) => ponudaIzReda(r, nazivi)));
   return indeks;
 }
 
@@ -265,7 +270,8 @@ export function saPodacimaPredloga<T>(sada: Date, conn: Konekcija | undefined, s
       parametri.set(id, { leadTimeDanaOverride: lead, sigurnosniBaferOverride: bafer, tackaPorucivanjaOverride: tacka });
     }
     const dobavljaci = dobavljaciIz(u);
-    const cenovnik = cenovnikIz(u, naziviDobavljaca(dobavljaci));
+    const nazivi = naziviDobavljaca(dobavljaci);
+    const cenovnik = redoviCenovnika(u, nazivi);
     const prioriteti = prioritetiIz(u);
     const artikli = (ids: readonly number[]): Map<number, ArtikalZaPredlog> => {
       const m = new Map<number, ArtikalZaPredlog>();
@@ -274,6 +280,6 @@ export function saPodacimaPredloga<T>(sada: Date, conn: Konekcija | undefined, s
       }
       return m;
     };
-    return sastavi({ artikli, prodaja, zalihaUkupna, zalihaUpotrebljiva, defekture, parametri, cenovnik, prioriteti, dobavljaci });
+    return sastavi({ artikli, prodaja, zalihaUkupna, zalihaUpotrebljiva, defekture, parametri, cenovnik, nazivi, prioriteti, dobavljaci });
   }).deferred();
 }

@@ -2,11 +2,14 @@
 // choice, the formulas and the reason text. Nothing here touches the database.
 import { formatRsd } from "../novac.ts";
 import {
-  izaberiDobavljacaZaArtikal,
-  type CenovnikIndeks,
+  izaberiIzPonuda,
+  ponudaIzReda,
+  rokIsporukeIzbora,
   type DobavljacZaIzbor,
   type IzborDobavljaca,
+  type PraviloPrioriteta,
   type PrioritetIndeks,
+  type RedPonude,
 } from "./izbor-dobavljaca.ts";
 import { DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA, izracunajPredlogMinMax } from "./minmax.ts";
 
@@ -55,10 +58,16 @@ export interface PodaciPredloga {
   zalihaUpotrebljiva: ReadonlyMap<number, number>;
   defekture: ReadonlyMap<number, number>;
   parametri: ReadonlyMap<number, ParametriZaPredlog>;
-  cenovnik: CenovnikIndeks;
+  /** The offers of existing suppliers as stored, in ascending row id. */
+  cenovnik: ReadonlyMap<number, readonly RedPonude[]>;
+  /** Supplier id → name. */
+  nazivi: ReadonlyMap<number, string>;
   prioriteti: PrioritetIndeks;
   dobavljaci: readonly DobavljacZaIzbor[];
 }
+
+const NEMA_PONUDA: readonly RedPonude[] = [];
+const NEMA_PRAVILA: readonly PraviloPrioriteta[] = [];
 
 const cenaDin = (cena: number): string => `${formatRsd(cena, false)} din`;
 
@@ -92,25 +101,27 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
     const defektura = p.defekture.get(id) ?? 0;
     if (prodato === 0 && defektura === 0) continue;
 
-    // The supplier comes first: the chosen offer's lead time enters the reorder point.
-    // The other offers are listed only for a line that is kept.
-    let dobavljac = izaberiDobavljacaZaArtikal(id, p.cenovnik, p.prioriteti, p.dobavljaci, false);
+    // The supplier's lead time comes first: it enters the reorder point. The choice itself
+    // is made only for a line that is kept.
+    const redovi = p.cenovnik.get(id) ?? NEMA_PONUDA;
+    const pravila = p.prioriteti.get(id) ?? NEMA_PRAVILA;
     const par = p.parametri.get(id);
     const ukupno = p.zalihaUkupna.get(id) ?? 0;
     const upotrebljivo = p.zalihaUpotrebljiva.get(id) ?? 0;
     const dnevnaProdaja = prodato / DANA_ISTORIJE_PRODAJE;
     const { predlogKolicine, minMax } = izracunajPredlogMinMax({
       dnevnaProdaja,
-      leadTimeDana: par?.leadTimeDanaOverride ?? dobavljac?.rokIsporukeDana ?? null,
+      leadTimeDana: par?.leadTimeDanaOverride ?? rokIsporukeIzbora(redovi, pravila),
       sigurnosniBafer: par?.sigurnosniBaferOverride ?? null,
       tackaPorucivanjaOverride: par?.tackaPorucivanjaOverride ?? null,
       zalihaUpotrebljiva: upotrebljivo,
       defekturaZadnjihNDana: defektura,
     });
     if (predlogKolicine <= 0) continue;
-    if (dobavljac?.nacinIzbora === "najniza-cena" && (p.cenovnik.get(id)?.length ?? 0) > 1) {
-      dobavljac = izaberiDobavljacaZaArtikal(id, p.cenovnik, p.prioriteti, p.dobavljaci);
-    }
+    const ponude = redovi.map((r) => ponudaIzReda(r, p.nazivi));
+    // The other offers are listed only when the cheapest one wins.
+    let dobavljac = izaberiIzPonuda(ponude, pravila, p.dobavljaci, false);
+    if (dobavljac?.nacinIzbora === "najniza-cena" && ponude.length > 1) dobavljac = izaberiIzPonuda(ponude, pravila, p.dobavljaci);
 
     const stavka: StavkaPredloga = {
       artikalId: id,
