@@ -1,6 +1,7 @@
 // The one place where the daily proposal reads the database: each table once, into maps
-// keyed by article id, with sums left to SQLite where a sum is all that is needed. No
-// query runs per article, so a run grows linearly with the catalogue and the sales.
+// keyed by article id, with sums left to SQLite where a sum is all that is needed, and the
+// article rows last, only for the lines kept. No query runs per article, so a run grows
+// linearly with the catalogue and the sales.
 import type { Konekcija } from "../db/driver.ts";
 import { ponudaIzReda, type CenovnikIndeks, type DobavljacZaIzbor, type Ponuda, type PraviloPrioriteta, type PrioritetIndeks, type RedPonude } from "./izbor-dobavljaca.ts";
 import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.ts";

@@ -1,5 +1,6 @@
-// The daily order proposal from data already read: one pass over the articles, the supplier
-// choice, the formulas and the reason text. Nothing here touches the database.
+// The daily order proposal from data already read: one pass over the articles that sold or
+// were asked for, the supplier choice, the formulas and the reason text. Nothing here
+// touches the database but the reader it is handed, for the article rows of the lines kept.
 import { formatRsd } from "../novac.ts";
 import {
   izaberiIzPonuda,
@@ -118,10 +119,7 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       defekturaZadnjihNDana: defektura,
     });
     if (predlogKolicine <= 0) continue;
-    const ponude = redovi.map((r) => ponudaIzReda(r, p.nazivi));
-    // The other offers are listed only when the cheapest one wins.
-    let dobavljac = izaberiIzPonuda(ponude, pravila, p.dobavljaci, false);
-    if (dobavljac?.nacinIzbora === "najniza-cena" && ponude.length > 1) dobavljac = izaberiIzPonuda(ponude, pravila, p.dobavljaci);
+    const dobavljac = izaberiIzPonuda(redovi.map((r) => ponudaIzReda(r, p.nazivi)), pravila, p.dobavljaci);
 
     const stavka: StavkaPredloga = {
       artikalId: id,
