@@ -140,17 +140,22 @@ const redImaCenu = (r: RedPonude): boolean => Number.isFinite(r[2]) && r[2] > 0;
  * article that sold, the choice itself only for the lines it keeps.
  */
 export function rokIsporukeIzbora(ponude: readonly RedPonude[], pravila: readonly PraviloPrioriteta[]): number | null {
-  const nekaImaCenu = ponude.some(redImaCenu);
+  // Plain loops: this runs for every article that sold.
+  let nekaImaCenu = false;
+  for (const r of ponude) if (redImaCenu(r)) nekaImaCenu = true;
   for (const p of pravila) {
-    const ponuda = ponude.find((r) => r[1] === p.dobavljacId && (redImaCenu(r) || !nekaImaCenu));
-    if (ponuda) return ponuda[3];
+    for (const r of ponude) if (r[1] === p.dobavljacId && (!nekaImaCenu || redImaCenu(r))) return r[3];
   }
   if (pravila.length > 0) return null;
   let najjeftinija = ponude[0];
   if (!najjeftinija) return null;
+  let najjeftinijaImaCenu = redImaCenu(najjeftinija);
   for (const r of ponude) {
     const sCenom = redImaCenu(r);
-    if ((sCenom && !redImaCenu(najjeftinija)) || (sCenom === redImaCenu(najjeftinija) && r[2] < najjeftinija[2])) najjeftinija = r;
+    if ((sCenom && !najjeftinijaImaCenu) || (sCenom === najjeftinijaImaCenu && r[2] < najjeftinija[2])) {
+      najjeftinija = r;
+      najjeftinijaImaCenu = sCenom;
+    }
   }
   return najjeftinija[3];
 }
