@@ -3,7 +3,7 @@
 // protected form only; one stored in clear by an older installation is protected the first
 // time it is read.
 import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { logGresaka, podsistem, porukaGreske, type Log } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
 import { jeZasticeno, otkrij, zastiti } from "../zastita/index.ts";
 import { osiguraTabeluB2B, type B2BNalogRed, type KodPortala } from "./schema.ts";
@@ -93,31 +93,34 @@ export function zaboraviB2BSeed(): void {
 // A stored value without a protection tag was written in clear by an older installation:
 // store its protected form now. A failure to protect leaves the row as it was; the password
 // still works and the next read tries again.
-function zastitiProcitano(c: Konekcija, red: B2BNalogRed): void {
+function zastitiProcitano(c: Konekcija, red: B2BNalogRed, log: Log): void {
   if (red.lozinka === "" || jeZasticeno(red.lozinka) || isReadOnly()) return;
   try {
     const zasticeno = zastiti(red.lozinka);
     c.prepare("UPDATE b2b_nalozi SET lozinka = ? WHERE id = ? AND lozinka = ?").run(zasticeno, red.id, red.lozinka);
     red.lozinka = zasticeno;
   } catch (e) {
-    process.stderr.write(logLinija(`[b2b] GREŠKA: lozinka naloga ${red.kod_portala} nije zaštićena: ${porukaGreske(e)}`) + "\n");
+    podsistem(log, "b2b")(`GREŠKA: lozinka naloga ${red.kod_portala} nije zaštićena: ${porukaGreske(e)}`);
   }
 }
 
-/** Every account in ascending id; passwords in protected form. */
-export function procitajNaloge(conn?: Konekcija): B2BNalogRed[] {
+/**
+ * Every account in ascending id; passwords in protected form. `log` hears of a password
+ * stored in clear that could not be protected.
+ */
+export function procitajNaloge(conn?: Konekcija, log: Log = logGresaka): B2BNalogRed[] {
   const c = konekcija(conn);
   osiguraTabeluB2B(c);
   const redovi = c.prepare("SELECT * FROM b2b_nalozi ORDER BY id").all() as B2BNalogRed[];
-  for (const r of redovi) zastitiProcitano(c, r);
+  for (const r of redovi) zastitiProcitano(c, r, log);
   return redovi;
 }
 
-export function procitajNalog(kod: string, conn?: Konekcija): B2BNalogRed | null {
+export function procitajNalog(kod: string, conn?: Konekcija, log: Log = logGresaka): B2BNalogRed | null {
   const c = konekcija(conn);
   osiguraTabeluB2B(c);
   const red = (c.prepare("SELECT * FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as B2BNalogRed | undefined) ?? null;
-  if (red) zastitiProcitano(c, red);
+  if (red) zastitiProcitano(c, red, log);
   return red;
 }
 
@@ -173,9 +176,9 @@ export interface IzmenaNaloga {
 }
 
 /** Stores what the portal screen changed; the password only in protected form. */
-export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Konekcija): void {
+export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Konekcija, log: Log = logGresaka): void {
   const c = konekcija(conn);
-  const red = procitajNalog(kod, c);
+  const red = procitajNalog(kod, c, log);
   if (!red) throw new Error(`Nalog portala "${kod}" ne postoji.`);
   let portalUrl = red.portal_url;
   if (izmena.portalUrl !== undefined) {
@@ -202,5 +205,5 @@ export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Ko
 try {
   ensureB2BSeed();
 } catch (e) {
-  process.stderr.write(logLinija(`[b2b] GREŠKA: ${porukaGreske(e)}`) + "\n");
+  logGresaka(`[b2b] GREŠKA: ${porukaGreske(e)}`);
 }

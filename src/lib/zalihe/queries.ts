@@ -5,7 +5,7 @@ import { initDb, isReadOnly, isSeedDemo } from "../db/client.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { lokalniDatumIso } from "../format.ts";
 import { zaokruzi2 } from "../novac.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { logGresaka, porukaGreske } from "../log.ts";
 import { osiguraZaliheTabele, type Nivelacija, type Otpis } from "./schema.ts";
 
 export { osiguraTabele } from "./schema.ts";
@@ -300,5 +300,5 @@ try {
   osiguraZaliheTabele(c);
   if (isSeedDemo() && !isReadOnly()) seedZaliheDemoPodaci(c);
 } catch (e) {
-  process.stderr.write(logLinija(`[zalihe] GREŠKA: ${porukaGreske(e)}`) + "\n");
+  logGresaka(`[zalihe] GREŠKA: ${porukaGreske(e)}`);
 }
