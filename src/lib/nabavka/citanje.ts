@@ -1,8 +1,9 @@
 // The one place where the daily proposal reads the database: each table once, into maps
-// keyed by article id, with sums left to SQLite where a sum is all that is needed. No
-// query runs per article, so a run grows linearly with the catalogue and the sales.
+// keyed by article id, with sums left to SQLite where a sum is all that is needed, and the
+// article rows last, only for the lines kept. No query runs per article, so a run grows
+// linearly with the catalogue and the sales.
 import type { Konekcija } from "../db/driver.ts";
-import type { CenovnikIndeks, DobavljacZaIzbor, Ponuda, PraviloPrioriteta, PrioritetIndeks } from "./izbor-dobavljaca.ts";
+import { ponudaIzReda, type CenovnikIndeks, type DobavljacZaIzbor, type Ponuda, type PraviloPrioriteta, type PrioritetIndeks, type RedPonude } from "./izbor-dobavljaca.ts";
 import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.ts";
 import type { ArtikalZaPredlog, ParametriZaPredlog, PodaciPredloga } from "./sastav-predloga.ts";
 import { OBLIK_VREMENA_SQL } from "./schema.ts";
@@ -53,7 +54,9 @@ export const UPITI_PREDLOGA = {
                FROM dobavljac_prioritet_artikal AS p JOIN dobavljaci AS d ON d.id = p.dobavljac_id
                ORDER BY p.artikal_id, p.prioritet, p.id`,
   dobavljaci: "SELECT id, naziv FROM dobavljaci ORDER BY prioritet, naziv",
-  artikli: "SELECT id, naziv, ean, rezim, nabavna_cena FROM artikli ORDER BY id",
+  // Only the articles of the lines kept: a third of the catalogue, or less, on a busy day.
+  artikli: `SELECT a.id, a.naziv, a.ean, a.rezim, a.nabavna_cena FROM json_each(?) AS j
+            JOIN artikli AS a ON a.id = j.value`,
 } as const;
 
 export const STATUS_ZAVRSEN = "Zavrsen";
@@ -150,16 +153,21 @@ function dobavljaciIz(u: Upiti): DobavljacZaIzbor[] {
   return (u.dobavljaci.all() as [number, string][]).map(([id, naziv]) => ({ id, naziv }));
 }
 
+/** Article id → the stored offers of existing suppliers, in ascending row id, as read. */
+function redoviCenovnika(u: Upiti, nazivi: ReadonlyMap<number, string>): Map<number, RedPonude[]> {
+  const indeks = new Map<number, RedPonude[]>();
+  for (const red of u.cenovnik.all() as RedPonude[]) {
+    if (!nazivi.has(red[1])) continue;
+    const lista = indeks.get(red[0]);
+    if (lista) lista.push(red);
+    else indeks.set(red[0], [red]);
+  }
+  return indeks;
+}
+
 function cenovnikIz(u: Upiti, nazivi: ReadonlyMap<number, string>): CenovnikIndeks {
   const indeks = new Map<number, Ponuda[]>();
-  for (const [artikalId, dobavljacId, cena, rok] of u.cenovnik.all() as [number, number, number, number | null][]) {
-    const naziv = nazivi.get(dobavljacId);
-    if (naziv === undefined) continue;
-    const ponuda: Ponuda = { dobavljacId, naziv, cena, rokIsporukeDana: rok };
-    const lista = indeks.get(artikalId);
-    if (lista) lista.push(ponuda);
-    else indeks.set(artikalId, [ponuda]);
-  }
+  for (const [artikalId, redovi] of redoviCenovnika(u, nazivi)) indeks.set(artikalId, redovi.map((r) => ponudaIzReda(r, nazivi)));
   return indeks;
 }
 
@@ -237,15 +245,17 @@ function zbirovi(redovi: unknown[]): Map<number, number> {
   return m;
 }
 
-/** Reads everything one proposal needs, as of `sada`. */
-export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPredloga {
+/**
+ * Reads what one proposal needs, as of `sada`, and hands it to `sastavi` inside the same
+ * read transaction, so that the article rows it asks for last are seen as of the same
+ * moment as the sales while the cash register goes on selling.
+ */
+export function saPodacimaPredloga<T>(sada: Date, conn: Konekcija | undefined, sastavi: (p: PodaciPredloga) => T): T {
   const c = konekcijaNabavke(conn);
   const u = upiti(c);
   const t = trenuciPredloga(sada);
 
-  // One read transaction, so that every table is seen as of the same moment while the
-  // cash register goes on selling.
-  return c.transaction((): PodaciPredloga => {
+  return c.transaction((): T => {
     const prodaja = prodajaProzora(u, t);
     const zalihaUkupna = new Map<number, number>();
     const zalihaUpotrebljiva = new Map<number, number>();
@@ -261,11 +271,16 @@ export function procitajPodatkePredloga(sada: Date, conn?: Konekcija): PodaciPre
       parametri.set(id, { leadTimeDanaOverride: lead, sigurnosniBaferOverride: bafer, tackaPorucivanjaOverride: tacka });
     }
     const dobavljaci = dobavljaciIz(u);
-    const cenovnik = cenovnikIz(u, naziviDobavljaca(dobavljaci));
+    const nazivi = naziviDobavljaca(dobavljaci);
+    const cenovnik = redoviCenovnika(u, nazivi);
     const prioriteti = prioritetiIz(u);
-    const artikli: ArtikalZaPredlog[] = (u.artikli.all() as [number, string, string, string, number][]).map(
-      ([id, naziv, ean, rezim, nabavnaCena]) => ({ id, naziv, ean, rezim, nabavnaCena }),
-    );
-    return { artikli, prodaja, zalihaUkupna, zalihaUpotrebljiva, defekture, parametri, cenovnik, prioriteti, dobavljaci };
+    const artikli = (ids: readonly number[]): Map<number, ArtikalZaPredlog> => {
+      const m = new Map<number, ArtikalZaPredlog>();
+      for (const [id, naziv, ean, rezim, nabavnaCena] of u.artikli.all(JSON.stringify(ids)) as [number, string, string, string, number][]) {
+        m.set(id, { id, naziv, ean, rezim, nabavnaCena });
+      }
+      return m;
+    };
+    return sastavi({ artikli, prodaja, zalihaUkupna, zalihaUpotrebljiva, defekture, parametri, cenovnik, nazivi, prioriteti, dobavljaci });
   }).deferred();
 }

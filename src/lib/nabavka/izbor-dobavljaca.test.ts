@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   izaberiDobavljacaZaArtikal,
+  rokIsporukeIzbora,
   type CenovnikIndeks,
   type DobavljacZaIzbor,
   type IzborDobavljaca,
   type PrioritetIndeks,
+  type RedPonude,
 } from "./izbor-dobavljaca.ts";
 
 const PHOENIX = { id: 1, naziv: "Phoenix Pharma" };
@@ -126,6 +128,31 @@ describe("supplier choice", () => {
       assert.deepEqual(izaberiDobavljacaZaArtikal(7, cenovnik, prioriteti, dobavljaci, false), bezOstalih);
     });
   }
+
+  // The proposal takes the lead time from the stored rows before it builds any choice; the
+  // line it keeps then carries the choice itself, so the two must never part.
+  it("the lead time found from the stored rows is the one the choice carries", () => {
+    let seme = 7;
+    const slucajno = (n: number): number => {
+      seme = (seme * 1103515245 + 12345) % 2147483648;
+      return seme % n;
+    };
+    const CENE = [0, -1, 50, 50, 80, 120, Infinity, Number.NaN];
+    const ROKOVI = [null, 0, 1, 3];
+    const skupovi: [CenovnikIndeks, PrioritetIndeks][] = slucajevi.map(([, c, p]) => [c, p]);
+    for (let i = 0; i < 2000; i++) {
+      const ponude = Array.from({ length: slucajno(5) }, () =>
+        ponuda(SVI[slucajno(3)]!, CENE[slucajno(CENE.length)]!, ROKOVI[slucajno(ROKOVI.length)]!),
+      );
+      const pravila = Array.from({ length: slucajno(3) }, (_, k) => pravilo(SVI[slucajno(3)]!, k + 1));
+      skupovi.push([new Map([[7, ponude]]), new Map([[7, pravila]])]);
+    }
+    for (const [cenovnik, prioriteti] of skupovi) {
+      const redovi: RedPonude[] = (cenovnik.get(7) ?? []).map((o) => [7, o.dobavljacId, o.cena, o.rokIsporukeDana]);
+      const izbor = izaberiDobavljacaZaArtikal(7, cenovnik, prioriteti, SVI, false);
+      assert.equal(rokIsporukeIzbora(redovi, prioriteti.get(7) ?? []), izbor?.rokIsporukeDana ?? null, JSON.stringify([redovi, prioriteti.get(7)]));
+    }
+  });
 
   it("leaves the index lists as they were", () => {
     const lista = [ponuda(FARMALOGIST, 130), ponuda(VEGA, 100)];

@@ -59,9 +59,16 @@ export function izaberiDobavljacaZaArtikal(
   dobavljaciSortirani: readonly DobavljacZaIzbor[],
   saOstalimPonudama = true,
 ): IzborDobavljaca | null {
-  const ponude = cenovnikIndeks.get(artikalId) ?? [];
-  const pravila = prioritetIndeks.get(artikalId) ?? [];
+  return izaberiIzPonuda(cenovnikIndeks.get(artikalId) ?? [], prioritetIndeks.get(artikalId) ?? [], dobavljaciSortirani, saOstalimPonudama);
+}
 
+/** The choice among one article's offers (in price-list row order) and rules (in priority order). */
+export function izaberiIzPonuda(
+  ponude: readonly Ponuda[],
+  pravila: readonly PraviloPrioriteta[],
+  dobavljaciSortirani: readonly DobavljacZaIzbor[],
+  saOstalimPonudama = true,
+): IzborDobavljaca | null {
   // an offer without a price counts only when no offer has one
   const nekaImaCenu = ponude.some(imaCenu);
   for (const p of pravila) {
@@ -116,4 +123,39 @@ export function izaberiDobavljacaZaArtikal(
     return { id: globalni.id, naziv: globalni.naziv, cena: null, rokIsporukeDana: null, nacinIzbora: "globalni-prioritet" };
   }
   return null;
+}
+
+/** An offer as the price list stores it, for a caller that reads many and keeps few. */
+export type RedPonude = readonly [artikalId: number, dobavljacId: number, cena: number, rokIsporukeDana: number | null];
+
+export function ponudaIzReda(r: RedPonude, nazivi: ReadonlyMap<number, string>): Ponuda {
+  return { dobavljacId: r[1], naziv: nazivi.get(r[1]) ?? "", cena: r[2], rokIsporukeDana: r[3] };
+}
+
+const redImaCenu = (r: RedPonude): boolean => Number.isFinite(r[2]) && r[2] > 0;
+
+/**
+ * The lead time of the offer the choice without the other offers rests on (null when it
+ * rests on none), found without building the choice: the daily proposal needs it for every
+ * article that sold, the choice itself only for the lines it keeps.
+ */
+export function rokIsporukeIzbora(ponude: readonly RedPonude[], pravila: readonly PraviloPrioriteta[]): number | null {
+  // Plain loops: this runs for every article that sold.
+  let nekaImaCenu = false;
+  for (const r of ponude) if (redImaCenu(r)) nekaImaCenu = true;
+  for (const p of pravila) {
+    for (const r of ponude) if (r[1] === p.dobavljacId && (!nekaImaCenu || redImaCenu(r))) return r[3];
+  }
+  if (pravila.length > 0) return null;
+  let najjeftinija = ponude[0];
+  if (!najjeftinija) return null;
+  let najjeftinijaImaCenu = redImaCenu(najjeftinija);
+  for (const r of ponude) {
+    const sCenom = redImaCenu(r);
+    if ((sCenom && !najjeftinijaImaCenu) || (sCenom === najjeftinijaImaCenu && r[2] < najjeftinija[2])) {
+      najjeftinija = r;
+      najjeftinijaImaCenu = sCenom;
+    }
+  }
+  return najjeftinija[3];
 }

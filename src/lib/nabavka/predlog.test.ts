@@ -178,6 +178,20 @@ describe("daily proposal", () => {
     ]);
   });
 
+  it("gives each line its own article's fields, and none to a shortage of an article that is gone", () => {
+    const c = baza();
+    const a1 = b.dodajArtikal(c, { naziv: "Prvi", ean: "8600000000011", rezim: "Rx", nabavnaCena: 10.5 });
+    const a2 = b.dodajArtikal(c, { naziv: "Drugi", ean: "8600000000028", rezim: "BR", nabavnaCena: 99 });
+    b.dodajRacun(c, { datumVreme: pre(1), stavke: [{ artikalId: a1, kolicina: 30 }, { artikalId: a2, kolicina: 90 }] });
+    b.dodajDefekturu(c, a2 + 1000, 500, DEFEKTURA_OD);
+    b.dodajDefekturu(c, a1, 1, DEFEKTURA_OD);
+    const linije = izracunajDnevniPredlog(SADA, c).map((s) => [s.artikalId, s.naziv, s.ean, s.rezim, s.nabavnaCenaOsnovna, s.predlogKolicine]);
+    assert.deepEqual(linije, [
+      [a2, "Drugi", "8600000000028", "BR", 99, 51],
+      [a1, "Prvi", "8600000000011", "Rx", 10.5, 18],
+    ]);
+  });
+
   it("takes the newest parameter row, the offer's lead time, and no supplier means a reason ending in kom", () => {
     const c = baza();
     const a = b.dodajArtikal(c);

@@ -1,12 +1,16 @@
-// The daily order proposal from data already read: one pass over the articles, the supplier
-// choice, the formulas and the reason text. Nothing here touches the database.
+// The daily order proposal from data already read: one pass over the articles that sold or
+// were asked for, the supplier choice, the formulas and the reason text. Nothing here
+// touches the database but the reader it is handed, for the article rows of the lines kept.
 import { formatRsd } from "../novac.ts";
 import {
-  izaberiDobavljacaZaArtikal,
-  type CenovnikIndeks,
+  izaberiIzPonuda,
+  ponudaIzReda,
+  rokIsporukeIzbora,
   type DobavljacZaIzbor,
   type IzborDobavljaca,
+  type PraviloPrioriteta,
   type PrioritetIndeks,
+  type RedPonude,
 } from "./izbor-dobavljaca.ts";
 import { DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA, izracunajPredlogMinMax } from "./minmax.ts";
 
@@ -48,17 +52,23 @@ export interface ParametriZaPredlog {
 
 /** Everything the proposal needs, each table read once and keyed by article id. */
 export interface PodaciPredloga {
-  /** In ascending id. */
-  artikli: readonly ArtikalZaPredlog[];
+  /** The rows of those of `ids` that exist, by id; read when the lines are known. */
+  artikli(ids: readonly number[]): ReadonlyMap<number, ArtikalZaPredlog>;
   prodaja: ReadonlyMap<number, number>;
   zalihaUkupna: ReadonlyMap<number, number>;
   zalihaUpotrebljiva: ReadonlyMap<number, number>;
   defekture: ReadonlyMap<number, number>;
   parametri: ReadonlyMap<number, ParametriZaPredlog>;
-  cenovnik: CenovnikIndeks;
+  /** The offers of existing suppliers as stored, in ascending row id. */
+  cenovnik: ReadonlyMap<number, readonly RedPonude[]>;
+  /** Supplier id → name. */
+  nazivi: ReadonlyMap<number, string>;
   prioriteti: PrioritetIndeks;
   dobavljaci: readonly DobavljacZaIzbor[];
 }
+
+const NEMA_PONUDA: readonly RedPonude[] = [];
+const NEMA_PRAVILA: readonly PraviloPrioriteta[] = [];
 
 const cenaDin = (cena: number): string => `${formatRsd(cena, false)} din`;
 
@@ -82,37 +92,41 @@ export function napraviObrazlozenje(s: Omit<StavkaPredloga, "obrazlozenje">): st
 
 /** The proposal lines, largest quantity first; equal quantities stay in ascending article id. */
 export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
+  // Only an article that sold or was asked for can have a line.
+  const kandidati = [...p.prodaja.keys()];
+  for (const id of p.defekture.keys()) if (!p.prodaja.has(id)) kandidati.push(id);
+
   const stavke: StavkaPredloga[] = [];
-  for (const a of p.artikli) {
-    const prodato = p.prodaja.get(a.id) ?? 0;
-    const defektura = p.defekture.get(a.id) ?? 0;
+  for (const id of kandidati) {
+    const prodato = p.prodaja.get(id) ?? 0;
+    const defektura = p.defekture.get(id) ?? 0;
     if (prodato === 0 && defektura === 0) continue;
 
-    // The supplier comes first: the chosen offer's lead time enters the reorder point.
-    // The other offers are listed only for a line that is kept.
-    let dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci, false);
-    const par = p.parametri.get(a.id);
-    const ukupno = p.zalihaUkupna.get(a.id) ?? 0;
-    const upotrebljivo = p.zalihaUpotrebljiva.get(a.id) ?? 0;
+    // The supplier's lead time comes first: it enters the reorder point. The choice itself
+    // is made only for a line that is kept.
+    const redovi = p.cenovnik.get(id) ?? NEMA_PONUDA;
+    const pravila = p.prioriteti.get(id) ?? NEMA_PRAVILA;
+    const par = p.parametri.get(id);
+    const ukupno = p.zalihaUkupna.get(id) ?? 0;
+    const upotrebljivo = p.zalihaUpotrebljiva.get(id) ?? 0;
     const dnevnaProdaja = prodato / DANA_ISTORIJE_PRODAJE;
     const { predlogKolicine, minMax } = izracunajPredlogMinMax({
       dnevnaProdaja,
-      leadTimeDana: par?.leadTimeDanaOverride ?? dobavljac?.rokIsporukeDana ?? null,
+      leadTimeDana: par?.leadTimeDanaOverride ?? rokIsporukeIzbora(redovi, pravila),
       sigurnosniBafer: par?.sigurnosniBaferOverride ?? null,
       tackaPorucivanjaOverride: par?.tackaPorucivanjaOverride ?? null,
       zalihaUpotrebljiva: upotrebljivo,
       defekturaZadnjihNDana: defektura,
     });
     if (predlogKolicine <= 0) continue;
-    if (dobavljac?.nacinIzbora === "najniza-cena" && (p.cenovnik.get(a.id)?.length ?? 0) > 1) {
-      dobavljac = izaberiDobavljacaZaArtikal(a.id, p.cenovnik, p.prioriteti, p.dobavljaci);
-    }
+    const dobavljac = izaberiIzPonuda(redovi.map((r) => ponudaIzReda(r, p.nazivi)), pravila, p.dobavljaci);
 
     const stavka: StavkaPredloga = {
-      artikalId: a.id,
-      naziv: a.naziv,
-      ean: a.ean,
-      rezim: a.rezim,
+      artikalId: id,
+      // the article's own fields are filled below, once its row is read; the keys keep their places
+      naziv: "",
+      ean: "",
+      rezim: "",
       prodato30dana: prodato,
       dnevnaProdaja,
       zalihaUkupna: ukupno,
@@ -124,14 +138,24 @@ export function sastaviPredlog(p: PodaciPredloga): StavkaPredloga[] {
       leadTimeDana: minMax.leadTimeDana,
       sigurnosniBafer: minMax.sigurnosniBafer,
       predlogKolicine,
-      nabavnaCenaOsnovna: a.nabavnaCena,
+      nabavnaCenaOsnovna: 0,
       dobavljac,
-      // filled below, from the line itself; the key keeps its place as the last one
       obrazlozenje: "",
     };
     stavka.obrazlozenje = napraviObrazlozenje(stavka);
     stavke.push(stavka);
   }
-  // Stable sort keeps the ascending article id among equal quantities.
-  return stavke.sort((x, y) => y.predlogKolicine - x.predlogKolicine);
+
+  // A shortage may name an article that is gone: its line goes with it.
+  const artikli = p.artikli(stavke.map((s) => s.artikalId));
+  const postojece = stavke.filter((s) => {
+    const a = artikli.get(s.artikalId);
+    if (!a) return false;
+    s.naziv = a.naziv;
+    s.ean = a.ean;
+    s.rezim = a.rezim;
+    s.nabavnaCenaOsnovna = a.nabavnaCena;
+    return true;
+  });
+  return postojece.sort((x, y) => y.predlogKolicine - x.predlogKolicine || x.artikalId - y.artikalId);
 }
