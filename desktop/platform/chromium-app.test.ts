@@ -6,7 +6,7 @@ import { chmodSync, chownSync, mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { PROJEKAT } from "../../scripts/build/bundle.ts";
+import { PROJEKAT } from "../../tools/build/bundle.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { chromiumSaPortom } from "../testing/chromium-za-test.ts";
 import { pokreniXvfb, type TestEkran } from "../testing/xvfb.ts";

@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { bundlajProgram, PROJEKAT } from "../../scripts/build/bundle.ts";
+import { bundlajProgram, PROJEKAT } from "../../tools/build/bundle.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { readConfig, updateConfig } from "../../src/lib/desktop-config.ts";
 import { pokreniLazniCloud, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";

@@ -14,7 +14,7 @@ import { pokreniXvfb, type TestEkran } from "../../desktop/testing/xvfb.ts";
 import { KOREN_PROJEKTA } from "../backup/testing/baza.ts";
 import { pripremiDataRoot } from "./testing/data-root.ts";
 
-const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "status.ts");
+const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "main.ts");
 
 function okruzenje(dataRoot: string, dodatak: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_APP_DATA_DIR: dataRoot, ...dodatak };

@@ -19,7 +19,7 @@ import type { IzvestajStatusa } from "../../src/lib/status/izvestaj.ts";
 import type { Ishodi } from "../../src/lib/poslovi/ishodi.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-status-");
-const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "status.ts");
+const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "main.ts");
 
 function cistEnv(dodatak: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = { ...process.env };

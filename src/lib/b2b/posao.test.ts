@@ -16,7 +16,7 @@ const n = await import("./nalozi.ts");
 const conn = initDb().$client;
 
 const TSX = import.meta.resolve("tsx");
-const RUNNER = new URL("../../../scripts/cron/runner.ts", import.meta.url).href;
+const RUNNER = new URL("../../../scripts/cron/main.ts", import.meta.url).href;
 const POSLOVI = new URL("../../../scripts/cron/poslovi.ts", import.meta.url).href;
 
 function pokreniPosao(): Promise<{ status: number | null; stderr: string }> {

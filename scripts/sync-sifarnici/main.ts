@@ -3,16 +3,16 @@
 // whether everything succeeded. All the work lives in src/lib/sync.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { DB_PATH, getAppDataDir, initDb } from "../src/lib/db/client.ts";
-import { gdeJeTrazeno } from "../src/lib/data-root.ts";
-import { otvoriKonekciju, ukljuciWal } from "../src/lib/db/driver.ts";
-import { porukaGreske } from "../src/lib/log.ts";
-import { brojTekstom } from "../src/lib/sync/alims-map.ts";
-import { runSync, type RezultatRunSync } from "../src/lib/sync/engine.ts";
-import { opisOdbacenihCena } from "../src/lib/sync/registarski-fajlovi.ts";
-import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
-import { komandnaLinija, type OpisPrograma } from "../src/lib/komandna-linija.ts";
-import { okruzenjeBaze } from "../src/lib/db/app-data-dir.ts";
+import { DB_PATH, getAppDataDir, initDb } from "../../src/lib/db/client.ts";
+import { gdeJeTrazeno } from "../../src/lib/data-root.ts";
+import { otvoriKonekciju, ukljuciWal } from "../../src/lib/db/driver.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
+import { brojTekstom } from "../../src/lib/sync/alims-map.ts";
+import { runSync, type RezultatRunSync } from "../../src/lib/sync/engine.ts";
+import { opisOdbacenihCena } from "../../src/lib/sync/registarski-fajlovi.ts";
+import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { komandnaLinija, type OpisPrograma } from "../../src/lib/komandna-linija.ts";
+import { okruzenjeBaze } from "../../src/lib/db/app-data-dir.ts";
 
 export const UPOTREBA = `Upotreba: sync-sifarnici [--dry-run] [--skip-alims] [--skip-rfzo] [--data-dir=FOLDER]
 
