@@ -5,8 +5,8 @@
 // instead of spending its turn building one. A benchmark run by itself builds its fixture in
 // place, as it always did.
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 /** The run's folder of built fixtures, set by run-all for the benchmarks it starts. */
 export const FOLDER_FIKSTURA = "KALMEDA_BENCH_FIKSTURE";
@@ -32,9 +32,8 @@ export async function pripremiFiksturu(f: Fikstura): Promise<string | null> {
   const gotova = gotovaUFolderuRuna(f);
   if (gotova === null || existsSync(gotova)) return gotova;
   // built aside and renamed, so that a fixture half made by a process that died is never taken
-  const uIzradi = `${gotova}.${process.pid}.u-izradi`;
-  rmSync(uIzradi, { recursive: true, force: true });
-  mkdirSync(uIzradi, { recursive: true });
+  mkdirSync(dirname(gotova), { recursive: true });
+  const uIzradi = mkdtempSync(`${gotova}.u-izradi-`);
   try {
     await f.napravi(uIzradi);
     renameSync(uIzradi, gotova);
