@@ -12,12 +12,12 @@ import { spawn, spawnSync } from "node:child_process";
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { runBackup } from "../scripts/backup/run-backup.ts";
 import { pokreniPisca, type StatistikaPisca } from "../scripts/backup/testing/baza.ts";
 import { medijana, opisRaspona, presuda } from "./statistika.ts";
+import { IME_BAZE, zivaBazaBackupa } from "./testing/baze.ts";
+import { uzmiFiksturu } from "./testing/fiksture.ts";
 
-const RACUNA = 480_000;
 // A sale every 10 ms: a stream far above a pharmacy's, while the file grows by only a few
 // megabytes over the whole run, so the later pairs copy about what the first ones did.
 const PAUZA_PISCA_MS = 10;
@@ -28,57 +28,17 @@ const KRUGOVA = 4;
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-backup-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
 
-function napraviZivuBazu(putanja: string): void {
-  const k = otvoriKonekciju(putanja);
-  k.pragma("journal_mode = WAL");
-  k.exec(`
-    CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT NOT NULL, jkl TEXT, cena REAL, proizvodjac TEXT);
-    CREATE INDEX artikli_jkl ON artikli(jkl);
-    CREATE TABLE racuni(id INTEGER PRIMARY KEY, broj TEXT, vreme TEXT, ukupno REAL, status TEXT, kasir TEXT);
-    CREATE INDEX racuni_vreme ON racuni(vreme);
-    CREATE TABLE stavke_racuna(id INTEGER PRIMARY KEY, racun_id INTEGER, artikal_id INTEGER, kolicina REAL, cena REAL, naziv TEXT);
-    CREATE INDEX stavke_racun ON stavke_racuna(racun_id);
-    CREATE INDEX stavke_artikal ON stavke_racuna(artikal_id);
-    CREATE TABLE upisi(id INTEGER PRIMARY KEY, v TEXT NOT NULL);
-  `);
-  const reci = ["Paracetamol", "Ibuprofen", "Amoksicilin", "Vitamin C", "Magnezijum", "sirup", "tablete", "kapsule",
-    "mg", "ml", "film tablete", "Hemofarm", "Galenika", "Zdravlje", "Krka", "Pliva"];
-  let seme = 1;
-  const slucajan = () => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const rec = () => reci[Math.floor(slucajan() * reci.length)];
-  const a = k.prepare("INSERT INTO artikli(naziv, jkl, cena, proizvodjac) VALUES (?, ?, ?, ?)");
-  const r = k.prepare("INSERT INTO racuni(broj, vreme, ukupno, status, kasir) VALUES (?, ?, ?, ?, ?)");
-  const s = k.prepare("INSERT INTO stavke_racuna(racun_id, artikal_id, kolicina, cena, naziv) VALUES (?, ?, ?, ?, ?)");
-  k.transaction(() => {
-    for (let i = 0; i < 10_000; i++) {
-      a.run(`${rec()} ${rec()} ${Math.floor(slucajan() * 1000)}`, String(1_000_000 + Math.floor(slucajan() * 9_000_000)),
-        Math.round(slucajan() * 500_000) / 100, rec());
-    }
-    for (let i = 0; i < RACUNA; i++) {
-      r.run(`RN-${i}-${Math.floor(slucajan() * 1e6)}`, new Date(1.7e12 + i * 60_000).toISOString(),
-        Math.round(slucajan() * 1e6) / 100, "Zavrsen", `kasir${Math.floor(slucajan() * 8)}`);
-      for (let j = 0; j < 3; j++) {
-        s.run(i + 1, 1 + Math.floor(slucajan() * 10_000), 1 + Math.floor(slucajan() * 3),
-          Math.round(slucajan() * 500_000) / 100, `${rec()} ${rec()} ${Math.floor(slucajan() * 1000)}`);
-      }
-    }
-  })();
-  k.pragma("wal_checkpoint(TRUNCATE)");
-  k.close();
-}
-
 function program(cmd: string, args: string[], opts: { cwd?: string } = {}): void {
   const r = spawnSync(cmd, args, { cwd: opts.cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024 });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")}: ${r.stderr.toString()}`);
 }
 
 const dataRoot = join(tmp, "podaci");
-mkdirSync(join(dataRoot, "data"), { recursive: true });
-const baza = join(dataRoot, "data", "kalmeda.db");
+const baza = join(dataRoot, "data", IME_BAZE);
 const tGen = performance.now();
-napraviZivuBazu(baza);
+const nacin = await uzmiFiksturu(zivaBazaBackupa, join(dataRoot, "data"));
 console.log(
-  `[bench] živa baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, napravljena za ${((performance.now() - tGen) / 1000).toFixed(1)} s; ` +
+  `[bench] živa baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, ${nacin} za ${((performance.now() - tGen) / 1000).toFixed(1)} s; ` +
     `${availableParallelism()} jezgara na raspolaganju`,
 );
 

@@ -8,30 +8,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { runBackup } from "../scripts/backup/run-backup.ts";
 import { posaoBackup } from "../scripts/cron/posao-backup.ts";
 import type { KontekstPosla } from "../src/lib/posao.ts";
 import { lokalnoVreme } from "../src/lib/lokalno-vreme.ts";
 import { medijana } from "./statistika.ts";
+import { bazaCronBackupa } from "./testing/baze.ts";
+import { uzmiFiksturu } from "./testing/fiksture.ts";
 
 const PAROVA = 5;
 const PROJEKAT = fileURLToPath(new URL("..", import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-cron-backup-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
 const dataRoot = join(tmp, "podaci");
-mkdirSync(join(dataRoot, "data"), { recursive: true });
+await uzmiFiksturu(bazaCronBackupa, join(dataRoot, "data"));
 mkdirSync(join(dataRoot, "logs"));
-
-const k = otvoriKonekciju(join(dataRoot, "data", "kalmeda.db"));
-k.pragma("journal_mode = WAL");
-k.exec("CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT); CREATE TABLE racuni(id INTEGER PRIMARY KEY, broj TEXT, ukupno REAL, napomena TEXT)");
-const r = k.prepare("INSERT INTO racuni(broj, ukupno, napomena) VALUES (?, ?, ?)");
-k.transaction(() => {
-  for (let i = 0; i < 600_000; i++) r.run(`RN-${i}`, (i * 37) % 100_000 / 100, `stavka ${i} `.repeat(12));
-})();
-k.pragma("wal_checkpoint(TRUNCATE)");
-k.close();
 
 const greske: string[] = [];
 const kontekst = (): KontekstPosla => {

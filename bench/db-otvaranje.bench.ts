@@ -9,43 +9,17 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { otvoriKalmedaBazu, setMeta, SIFARNICI_MIGRACIJA_VERZIJA } from "../src/lib/db/client.ts";
+import { otvoriKalmedaBazu } from "../src/lib/db/client.ts";
 import { medijana, opisRaspona, presuda, uPar } from "./statistika.ts";
+import { bazaZaOtvaranje, IME_BAZE } from "./testing/baze.ts";
+import { uzmiFiksturu } from "./testing/fiksture.ts";
 
 const OTVARANJA = 20;
 const PAROVA = 5;
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-otvaranje-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
-const baza = join(tmp, "kalmeda.db");
-
-function napraviBazu(): void {
-  const h = otvoriKalmedaBazu({ dbPath: baza, readOnly: false, seedDemo: false });
-  const k = h.$client;
-  let seme = 7;
-  const slucajan = () => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const reci = ["Paracetamol", "Ibuprofen", "Amoksicilin", "Vitamin C", "Magnezijum", "sirup", "tablete", "Hemofarm", "Galenika"];
-  const rec = () => reci[Math.floor(slucajan() * reci.length)]!;
-  const a = k.prepare(
-    "INSERT INTO artikli (jkl, ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena, inn) VALUES (?, ?, ?, ?, 'OTC', 'Lek', ?, ?, ?)",
-  );
-  const r = k.prepare("INSERT INTO racuni (broj_racuna, datum_vreme, ukupan_iznos, nacin_placanja, radnik) VALUES (?, ?, ?, 'Gotovina', ?)");
-  const s = k.prepare("INSERT INTO stavke_racuna (racun_id, artikal_id, naziv, kolicina, cena, iznos) VALUES (?, ?, ?, ?, ?, ?)");
-  const ARTIKALA = 40_000;
-  k.transaction(() => {
-    for (let i = 0; i < ARTIKALA; i++) {
-      // most articles of a pharmacy's catalogue carry no INN: the ones the old backfill walked
-      a.run(String(1_000_000 + i), String(8_600_000_000_000 + i), `${rec()} ${rec()} ${i}`, rec(), 100, 150, i % 4 === 0 ? rec() : null);
-    }
-    for (let i = 1; i <= 580_000; i++) {
-      r.run(`RN-${i}`, new Date(1.7e12 + i * 60_000).toISOString(), Math.round(slucajan() * 1e6) / 100, `kasir${i % 8}`);
-      for (let j = 0; j < 3; j++) s.run(i, 1 + Math.floor(slucajan() * ARTIKALA), `${rec()} ${rec()}`, 1, 150, 150);
-    }
-  })();
-  setMeta(k, "sifarnici_import_verzija", SIFARNICI_MIGRACIJA_VERZIJA);
-  k.pragma("wal_checkpoint(TRUNCATE)");
-  k.close();
-}
+const baza = join(tmp, IME_BAZE);
 
 /** The SQLite shell holding a write transaction until `pusti`. */
 async function drziUpis(): Promise<() => Promise<void>> {
@@ -82,8 +56,8 @@ async function uzPisca(): Promise<number> {
 }
 
 const tGen = performance.now();
-napraviBazu();
-console.log(`[bench] baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, napravljena za ${((performance.now() - tGen) / 1000).toFixed(1)} s`);
+const nacin = await uzmiFiksturu(bazaZaOtvaranje, tmp);
+console.log(`[bench] baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, ${nacin} za ${((performance.now() - tGen) / 1000).toFixed(1)} s`);
 
 // warm-up pair
 otvaranja();

@@ -11,12 +11,12 @@ import { spawnSync } from "node:child_process";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { otisakKopije, probaVracanja } from "../scripts/backup/proba-vracanja.ts";
 import { napraviIzvestaj } from "../src/lib/status/izvestaj.ts";
 import { medijana, opisRaspona, presuda } from "./statistika.ts";
+import { IME_BAZE, kopijaZaProbu } from "./testing/baze.ts";
+import { uzmiFiksturu } from "./testing/fiksture.ts";
 
-const STAVKI = 900_000;
 const PAROVA = 5;
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-proba-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
@@ -26,33 +26,10 @@ function program(cmd: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")}: ${r.stderr.toString()}`);
 }
 
-const baza = join(tmp, "kopija.db");
-{
-  const k = otvoriKonekciju(baza);
-  k.exec(`
-    CREATE TABLE artikli(id INTEGER PRIMARY KEY, naziv TEXT NOT NULL, jkl TEXT);
-    CREATE INDEX artikli_jkl ON artikli(jkl);
-    CREATE TABLE racuni(id INTEGER PRIMARY KEY, vreme TEXT, ukupno REAL);
-    CREATE TABLE stavke_racuna(id INTEGER PRIMARY KEY, racun_id INTEGER REFERENCES racuni(id),
-      artikal_id INTEGER REFERENCES artikli(id), kolicina REAL, naziv TEXT);
-    CREATE INDEX stavke_racun ON stavke_racuna(racun_id);
-    CREATE INDEX stavke_artikal ON stavke_racuna(artikal_id);
-  `);
-  let seme = 7;
-  const sl = () => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;
-  k.transaction(() => {
-    const a = k.prepare("INSERT INTO artikli(naziv, jkl) VALUES (?, ?)");
-    for (let i = 0; i < 10_000; i++) a.run(`Artikal ${i} ${Math.floor(sl() * 1e6)}`, String(1_000_000 + i));
-    const r = k.prepare("INSERT INTO racuni(vreme, ukupno) VALUES (?, ?)");
-    for (let i = 0; i < STAVKI / 3; i++) r.run(new Date(1.7e12 + i * 60_000).toISOString(), Math.round(sl() * 1e6) / 100);
-    const s = k.prepare("INSERT INTO stavke_racuna(racun_id, artikal_id, kolicina, naziv) VALUES (?, ?, ?, ?)");
-    for (let i = 0; i < STAVKI; i++) s.run(1 + Math.floor(i / 3), 1 + Math.floor(sl() * 10_000), 1 + Math.floor(sl() * 3), `stavka ${sl()}`);
-  })();
-  k.close();
-}
-const ocekivano = otisakKopije(baza);
-program("pigz", ["-9", "-k", baza]);
+const baza = join(tmp, IME_BAZE);
 const gz = `${baza}.gz`;
+await uzmiFiksturu(kopijaZaProbu, tmp);
+const ocekivano = otisakKopije(baza);
 console.log(`[bench] kopija ${(statSync(baza).size / 1048576).toFixed(1)} MiB, .gz ${(statSync(gz).size / 1048576).toFixed(1)} MiB`);
 
 const radni = join(tmp, "radni");

@@ -10,7 +10,7 @@
 // Targets: the product's snapshot within 1.5x of the one by hand (median of the pairwise
 // ratios); its longest stall under 100 ms in every cycle.
 import { spawn } from "node:child_process";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -20,40 +20,16 @@ import { posaljiSnapshot } from "../desktop/replikacija/push.ts";
 import { napraviSnapshot } from "../desktop/replikacija/snapshot.ts";
 import type { UparivanjeZapis } from "../desktop/uparivanje/zapis.ts";
 import { medijana, medijanaSaRasponom, naizmenicniParovi, odnosiParova, opisRaspona, presuda } from "./statistika.ts";
+import { bazaReplike, IME_BAZE } from "./testing/baze.ts";
+import { uzmiFiksturu } from "./testing/fiksture.ts";
 
 const CILJ_ZASTOJ_MS = 100;
 const CILJ_ODNOS = 1.5;
 // each pair copies and compresses 150 MiB on both sides: four pairs, two in each order
 const PAROVA = 4;
-const RACUNA = Number(process.env.BENCH_REPLIKA_RACUNA ?? 550_000);
 
 const tmp = mkdtempSync(join(tmpdir(), "kalmeda-bench-replika-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
-
-function napraviBazu(putanja: string): void {
-  const k = otvoriKonekciju(putanja);
-  k.pragma("journal_mode = WAL");
-  k.exec(`
-    CREATE TABLE racuni(id INTEGER PRIMARY KEY, broj TEXT, vreme TEXT, ukupno REAL, status TEXT, kasir TEXT);
-    CREATE INDEX racuni_vreme ON racuni(vreme);
-    CREATE TABLE stavke_racuna(id INTEGER PRIMARY KEY, racun_id INTEGER, naziv TEXT, kolicina REAL, cena REAL);
-    CREATE INDEX stavke_racun ON stavke_racuna(racun_id);
-  `);
-  const reci = ["Paracetamol", "Ibuprofen", "Amoksicilin", "Vitamin C", "Magnezijum", "sirup", "tablete", "kapsule", "Hemofarm", "Galenika"];
-  let seme = 7;
-  const sl = () => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const rec = () => reci[Math.floor(sl() * reci.length)];
-  const r = k.prepare("INSERT INTO racuni(broj, vreme, ukupno, status, kasir) VALUES (?, ?, ?, ?, ?)");
-  const s = k.prepare("INSERT INTO stavke_racuna(racun_id, naziv, kolicina, cena) VALUES (?, ?, ?, ?)");
-  k.transaction(() => {
-    for (let i = 0; i < RACUNA; i++) {
-      r.run(`RN-${i}-${Math.floor(sl() * 1e6)}`, new Date(1.7e12 + i * 60_000).toISOString(), Math.round(sl() * 1e6) / 100, "Zavrsen", `kasir${Math.floor(sl() * 8)}`);
-      for (let j = 0; j < 3; j++) s.run(i + 1, `${rec()} ${rec()} ${Math.floor(sl() * 1000)}`, 1 + Math.floor(sl() * 3), Math.round(sl() * 500_000) / 100);
-    }
-  })();
-  k.pragma("wal_checkpoint(TRUNCATE)");
-  k.close();
-}
 
 /** A program run to its end; its standard output into `izlaz` when given. */
 function pokreni(cmd: string, args: string[], izlaz?: string): Promise<void> {
@@ -124,11 +100,10 @@ async function osnova(): Promise<{ ms: number; gzBajtova: number }> {
   return { ms: performance.now() - t0, gzBajtova };
 }
 
-const baza = join(tmp, "data", "kalmeda.db");
-mkdirSync(join(tmp, "data"));
+const baza = join(tmp, "data", IME_BAZE);
 const tGen = performance.now();
-napraviBazu(baza);
-console.log(`[bench] baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, napravljena za ${((performance.now() - tGen) / 1000).toFixed(1)} s`);
+const nacin = await uzmiFiksturu(bazaReplike, join(tmp, "data"));
+console.log(`[bench] baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, ${nacin} za ${((performance.now() - tGen) / 1000).toFixed(1)} s`);
 
 // the copy alone, once each, by every consistent method
 {

@@ -17,6 +17,28 @@ export interface OpcijePdf {
   velicina?: number;
 }
 
+type Fontkit = Parameters<PDFDocument["registerFontkit"]>[0];
+
+/**
+ * fontkit with each font's shaping of a text remembered: the wrapping measures every prefix
+ * of a line word by word, and a long document repeats its paragraphs, so the shaping (nearly
+ * all the time a document takes) runs once per distinct text instead of once per call.
+ */
+const fontkitSaPamcenjem: Fontkit = {
+  create(podaci, ime) {
+    const font = fontkit.create(podaci, ime);
+    const oblikuj = font.layout.bind(font);
+    const oblikovano = new Map<string, ReturnType<typeof oblikuj>>();
+    font.layout = (tekst, osobine) => {
+      if (osobine !== undefined) return oblikuj(tekst, osobine);
+      let r = oblikovano.get(tekst);
+      if (r === undefined) oblikovano.set(tekst, (r = oblikuj(tekst)));
+      return r;
+    };
+    return font;
+  },
+};
+
 const SIRINA = 595;
 const VISINA = 842;
 const MARGINA = 50;
@@ -39,7 +61,7 @@ function prelomi(tekst: string, font: PDFFont, velicina: number): string[] {
 /** A PDF whose text is `redovi`, one printed line each (wrapped when too wide). */
 export async function napraviPdf(redovi: readonly string[], o: OpcijePdf = {}): Promise<Buffer> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
+  doc.registerFontkit(fontkitSaPamcenjem);
   const font = await doc.embedFont(readFileSync(DEJAVU), { subset: true });
   const velicina = o.velicina ?? 10;
   const poStrani = o.redovaPoStrani ?? 50;
