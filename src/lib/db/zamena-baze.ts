@@ -12,7 +12,7 @@
 import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, normalize, sep } from "node:path";
 import { trajnoUFolderu, zapisiAtomski } from "../atomski-upis.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { logGresaka, porukaGreske, type Log } from "../log.ts";
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
 
 /** Side files SQLite keeps beside a database; each belongs to the file beside it. */
@@ -187,7 +187,7 @@ export function zameniBazu(dbPath: string, novi: string, sacuvanaKao: string): I
  * Finishes or undoes a swap of `dbPath` that was cut short, with a log line; does nothing,
  * at the cost of one look-up, when none is pending. Throws when the plan cannot be read.
  */
-export function dovrsiPrekinutuZamenu(dbPath: string, log: (linija: string) => void = (t) => process.stderr.write(logLinija(t) + "\n")): void {
+export function dovrsiPrekinutuZamenu(dbPath: string, log: Log = logGresaka): void {
   if (!existsSync(planZamene(dbPath))) return;
   const brava = zakljucaj(dbPath);
   try {
