@@ -279,6 +279,22 @@ export function uvuciKompaktan(bajtovi: Uint8Array): Buffer {
   return Buffer.from(radni.subarray(0, n));
 }
 
+// Companion lines are encoded into blocks of this size, each line a view of its block: one
+// allocation for hundreds of invoices. A block is freed once the main file has indented copies
+// of its invoices and their lines are on disk.
+const BLOK = 1024 * 1024;
+let blok = Buffer.allocUnsafe(BLOK);
+let blokZauzeto = 0;
+
+/** The current block with room for `najvise` more bytes. */
+function blokZa(najvise: number): Buffer {
+  if (blokZauzeto + najvise > blok.length) {
+    blok = Buffer.allocUnsafe(Math.max(BLOK, najvise));
+    blokZauzeto = 0;
+  }
+  return blok;
+}
+
 /** An invoice added by signing: its compact bytes, indented when the main file needs them. */
 class Kompaktan {
   constructor(readonly bajtovi: Buffer) {}
@@ -321,20 +337,30 @@ export class Zurnal implements Brojaci {
   /**
    * Adds a signed invoice with the counters it was numbered with; one step, nothing awaited.
    * Returns the response's compact JSON bytes, the very bytes its companion line holds.
+   * `odgovorJson`, when the caller has it, is JSON.stringify(el.response) made beforehand.
    */
-  dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number): Buffer {
+  dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number, odgovorJson?: string): Buffer {
     // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
     // with the element's fields in their order, put together around the answer's text and
-    // encoded once: the answer is a view of the line's own bytes
+    // encoded once, piece by piece, into a shared block: the answer is a view of the line
     const predElement = `{"totalCounter":${totalCounter},"extension":${JSON.stringify(extension)},"transactionTypeCounter":${transactionTypeCounter},"element":`;
-    const glava = `${predElement}{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`;
-    const linija = Buffer.from(`${glava}${JSON.stringify(el.response)}}}\n`, "utf8");
-    const odgovor = linija.subarray(Buffer.byteLength(glava, "utf8"), linija.length - 3);
+    const glava = `{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`;
+    const odgovor = odgovorJson ?? JSON.stringify(el.response);
+    const b = blokZa(3 * (predElement.length + glava.length + odgovor.length + 3));
+    const od = blokZauzeto;
+    const elementOd = od + b.write(predElement, od, "utf8");
+    const odgovorOd = elementOd + b.write(glava, elementOd, "utf8");
+    const odgovorDo = odgovorOd + b.write(odgovor, odgovorOd, "utf8");
+    b[odgovorDo] = ZAT_V;
+    b[odgovorDo + 1] = ZAT_V;
+    b[odgovorDo + 2] = LF;
+    blokZauzeto = odgovorDo + 3;
+    const linija = b.subarray(od, blokZauzeto);
     this.totalCounter = totalCounter;
     this.counterByExtension[extension] = transactionTypeCounter;
-    this.ubaci(new Kompaktan(linija.subarray(Buffer.byteLength(predElement, "utf8"), linija.length - 2)), el);
+    this.ubaci(new Kompaktan(b.subarray(elementOd, odgovorDo + 1)), el);
     this.nezapisano.push(linija);
-    return odgovor;
+    return b.subarray(odgovorOd, odgovorDo);
   }
 
   /** Replays a companion line read at start; lines the main file already holds are skipped. */
