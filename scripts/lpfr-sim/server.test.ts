@@ -738,6 +738,71 @@ describe("journal", () => {
   });
 });
 
+describe("journal folded while signing goes on", () => {
+  it("kill -9 while 20 clients sign large invoices, folding as they go: every answered invoice survives", async () => {
+    const koren = noviKoren();
+    // an item name of 60 KB makes a companion line of about 130 KB: the companion reaches the
+    // size that folds it every few dozen invoices, so kills land before, in and after folds
+    const veliki = (k: number, i: number) =>
+      racun({ items: [{ name: `${k}-${i} ${"Ж".repeat(30_000)}`, quantity: 1, labels: ["A"], unitPrice: 120, totalAmount: 120 }] });
+    const potvrdjeni: string[] = [];
+    let prethodni = 0;
+    let uGlavnom = 0;
+    for (let krug = 0; krug < 3; krug++) {
+      const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+      await posaljiPin(d, `"${PIN}"`);
+      const cilj = potvrdjeni.length + 200 + 37 * krug;
+      let ubijen = false;
+      const klijent = async (k: number): Promise<void> => {
+        for (let i = 0; ; i++) {
+          const id = `${krug}-${k}-${i}`;
+          try {
+            const r = await fetch(`http://127.0.0.1:${d.port}/api/v3/invoices`, {
+              method: "POST",
+              headers: { RequestId: id, "Content-Type": "application/json" },
+              body: JSON.stringify(veliki(k, i)),
+            });
+            if (r.status === 200) potvrdjeni.push(id);
+            await r.text();
+          } catch {
+            return;
+          }
+          if (potvrdjeni.length >= cilj && !ubijen) {
+            ubijen = true;
+            d.proc.kill("SIGKILL");
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, (_, k) => klijent(k)));
+      assert.equal(await d.kraj, "SIGKILL");
+
+      // the main file was written anew during the round, while signing went on
+      const glavni = JSON.parse(readFileSync(putanjaZurnala(koren), "utf8")) as ZurnalNaDisku;
+      assert.ok(glavni.totalCounter > uGlavnom, `krug ${krug}: glavni fajl nije sažet (${glavni.totalCounter})`);
+      uGlavnom = glavni.totalCounter;
+      const z = procitajZurnal(koren);
+      const uFajlu = new Set(z.invoices.map((el) => el.requestId));
+      assert.deepEqual(potvrdjeni.filter((id) => !uFajlu.has(id)), [], `krug ${krug}`);
+      assert.equal(z.totalCounter, z.invoices.length);
+      assert.deepEqual(
+        z.invoices.map((el) => el.response.totalCounter),
+        z.invoices.map((_, i) => i + 1),
+      );
+      assert.ok(z.totalCounter > prethodni);
+      prethodni = z.totalCounter;
+    }
+    // the program reads the same journal back: numbering goes on after the last invoice
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    assert.equal((await status(d)).lastInvoiceNumber, `KASVRBA1-SIMSDC01-${prethodni}`);
+    await posaljiPin(d, `"${PIN}"`);
+    assert.equal((await potpisi(d, racun())).json.totalCounter, prethodni + 1);
+    assert.equal(await d.zaustavi(), 0);
+    // an orderly stop leaves it all in the main file
+    assert.equal(existsSync(`${putanjaZurnala(koren)}l`), false);
+    assert.equal((JSON.parse(readFileSync(putanjaZurnala(koren), "utf8")) as ZurnalNaDisku).invoices.length, prethodni + 1);
+  });
+});
+
 describe("guarded requests", () => {
   // [case, method, path, body, status, message or modelState check]
   const neispravni: Array<[string, string, string, string, number, string]> = [

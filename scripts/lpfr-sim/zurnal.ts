@@ -20,6 +20,13 @@ export interface SadrzajZurnala {
   invoices: unknown[];
 }
 
+/** The counters and the number of invoices at one moment; the invoices before it never change. */
+export interface SnimakZurnala {
+  totalCounter: number;
+  counterByExtension: Record<string, number>;
+  brojRacuna: number;
+}
+
 /** One invoice as it is appended to the companion file: the element and the counters it took. */
 export interface ZapisDopune {
   totalCounter: number;
@@ -311,6 +318,8 @@ export class Zurnal implements Brojaci {
   private poslednjiBroj: string | undefined;
   /** Lines of the companion file for invoices added but not yet on disk, oldest first. */
   private readonly nezapisano: Buffer[] = [];
+  /** Every invoice before this place is indented already. */
+  private prviNeuvuceni = 0;
 
   constructor(sadrzaj?: SadrzajZurnala) {
     if (!sadrzaj) return;
@@ -407,19 +416,52 @@ export class Zurnal implements Brojaci {
     this.nezapisano.splice(0, n);
   }
 
-  /** The main file's pieces: exactly JSON.stringify of the journal with two-space indentation. */
-  delovi(): Buffer[] {
-    const brojaci = JSON.stringify(this.counterByExtension, null, 2).replace(/\n/g, "\n  ");
-    const glava = `{\n  "totalCounter": ${this.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": `;
-    if (this.fragmenti.length === 0) return [Buffer.from(`${glava}[]\n}`, "utf8")];
+  /** The journal as it stands now, for a main file written while signing goes on. */
+  snimak(): SnimakZurnala {
+    return { totalCounter: this.totalCounter, counterByExtension: { ...this.counterByExtension }, brojRacuna: this.fragmenti.length };
+  }
+
+  /** The compact bytes of the first `n` invoices that are not yet indented, with their places. */
+  neuvuceni(n: number): { mesta: number[]; bajtovi: Buffer[] } {
+    const mesta: number[] = [];
+    const bajtovi: Buffer[] = [];
+    for (let i = this.prviNeuvuceni; i < n; i++) {
+      const f = this.fragmenti[i]!;
+      if (f instanceof Kompaktan) {
+        mesta.push(i);
+        bajtovi.push(f.bajtovi);
+      }
+    }
+    return { mesta, bajtovi };
+  }
+
+  /** Indented forms made elsewhere of what `neuvuceni` gave, in its order. */
+  postaviUvucene(mesta: readonly number[], uvuceni: readonly Buffer[]): void {
+    for (let k = 0; k < mesta.length; k++) if (this.fragmenti[mesta[k]!] instanceof Kompaktan) this.fragmenti[mesta[k]!] = uvuceni[k]!;
+    this.pomeriNeuvucene();
+  }
+
+  private pomeriNeuvucene(): void {
+    while (this.prviNeuvuceni < this.fragmenti.length && !(this.fragmenti[this.prviNeuvuceni] instanceof Kompaktan)) this.prviNeuvuceni++;
+  }
+
+  /**
+   * The main file's pieces: exactly JSON.stringify of the journal with two-space indentation;
+   * with a snapshot, of the journal as it stood then.
+   */
+  delovi(snimak: SnimakZurnala = this.snimak()): Buffer[] {
+    const brojaci = JSON.stringify(snimak.counterByExtension, null, 2).replace(/\n/g, "\n  ");
+    const glava = `{\n  "totalCounter": ${snimak.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": `;
+    if (snimak.brojRacuna === 0) return [Buffer.from(`${glava}[]\n}`, "utf8")];
     const delovi: Buffer[] = [Buffer.from(`${glava}[\n`, "utf8")];
-    for (let i = 0; i < this.fragmenti.length; i++) {
+    for (let i = 0; i < snimak.brojRacuna; i++) {
       let f = this.fragmenti[i]!;
       // indented once, the first time the main file is written with it
       if (f instanceof Kompaktan) f = this.fragmenti[i] = uvuciKompaktan(f.bajtovi);
       if (i > 0) delovi.push(ZAREZ);
       delovi.push(UVLAKA, f);
     }
+    this.pomeriNeuvucene();
     delovi.push(Buffer.from("\n  ]\n}", "utf8"));
     return delovi;
   }
