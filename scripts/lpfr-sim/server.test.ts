@@ -775,6 +775,7 @@ describe("journal folded while signing goes on", () => {
       };
       await Promise.all(Array.from({ length: 20 }, (_, k) => klijent(k)));
       assert.equal(await d.kraj, "SIGKILL");
+      assert.doesNotMatch(d.izlaz(), /nije sažet|Greška/);
 
       // the main file was written anew during the round, while signing went on
       const glavni = JSON.parse(readFileSync(putanjaZurnala(koren), "utf8")) as ZurnalNaDisku;
@@ -1003,8 +1004,17 @@ describe("program", () => {
     await posaljiPin(d, `"${PIN}"`);
     assert.equal((await potpisi(d, racun())).status, 200);
     assert.equal(existsSync(`${zurnal}l`), true);
+    // enough large invoices for a fold, whose indenting runs on the bundle's helper thread
+    const veliki = racun({ items: [{ name: "Ж".repeat(30_000), quantity: 1, labels: ["A"], unitPrice: 120, totalAmount: 120 }] });
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        for (let i = 0; i < 12; i++) assert.equal((await potpisi(d, veliki)).status, 200);
+      }),
+    );
     assert.equal(await d.zaustavi(), 0);
-    assert.equal((JSON.parse(readFileSync(zurnal, "utf8")) as ZurnalNaDisku).totalCounter, 1);
+    assert.equal((JSON.parse(readFileSync(zurnal, "utf8")) as ZurnalNaDisku).totalCounter, 97);
+    assert.doesNotMatch(d.izlaz(), /nije sažet|Greška|Pokretanje/);
+    assert.equal(d.izlaz().match(/sluša na/g)?.length, 1, d.izlaz());
     assert.equal(existsSync(join(out, "journal.json")), false, "nothing beside the program");
   });
 

@@ -2,6 +2,7 @@
 // the pharmacy works in training mode. Nothing it signs is fiscal.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isMainThread } from "node:worker_threads";
 import { napraviLog, type Log, porukaGreske } from "../../src/lib/log.ts";
 import { pinJeIspravnogOblika, procitajKonfiguraciju, type Konfiguracija } from "./konfiguracija.ts";
 import { napraviSimulator, type Simulator } from "./simulator.ts";
@@ -147,7 +148,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", zaustavi);
 }
 
-if (jeUlazniProgram(import.meta.url)) {
+// the bundle is also the file its helper thread runs (see uvlacenje.ts): that one serves nothing
+if (isMainThread && jeUlazniProgram(import.meta.url)) {
   const cl = komandnaLinija(OPIS_SIMULATORA, process.argv.slice(2));
   if (cl.vrsta === "kraj") process.exitCode = cl.kod;
   else void main();

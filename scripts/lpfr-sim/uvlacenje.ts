@@ -1,38 +1,54 @@
 // Indenting signed invoices for the main file on a helper thread, so that a fold costs the
-// signing thread only the copy of their bytes. The helper indents by the definition itself
-// (parse, then JSON.stringify with two spaces, one level deeper): what JSON.stringify wrote
-// reads back to the same value and is written again the same way, so its text is exactly
-// what the signing thread would make. Without a helper the signing thread indents them.
-import { Worker } from "node:worker_threads";
+// signing thread only the copy of their bytes. The helper runs this same module (in the
+// bundle, the same program file): it does what the signing thread would do, with the same
+// code. Without a helper the signing thread indents them itself.
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { uvuciKompaktan } from "./zurnal.ts";
 
-const POMOCNIK_JS = `
-const { parentPort } = require("node:worker_threads");
-parentPort.on("message", ({ id, bajtovi, granice }) => {
-  try {
-    const b = Buffer.from(bajtovi.buffer, bajtovi.byteOffset, bajtovi.byteLength);
-    const delovi = [];
-    const nove = new Float64Array(granice.length);
-    let n = 0;
-    for (let i = 0; i + 1 < granice.length; i++) {
-      const v = JSON.parse(b.toString("utf8", granice[i], granice[i + 1]));
-      const d = Buffer.from(JSON.stringify(v, null, 2).replace(/\\n/g, "\\n    "), "utf8");
-      delovi.push(d);
-      n += d.length;
-      nove[i + 1] = n;
-    }
-    const izlaz = new Uint8Array(new ArrayBuffer(n));
-    let k = 0;
-    for (const d of delovi) {
-      izlaz.set(d, k);
-      k += d.length;
-    }
-    parentPort.postMessage({ id, bajtovi: izlaz, granice: nove }, [izlaz.buffer]);
-  } catch (e) {
-    parentPort.postMessage({ id, greska: String(e && e.stack || e) });
-  }
-});
+/** What marks the worker started for this, in its workerData. */
+const ZNAK = "kalmedaUvlacenjeRacuna";
+
+// The helper thread loads this module (or the bundle that holds it), whose top level then
+// takes the work when it finds ZNAK in its workerData.
+const POKRETANJE_JS = `
+const { workerData } = require("node:worker_threads");
+(workerData.tsx ? import(workerData.tsx).then((m) => m.register()) : Promise.resolve()).then(() => import(workerData.modul));
 `;
+
+interface Posao {
+  id: number;
+  bajtovi: Uint8Array;
+  granice: Float64Array;
+}
+
+/** The helper's side: compact invoices in, their indented forms out, all in one buffer. */
+function radiKaoPomocnik(port: NonNullable<typeof parentPort>): void {
+  port.on("message", ({ id, bajtovi, granice }: Posao) => {
+    try {
+      const b = Buffer.from(bajtovi.buffer, bajtovi.byteOffset, bajtovi.byteLength);
+      const delovi: Buffer[] = [];
+      const nove = new Float64Array(granice.length);
+      let n = 0;
+      for (let i = 0; i + 1 < granice.length; i++) {
+        const d = uvuciKompaktan(b.subarray(granice[i], granice[i + 1]));
+        delovi.push(d);
+        n += d.length;
+        nove[i + 1] = n;
+      }
+      const izlaz = new Uint8Array(new ArrayBuffer(n));
+      let k = 0;
+      for (const d of delovi) {
+        izlaz.set(d, k);
+        k += d.length;
+      }
+      port.postMessage({ id, bajtovi: izlaz, granice: nove }, [izlaz.buffer, nove.buffer]);
+    } catch (e) {
+      port.postMessage({ id, greska: e instanceof Error ? (e.stack ?? e.message) : String(e) });
+    }
+  });
+}
+
+if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[ZNAK] === true) radiKaoPomocnik(parentPort);
 
 interface Odgovor {
   id: number;
@@ -48,7 +64,9 @@ const cekaju = new Map<number, { resolve: (b: Buffer[]) => void; reject: (e: Err
 function nadjiPomocnika(): Worker | null {
   if (pomocnik !== undefined) return pomocnik;
   try {
-    const w = new Worker(POMOCNIK_JS, { eval: true, stdout: false, stderr: false });
+    // run from the sources, the helper thread has to load the TypeScript loader itself
+    const tsx = import.meta.url.endsWith(".ts") ? import.meta.resolve("tsx/esm/api") : undefined;
+    const w = new Worker(POKRETANJE_JS, { eval: true, workerData: { [ZNAK]: true, modul: import.meta.url, tsx }, stdout: false, stderr: false });
     w.on("message", (o: Odgovor) => {
       const c = cekaju.get(o.id);
       if (!c) return;
