@@ -590,6 +590,44 @@ describe("journal", () => {
     assert.equal(JSON.parse(readFileSync(put, "utf8")).totalCounter, 3 * KRUGOVA + 1);
   });
 
+  it("a fold beside the appends leaves the companion only the lines signed after its snapshot", async () => {
+    const put = putanjaZurnala(noviKoren());
+    const zurnal = new Zurnal();
+    const zapisivac = new ZapisivacZurnala(put, zurnal, { neispravan: false });
+    // lines of about 200 KB: the companion reaches the folding size within a few dozen
+    const pad = "Ж".repeat(100_000);
+    let n = 0;
+    const potpisiJedan = (): Promise<void> => {
+      n++;
+      zurnal.dodaj({ requestId: `r-${n}`, createdAt: "2025-03-01T08:15:30.123Z", request: { pad }, response: { n } }, "NS", n, n);
+      return zapisivac.zapisi();
+    };
+    const brojaciDopune = (): number[] =>
+      existsSync(`${put}l`)
+        ? readFileSync(`${put}l`, "utf8")
+            .split("\n")
+            .slice(0, -1)
+            .map((l) => (JSON.parse(l) as { totalCounter: number }).totalCounter)
+        : [];
+    const uGlavnom = (): number => (existsSync(put) ? (JSON.parse(readFileSync(put, "utf8")) as ZurnalNaDisku).totalCounter : 0);
+    // two cash registers sign until a fold has put its main file in place and a later round
+    // has replaced the companion
+    for (let krug = 0; krug < 400 && !(uGlavnom() > 0 && (brojaciDopune()[0] ?? 0) > uGlavnom()); krug++) {
+      await Promise.all([potpisiJedan(), potpisiJedan()]);
+    }
+    const glavni = uGlavnom();
+    assert.ok(glavni > 0, "nijedno sažimanje");
+    const brojaci = brojaciDopune();
+    assert.deepEqual(
+      brojaci,
+      Array.from({ length: n - glavni }, (_, i) => glavni + 1 + i),
+    );
+    const u = ucitajZurnal(put);
+    assert.equal(u.zurnal.totalCounter, n);
+    assert.equal(u.zurnal.brojRacuna, n);
+    assert.equal(u.zurnal.nadji(`r-${n}`)?.n, n);
+  });
+
   it("a journal that exists but cannot be read stops the simulator and stays as it is", async () => {
     // [case, how the journal is spoiled, message]
     const slucajevi: Array<[string, (glavni: string) => void, RegExp]> = [

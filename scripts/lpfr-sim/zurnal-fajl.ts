@@ -325,34 +325,24 @@ export class ZapisivacZurnala {
     const linije = this.posleSnimka ?? [];
     this.posleSnimka = null;
     this.novaDopunaSpremna = false;
-    const tmp = `${this.dopuna}.tmp`;
     const bajtova = linije.reduce((n, l) => n + l.length, 0);
     // closed before the rename: Windows renames no file that is open
     await this.zatvoriDopunu();
     try {
-      if (linije.length > 0) {
-        const f = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
-        try {
-          const { bytesWritten } = await f.writev(linije as Buffer[], 0);
-          if (bytesWritten !== bajtova) throw new Error(`dopuna žurnala: upisano ${bytesWritten} od ${bajtova} bajtova`);
-          await f.datasync();
-        } finally {
-          await f.close();
-        }
-        await preimenuj(tmp, this.dopuna);
-      } else {
+      if (linije.length > 0) await zapisiAtomicno(this.dopuna, linije);
+      else {
         try {
           await unlink(this.dopuna);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
         }
+        await sinhronizujFolder(this.dopuna);
       }
-      await sinhronizujFolder(this.dopuna);
       this.duzinaDopune = bajtova;
       this.sledeciPokusaj = 0;
     } catch (e) {
       // the old companion stays, whole: with the new main file it still holds everything
-      await unlink(tmp).catch(() => {});
+      await unlink(`${this.dopuna}.tmp`).catch(() => {});
       this.log(`[lpfr-sim] Dopuna žurnala nije skraćena posle sažimanja (ostaje cela): ${porukaGreske(e)}`);
     }
     this.dopunaCista = false;
