@@ -22,7 +22,7 @@ import { after, describe, it } from "node:test";
 import { bundlajProgram } from "../build/bundle.ts";
 import { pokreniSimKaoDete, type SimDete } from "./dete.ts";
 import { GRUPA_STOPA } from "./identitet.ts";
-import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
+import { NAJMANJA_DOPUNA_ZA_SAZIMANJE, ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
 import { Zurnal } from "./zurnal.ts";
 
 const PIN = "4821";
@@ -610,9 +610,15 @@ describe("journal", () => {
             .map((l) => (JSON.parse(l) as { totalCounter: number }).totalCounter)
         : [];
     const uGlavnom = (): number => (existsSync(put) ? (JSON.parse(readFileSync(put, "utf8")) as ZurnalNaDisku).totalCounter : 0);
-    // two cash registers sign until a fold has put its main file in place and a later round
-    // has replaced the companion
-    for (let krug = 0; krug < 400 && !(uGlavnom() > 0 && (brojaciDopune()[0] ?? 0) > uGlavnom()); krug++) {
+    // two cash registers sign until the companion is past the folding size, the fold (which
+    // takes what it takes on this machine) puts its main file in place, and a later round
+    // replaces the companion
+    while (!existsSync(`${put}l`) || statSync(`${put}l`).size <= NAJMANJA_DOPUNA_ZA_SAZIMANJE) {
+      await Promise.all([potpisiJedan(), potpisiJedan()]);
+    }
+    while (!existsSync(put)) await new Promise((r) => setTimeout(r, 10));
+    for (let krug = 0; krug < 50 && !((brojaciDopune()[0] ?? 0) > uGlavnom()); krug++) {
+      await new Promise((r) => setTimeout(r, 10));
       await Promise.all([potpisiJedan(), potpisiJedan()]);
     }
     const glavni = uGlavnom();
@@ -789,7 +795,11 @@ describe("journal folded while signing goes on", () => {
     for (let krug = 0; krug < 3; krug++) {
       const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
       await posaljiPin(d, `"${PIN}"`);
-      const cilj = potvrdjeni.length + 200 + 37 * krug;
+      const cilj = potvrdjeni.length + 120 + 37 * krug;
+      // killed only once a fold has put a new main file in place during the round, however
+      // long that takes on this machine
+      const glavniNaPocetku = existsSync(putanjaZurnala(koren)) ? statSync(putanjaZurnala(koren)).mtimeMs : 0;
+      const sazeto = (): boolean => existsSync(putanjaZurnala(koren)) && statSync(putanjaZurnala(koren)).mtimeMs !== glavniNaPocetku;
       let ubijen = false;
       const klijent = async (k: number): Promise<void> => {
         for (let i = 0; ; i++) {
@@ -805,7 +815,7 @@ describe("journal folded while signing goes on", () => {
           } catch {
             return;
           }
-          if (potvrdjeni.length >= cilj && !ubijen) {
+          if (potvrdjeni.length >= cilj && !ubijen && (sazeto() || potvrdjeni.length >= cilj + 2000)) {
             ubijen = true;
             d.proc.kill("SIGKILL");
           }
