@@ -9,6 +9,7 @@ import { napraviSimulator, type Simulator } from "./simulator.ts";
 import { najavljenoPreveliko, odbaciOstatak, procitajTelo, TeloPreveliko } from "./telo.ts";
 import { proveraIzvora } from "./izvori.ts";
 import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
+import { pripremiUvlacenje } from "./uvlacenje.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
 import { OPIS_SIMULATORA } from "./opis-programa.ts";
@@ -108,6 +109,8 @@ export async function pokreni(k: Konfiguracija, log: Log, logGreska: Log): Promi
   });
   log(`[lpfr-sim] LPFR simulator sluša na ${adresaZaLog(server.address() as AddressInfo)}`);
   log(`[lpfr-sim] Žurnal: ${k.journalPath}`);
+  // the helper thread of the folds, ready before the first one
+  pripremiUvlacenje();
   if (!pinJeIspravnogOblika(k.pin)) {
     log("[lpfr-sim] UPOZORENJE: LPFR_PIN nije četiri cifre; nijedan PIN neće biti prihvaćen.");
   }

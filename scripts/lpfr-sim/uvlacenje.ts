@@ -98,6 +98,14 @@ function nadjiPomocnika(): Worker | null {
   return pomocnik;
 }
 
+/**
+ * Starts the helper thread now rather than at the first fold: loading its code takes a while
+ * (from the sources, the TypeScript loader with it), better spent while the program starts.
+ */
+export function pripremiUvlacenje(): void {
+  nadjiPomocnika();
+}
+
 /** The indented forms of compact invoices, in their order; made on the helper thread when there is one. */
 export async function uvuciUPozadini(komadi: readonly Buffer[]): Promise<Buffer[]> {
   if (komadi.length === 0) return [];
