@@ -21,7 +21,7 @@ process.env.KALMEDA_DB_PATH = join(tmp, "data", "kalmeda.db");
 process.env.KALMEDA_ZASTITA_KLJUC = join(tmp, "zastita.key");
 for (const k of ["KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR"]) delete process.env[k];
 
-const { initDb } = await import("../src/lib/db/client.ts");
+const { otvoriBazu } = await import("../src/lib/db/client.ts");
 const { sacuvajB2BNalog } = await import("../src/lib/b2b/nalozi.ts");
 const { sopharmaKonektor, PAUZA_MS: PAUZA_SOPHARMA } = await import("../src/lib/b2b/sopharma.ts");
 const { phoenixKonektor, PAUZA_MS: PAUZA_PHOENIX, MAX_PARALELNIH: PAR_PHOENIX } = await import("../src/lib/b2b/phoenix.ts");
@@ -41,7 +41,7 @@ const KRUGOVA = 3;
 // Requests per download: enough for a steady rate, few enough to keep the run short.
 const ZAHTEVA = { sopharma: 20, phoenix: 150, farmalogist: 120 };
 
-const conn = initDb().$client;
+const conn = otvoriBazu().$client;
 const eani = Array.from({ length: EANOVA }, (_, i) => String(8_600_000_000_000 + i));
 const unesi = conn.prepare(
   `INSERT INTO artikli (ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena, created_at, izvor)

@@ -12,7 +12,7 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { bundlajProgram, PROGRAMI, PROJEKAT } from "../scripts/build/bundle.ts";
+import { bundlajProgram, PROGRAMI, PROJEKAT } from "../tools/build/bundle.ts";
 import { updateConfig } from "../desktop/config.ts";
 import { slobodanPort } from "../src/lib/testing/pomoc.ts";
 import { medijana, medijanaSaRasponom, naizmenicniParovi, odnosiParova, opisRaspona, presuda } from "./statistika.ts";

@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { bundlajProgram, PROJEKAT } from "../scripts/build/bundle.ts";
+import { bundlajProgram, PROJEKAT } from "../tools/build/bundle.ts";
 import type { KontekstDokumenata } from "../scripts/leksikon/dokumenti.ts";
 import { pokreniEkstraktor } from "../scripts/leksikon/ekstraktor.ts";
 import { main } from "../scripts/leksikon/glavni.ts";

@@ -20,10 +20,9 @@ process.env.KALMEDA_APP_DATA_DIR = tmp;
 delete process.env.KALMEDA_DB_PATH;
 delete process.env.SEED_DEMO;
 
-const { initDb } = await import("../src/lib/db/client.ts");
+const { otvoriBazu } = await import("../src/lib/db/client.ts");
 const { generisiNedeljniPaket } = await import("../src/lib/knjigovodstvo/paket.ts");
-const { osiguraTabeleKnjigovodstva, sacuvajKalkulaciju } = await import("../src/lib/knjigovodstvo/schema.ts");
-const { osiguraTabele } = await import("../src/lib/zalihe/schema.ts");
+const { sacuvajKalkulaciju } = await import("../src/lib/knjigovodstvo/schema.ts");
 
 const RACUNA_U_NEDELJI = 20_000;
 const STAVKI_PO_RACUNU = 3;
@@ -31,9 +30,7 @@ const OD = "2026-08-24";
 const DO = "2026-08-30";
 const PAROVA = 7;
 
-const conn = initDb().$client;
-osiguraTabele();
-osiguraTabeleKnjigovodstva();
+const conn = otvoriBazu().$client;
 
 let seme = 7;
 const slucajan = (): number => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;

@@ -85,7 +85,7 @@ console.log(`[bench] sadržaj prozora stanja / izveštaj, u istom procesu: ${opi
 // The same comparison as the commands an administrator runs: `status --html FILE` and
 // `status --json`, each a process of its own, A B then B A.
 const { spawnSync } = await import("node:child_process");
-const PROGRAM = join(import.meta.dirname, "..", "scripts", "status", "status.ts");
+const PROGRAM = join(import.meta.dirname, "..", "scripts", "status", "main.ts");
 const komanda = (argv: string[]): number => {
   const t0 = performance.now();
   const r = spawnSync(process.execPath, ["--import", "tsx", PROGRAM, ...argv], { env: { ...env, KALMEDA_APP_DATA_DIR: dataRoot }, stdio: ["ignore", "ignore", "pipe"] });

@@ -7,7 +7,7 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { bundlajProgram, PROJEKAT } from "../scripts/build/bundle.ts";
+import { bundlajProgram, PROJEKAT } from "../tools/build/bundle.ts";
 import { updateConfig } from "../src/lib/desktop-config.ts";
 import { jeZivPid, sacekaj, slobodanPort, spavaj } from "./testing/proba.ts";
 import { pocetakProcesa } from "../src/lib/pocetak-procesa.ts";

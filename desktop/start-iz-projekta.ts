@@ -22,7 +22,7 @@ async function main(): Promise<number> {
   }
   // The main program takes the lock for itself; this was only a look.
   await brava.oslobodi();
-  const build = spawnSync(process.execPath, ["--import", "tsx", join(PROJEKAT, "scripts", "build", "build.ts")], { cwd: PROJEKAT, stdio: "inherit" });
+  const build = spawnSync(process.execPath, ["--import", "tsx", join(PROJEKAT, "tools", "build", "build.ts")], { cwd: PROJEKAT, stdio: "inherit" });
   if (build.status !== 0) return build.status ?? 1;
   const main = spawn(process.execPath, [join(PROJEKAT, "desktop", "dist", "main.js")], { cwd: PROJEKAT, stdio: "inherit" });
   // Ctrl-C reaches the main program from the terminal itself; SIGTERM from npm is passed on.

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { otvoriKonekciju } from "../src/lib/db/driver.ts";
+import { osveziSemu } from "../src/lib/db/sema.ts";
 import { slobodanPort, spavaj } from "../desktop/testing/proba.ts";
 import { dozvoljenZahtev, type Interfejsi, svojaPorekla } from "../src/lib/poreklo.ts";
 import { napraviWebServer } from "./server.ts";
@@ -58,6 +59,7 @@ describe("LAN mode after the PC's address has changed", () => {
   it("lets a tablet at the new address load the page and use the switch; the old address is still refused", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kalmeda-web-lan-"));
     const conn = otvoriKonekciju(join(dir, "kalmeda.db"));
+    osveziSemu(conn);
     let adresa = "192.168.1.20";
     const interfejsi: Interfejsi = () => ({
       lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: true, cidr: "127.0.0.1/8" }],

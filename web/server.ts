@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { napraviLog, type Log, porukaGreske } from "../src/lib/log.ts";
 import type { Konekcija } from "../src/lib/db/driver.ts";
 import { dozvoljenZahtev, type Interfejsi, napraviSvojeAdrese } from "../src/lib/poreklo.ts";
-import { osiguraTabeluKalmedaPodesavanja, postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
+import { postaviProbniRezim, procitajProbniRezim } from "./podesavanja.ts";
 import { CSP_SKRIPTE, pocetnaStrana, prijavaStrana } from "./stranica.ts";
 import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
 import { napraviIzvestaj } from "../src/lib/status/izvestaj.ts";
@@ -49,7 +49,6 @@ function odgovori(res: ServerResponse, status: number, telo = "", zaglavlja: Rec
 }
 
 export function napraviWebServer(o: WebServerOpcije): Server {
-  osiguraTabeluKalmedaPodesavanja(o.conn);
   const nase = napraviSvojeAdrese(o.hostname, o.port, o.interfejsi);
 
   async function obradi(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -107,8 +106,8 @@ function port(v: string | undefined): number {
 async function main(): Promise<void> {
   const log = napraviLog();
   // The client fixes the data root from KALMEDA_APP_DATA_DIR when it is loaded.
-  const { initDb, getAppDataDir } = await import("../src/lib/db/client.ts");
-  const conn = initDb().$client;
+  const { otvoriBazu, getAppDataDir } = await import("../src/lib/db/client.ts");
+  const conn = otvoriBazu({ log }).$client;
   const o: WebServerOpcije = {
     port: port(process.env.PORT),
     hostname: process.env.HOSTNAME || "127.0.0.1",

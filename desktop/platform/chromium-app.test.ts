@@ -1,27 +1,16 @@
 // One app-mode window, as root and as an ordinary user of the PC: the window the desktop's
 // runtime opens has no tab strip, address bar or menu, and no browser window beside it.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { PROJEKAT } from "../../scripts/build/bundle.ts";
+import { PROJEKAT } from "../../tools/build/bundle.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
-import { chromiumSaPortom } from "../testing/chromium-za-test.ts";
+import { pokreniSaProzorom, poveziSe, sacekaj, sacekajUIzlazu } from "../testing/chromium-za-test.ts";
 import { pokreniXvfb, type TestEkran } from "../testing/xvfb.ts";
 
 const NOBODY = 65534;
-
-async function sacekaj<T>(uslov: () => T | Promise<T>, opis: string, limitMs: number): Promise<NonNullable<T>> {
-  const kraj = Date.now() + limitMs;
-  for (;;) {
-    const v = await uslov();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > kraj) throw new Error(`nije se desilo: ${opis}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("the window in app mode", { timeout: 240_000 }, () => {
   const tmp = privremeniFolder("kalmeda-app-prozor-");
@@ -55,30 +44,24 @@ describe("the window in app mode", { timeout: 240_000 }, () => {
       mkdirSync(privremeni);
       chmodSync(folder, 0o755);
       for (const d of [dataRoot, privremeni]) chownSync(d, uid, uid);
-      const cdpPort = await slobodanPort();
-      const omotac = chromiumSaPortom(folder, cdpPort);
       const komanda = [process.execPath, "--import", "tsx", join(PROJEKAT, "desktop", "testing", "prozor-programa.ts"), dataRoot, `http://127.0.0.1:${port}/`];
-      const p = spawn(uid === 0 ? komanda[0]! : "setpriv", uid === 0 ? komanda.slice(1) : [`--reuid=${uid}`, `--regid=${uid}`, "--clear-groups", ...komanda], {
+      const p = await pokreniSaProzorom({
+        ekran,
+        folder,
+        komanda: uid === 0 ? komanda[0]! : "setpriv",
+        argumenti: uid === 0 ? komanda.slice(1) : [`--reuid=${uid}`, `--regid=${uid}`, "--clear-groups", ...komanda],
         cwd: PROJEKAT,
-        env: { ...process.env, DISPLAY: ekran.display, KALMEDA_CHROMIUM: omotac, HOME: privremeni, TMPDIR: privremeni },
-        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, HOME: privremeni, TMPDIR: privremeni },
       });
-      let izlaz = "";
-      p.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
-      p.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
       try {
-        await sacekaj(() => {
-          if (p.exitCode !== null) throw new Error(`program prozora se ugasio: ${izlaz}`);
-          return izlaz.includes("[prozor] otvoren:");
-        }, "prozor otvoren", 90_000);
+        await sacekajUIzlazu(p, (izlaz) => izlaz.includes("[prozor] otvoren:"), "prozor otvoren", 90_000);
         const strane = await sacekaj(async () => {
-          const c = await fetch(`http://127.0.0.1:${cdpPort}/json/list`).then((r) => r.json() as Promise<Array<{ type: string; url: string }>>).catch(() => null);
+          const c = await fetch(`http://127.0.0.1:${p.cdpPort}/json/list`).then((r) => r.json() as Promise<Array<{ type: string; url: string }>>).catch(() => null);
           const s = c?.filter((x) => x.type === "page");
           return s && s.some((x) => x.url === `http://127.0.0.1:${port}/`) ? s : null;
         }, "strana u prozoru", 60_000);
-        assert.deepEqual(strane.map((s) => s.url), [`http://127.0.0.1:${port}/`], izlaz);
-        const { chromium } = await import("playwright-core");
-        const b = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+        assert.deepEqual(strane.map((s) => s.url), [`http://127.0.0.1:${port}/`], p.izlaz());
+        const b = await poveziSe(p.cdpPort);
         try {
           const strana = b.contexts()[0]!.pages().find((s) => s.url() === `http://127.0.0.1:${port}/`)!;
           const [spolja, unutra] = (await strana.evaluate("[window.outerHeight, window.innerHeight]")) as [number, number];
@@ -86,10 +69,9 @@ describe("the window in app mode", { timeout: 240_000 }, () => {
         } finally {
           await b.close().catch(() => {});
         }
-        if (uid !== 0) assert.doesNotMatch(izlaz, /no-sandbox/);
+        if (uid !== 0) assert.doesNotMatch(p.izlaz(), /no-sandbox/);
       } finally {
-        p.kill("SIGTERM");
-        await new Promise((r) => (p.exitCode !== null ? r(null) : p.once("exit", r)));
+        await p.ugasi();
       }
     });
   }

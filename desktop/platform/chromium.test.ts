@@ -7,26 +7,16 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { bundlajProgram, PROJEKAT } from "../../scripts/build/bundle.ts";
+import type { Browser, Page } from "playwright-core";
+import { bundlajProgram, PROJEKAT } from "../../tools/build/bundle.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { readConfig, updateConfig } from "../../src/lib/desktop-config.ts";
 import { pokreniLazniCloud, type LazniCloud } from "../uparivanje/testing/lazni-cloud.ts";
-import { chromiumSaPortom } from "../testing/chromium-za-test.ts";
+import { pokreniSaProzorom, poveziSe, sacekaj, sacekajUIzlazu, stranaNaAdresi } from "../testing/chromium-za-test.ts";
 import { pokreniTestCups, tekstPdfa, type TestCups } from "../testing/cupsd.ts";
 import { procitajPng, tamnihPiksela } from "../testing/png.ts";
 import { pokreniXvfb, type TestEkran } from "../testing/xvfb.ts";
 import pkg from "../../package.json" with { type: "json" };
-
-async function sacekaj<T>(uslov: () => T | Promise<T>, opis: string, limitMs = 60_000): Promise<NonNullable<T>> {
-  const kraj = Date.now() + limitMs;
-  for (;;) {
-    const v = await uslov();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > kraj) throw new Error(`nije se desilo: ${opis}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The web server children of a process: their pids, read from /proc. */
 function serveriDeteta(pid: number): number[] {
@@ -80,30 +70,14 @@ describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {
     mkdirSync(dataRoot);
     port = await slobodanPort();
     updateConfig(dataRoot, { port });
-    cdpPort = await slobodanPort();
-    env = {
-      ...process.env,
-      ...cups.env,
-      DISPLAY: ekran.display,
-      KALMEDA_DESKTOP_DATA_DIR: dataRoot,
-      KALMEDA_CHROMIUM: chromiumSaPortom(tmp.koren, cdpPort),
-    };
-    delete env.KALMEDA_APP_DATA_DIR;
-    delete env.WAYLAND_DISPLAY;
-    desktop = pokreni();
-    let izlaz = "";
-    desktop.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
-    desktop.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
-    izlazDesktopa = new Promise((res) => desktop.on("exit", (c) => res(c)));
-    await sacekaj(() => {
-      if (desktop.exitCode !== null) throw new Error(`desktop se ugasio: ${izlaz}`);
-      return izlaz.includes("[prozor] otvoren:");
-    }, "prozor otvoren");
-    browser = await sacekaj(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null), "debug port");
-    strana = await sacekaj(
-      () => browser.contexts()[0]?.pages().find((p) => p.url() === `http://127.0.0.1:${port}/`),
-      "strana aplikacije u prozoru",
-    );
+    const okruzenje: NodeJS.ProcessEnv = { ...process.env, ...cups.env, KALMEDA_DESKTOP_DATA_DIR: dataRoot };
+    delete okruzenje.KALMEDA_APP_DATA_DIR;
+    delete okruzenje.WAYLAND_DISPLAY;
+    const prvi = await pokreniSaProzorom({ ekran, folder: tmp.koren, komanda: process.execPath, argumenti: [join(app, "desktop", "dist", "main.js")], cwd: tmp.koren, env: okruzenje });
+    ({ env, cdpPort, proces: desktop, kraj: izlazDesktopa } = prvi);
+    await sacekajUIzlazu(prvi, (izlaz) => izlaz.includes("[prozor] otvoren:"), "prozor otvoren");
+    browser = await poveziSe(cdpPort);
+    strana = await stranaNaAdresi(browser, `http://127.0.0.1:${port}/`, "strana aplikacije u prozoru");
     await strana.waitForSelector("#verzija:not(:empty)", { timeout: 60_000 });
   });
 

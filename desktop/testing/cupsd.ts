@@ -37,7 +37,7 @@ async function cekaj(uslov: () => boolean, opis: string, limitMs = 30_000): Prom
 
 export async function pokreniTestCups(folder: string): Promise<TestCups> {
   for (const p of [CUPSD, CUPS_PDF, PPD]) {
-    if (!existsSync(p)) throw new Error(`test štampe traži CUPS i cups-pdf: nema ${p} (scripts/setup/ensure-deps.sh ih instalira)`);
+    if (!existsSync(p)) throw new Error(`test štampe traži CUPS i cups-pdf: nema ${p} (tools/setup/ensure-deps.sh ih instalira)`);
   }
   if (process.getuid?.() !== 0) throw new Error("test štampe pokreće svoj cupsd i traži root (cups-pdf radi samo kao root)");
   const koren = join(folder, `cups-${randomBytes(3).toString("hex")}`);

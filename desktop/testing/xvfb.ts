@@ -11,7 +11,7 @@ export interface TestEkran {
 }
 
 export async function pokreniXvfb(sirina = 1600, visina = 1000): Promise<TestEkran> {
-  if (!existsSync("/usr/bin/Xvfb")) throw new Error("test prozora traži Xvfb (scripts/setup/ensure-deps.sh ga instalira)");
+  if (!existsSync("/usr/bin/Xvfb")) throw new Error("test prozora traži Xvfb (tools/setup/ensure-deps.sh ga instalira)");
   const x: ChildProcess = spawn("/usr/bin/Xvfb", ["-displayfd", "3", "-screen", "0", `${sirina}x${visina}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });

@@ -131,7 +131,7 @@ export async function uparise(dataRoot: string, cloudBaseUrl: string, kod: strin
     javniKljuc,
     uparenoAt: new Date().toISOString(),
   };
-  updateConfig(dataRoot, { cloudPairing: zapis });
+  updateConfig(dataRoot, { cloudPairing: zapis }, o.log);
   return zapis;
 }
 

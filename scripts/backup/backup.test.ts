@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { bundlajProgram } from "../build/bundle.ts";
+import { bundlajProgram } from "../../tools/build/bundle.ts";
 import { KOREN_PROJEKTA, napraviBazu, napraviOstecenuBazu } from "./testing/baza.ts";
 import { pokreniSimKaoDete } from "../lpfr-sim/dete.ts";
 import { STATUS_FAJL } from "../../src/lib/backup/status-backupa.ts";
@@ -17,7 +17,7 @@ const rx = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 async function instalacija(): Promise<string> {
   const root = novFolder("instalacija");
   symlinkSync(join(KOREN_PROJEKTA, "node_modules"), join(root, "node_modules"), "dir");
-  await bundlajProgram("scripts/backup/backup.ts", join(root, "desktop", "dist", "backup.js"));
+  await bundlajProgram("scripts/backup/main.ts", join(root, "desktop", "dist", "backup.js"));
   return root;
 }
 
@@ -286,7 +286,7 @@ describe("the backup command against other runs and kills", { skip: process.plat
   });
 
   it("finds the journal of a bundled simulator run by hand, in the desktop's data root", async () => {
-    await bundlajProgram("scripts/lpfr-sim/server.ts", join(root, "desktop", "dist", "lpfr-sim.js"));
+    await bundlajProgram("scripts/lpfr-sim/main.ts", join(root, "desktop", "dist", "lpfr-sim.js"));
     const desktop = novFolder("desktop-sim");
     const sim = await pokreniSimKaoDete({
       bundle: join(root, "desktop", "dist", "lpfr-sim.js"),
@@ -323,7 +323,7 @@ describe("the backup command against other runs and kills", { skip: process.plat
 describe("the backup command from the sources", () => {
   it("runs as the entry and does nothing when imported", () => {
     const dataRoot = novFolder("izvor");
-    const kao = spawnSync(process.execPath, ["--import", "tsx", "scripts/backup/backup.ts"], {
+    const kao = spawnSync(process.execPath, ["--import", "tsx", "scripts/backup/main.ts"], {
       cwd: KOREN_PROJEKTA,
       env: cistEnv({ KALMEDA_APP_DATA_DIR: dataRoot }),
       encoding: "utf8",
@@ -333,7 +333,7 @@ describe("the backup command from the sources", () => {
 
     const uvoz = spawnSync(
       process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", 'await import("./scripts/backup/backup.ts"); console.log("uvezeno");'],
+      ["--import", "tsx", "--input-type=module", "-e", 'await import("./scripts/backup/main.ts"); console.log("uvezeno");'],
       { cwd: KOREN_PROJEKTA, env: cistEnv({ KALMEDA_APP_DATA_DIR: dataRoot }), encoding: "utf8" },
     );
     assert.equal(uvoz.stderr, "");

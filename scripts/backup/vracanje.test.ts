@@ -23,7 +23,7 @@ import { posaoBackup } from "../cron/posao-backup.ts";
 import { lokalnoVreme } from "../../src/lib/lokalno-vreme.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-vracanje-");
-const KOMANDA = join(KOREN_PROJEKTA, "scripts", "backup", "backup.ts");
+const KOMANDA = join(KOREN_PROJEKTA, "scripts", "backup", "main.ts");
 
 function cistEnv(dodatak: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = { ...process.env };
@@ -457,7 +457,7 @@ describe("a swap cut short, found by the next opening", () => {
 const STRACE = nadjiProgram("strace");
 
 describe("backup --vrati killed at every file-system step", {
-  skip: STRACE === null ? "strace nije instaliran (scripts/setup/ensure-deps.sh ga instalira): vraćanje se ne ubija po koracima" : false,
+  skip: STRACE === null ? "strace nije instaliran (tools/setup/ensure-deps.sh ga instalira): vraćanje se ne ubija po koracima" : false,
 }, () => {
   /** The command under strace, killed at the `n`-th call of `poziv`; whether it was killed. */
   function ubijenPriPozivu(dataRoot: string, gz: string, poziv: string, n: number): Promise<{ ubijen: boolean; izlaz: string }> {

@@ -11,7 +11,7 @@ import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ISHODI_FILE, NAJDUZA_PORUKA, NAJVISE_ISHODA, procitajIshode, type Ishodi } from "../../src/lib/poslovi/ishodi.ts";
 import type { Posao } from "../../src/lib/posao.ts";
-import { napraviRunner, ponoviNedovrsene, tick } from "./runner.ts";
+import { napraviRunner, ponoviNedovrsene, tick } from "./main.ts";
 import { sacuvajUToku } from "../../src/lib/poslovi/stanje.ts";
 
 const koren = mkdtempSync(join(tmpdir(), "kalmeda-ishodi-"));

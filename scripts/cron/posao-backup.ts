@@ -26,7 +26,7 @@ export function programRunnera(): { program: string; args: string[] } {
   const ovaj = fileURLToPath(import.meta.url);
   if (!ovaj.endsWith(".ts")) return { program: process.execPath, args: [ovaj] };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-  return { program: process.execPath, args: ["--import", tsx, fileURLToPath(new URL("./runner.ts", import.meta.url))] };
+  return { program: process.execPath, args: ["--import", tsx, fileURLToPath(new URL("./main.ts", import.meta.url))] };
 }
 
 /** The backup's outcome; null when the runner's end stopped it (that end logs it). */

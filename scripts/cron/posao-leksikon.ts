@@ -27,7 +27,7 @@ export interface KomandaLeksikona {
 export function komandaLeksikona(env: NodeJS.ProcessEnv, programRoot: string): KomandaLeksikona {
   const zadata = env.KALMEDA_LEKSIKON_SCRIPT;
   if (zadata) return { program: process.execPath, args: [zadata, "--all"], skripta: zadata };
-  const skripta = join(programRoot, "scripts", "leksikon", "import.ts");
+  const skripta = join(programRoot, "scripts", "leksikon", "main.ts");
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   return { program: process.execPath, args: ["--import", tsx, skripta, "--all"], skripta };
 }

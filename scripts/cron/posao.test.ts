@@ -70,7 +70,7 @@ describe("leksikon-sync", () => {
   writeFileSync(zadat, ispis);
   const checkout = join(koren, "checkout");
   mkdirSync(join(checkout, "scripts", "leksikon"), { recursive: true });
-  writeFileSync(join(checkout, "scripts", "leksikon", "import.ts"), `const _tip: string = "ts";\n${ispis}`);
+  writeFileSync(join(checkout, "scripts", "leksikon", "main.ts"), `const _tip: string = "ts";\n${ispis}`);
   const prazanCheckout = join(koren, "prazan-checkout");
   mkdirSync(prazanCheckout);
 
@@ -87,7 +87,7 @@ describe("leksikon-sync", () => {
       naziv: "a checkout without the import",
       env: {},
       root: prazanCheckout,
-      greska: `program ne postoji: ${join(prazanCheckout, "scripts", "leksikon", "import.ts")}`,
+      greska: `program ne postoji: ${join(prazanCheckout, "scripts", "leksikon", "main.ts")}`,
     },
   ];
   for (const s of slucajevi) {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as cekajMs } from "node:timers/promises";
-import { bundlajProgram } from "../build/bundle.ts";
+import { bundlajProgram } from "../../tools/build/bundle.ts";
 import { IMENA_POSLOVA } from "./poslovi.ts";
 import { RFZO_PORUKA } from "./posao-rfzo.ts";
 import { pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
@@ -146,7 +146,7 @@ describe("the bundled runner in test mode", () => {
     const bundleRoot = mkdtempSync(join(PROJEKAT, ".tmp", "cron-bundle-"));
     after(() => rmSync(bundleRoot, { recursive: true, force: true }));
     const bundle = join(bundleRoot, "dist", "cron.js");
-    await bundlajProgram("scripts/cron/runner.ts", bundle);
+    await bundlajProgram("scripts/cron/main.ts", bundle);
     napraviBazu(dataRoot);
     writeFileSync(leksikon, LEKSIKON_FIXTURE);
     p = new Program([bundle], okruzenje({ KALMEDA_APP_DATA_DIR: dataRoot, TEST_FAST: "1", KALMEDA_LEKSIKON_SCRIPT: leksikon }));
@@ -237,7 +237,7 @@ describe("the bundled runner in test mode", () => {
 });
 
 describe("the runner from the sources", () => {
-  const runner = ["--import", "tsx", "scripts/cron/runner.ts"];
+  const runner = ["--import", "tsx", "scripts/cron/main.ts"];
 
   it("goes on past failing jobs, notes an unreadable state and ends on SIGINT with status 0", async () => {
     const dataRoot = noviDataRoot();

@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ImePosla, Posao } from "../../src/lib/posao.ts";
 import { IMENA_POSLOVA, poslovi, teloIzRegistra } from "./poslovi.ts";
-import { napraviRunner, ponoviNedovrsene, testFastIzOkruzenja, tick, type Runner } from "./runner.ts";
+import { napraviRunner, ponoviNedovrsene, testFastIzOkruzenja, tick, type Runner } from "./main.ts";
 import { kopijaStanja, loadState, sacuvajUToku, saveState, STATE_FILE, U_TOKU_FILE, ucitajUToku, type UToku } from "../../src/lib/poslovi/stanje.ts";
 import { spawn, spawnSync } from "node:child_process";
 import { pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";

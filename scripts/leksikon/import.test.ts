@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { bundlajProgram, PROJEKAT } from "../build/bundle.ts";
+import { bundlajProgram, PROJEKAT } from "../../tools/build/bundle.ts";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
 import { privremeniFolder } from "../../src/lib/testing/pomoc.ts";
 import { napraviPdf, pilRedovi, smpcRedovi } from "./testing/pdf.ts";
@@ -459,7 +459,7 @@ describe("leksikon-import, as shipped", () => {
     const app = mkdtempSync(join(PROJEKAT, ".tmp", "leksikon-bundle-"));
     after(() => rmSync(app, { recursive: true, force: true }));
     const dist = join(app, "desktop", "dist");
-    await bundlajProgram("scripts/leksikon/import.ts", join(dist, "leksikon-import.js"));
+    await bundlajProgram("scripts/leksikon/main.ts", join(dist, "leksikon-import.js"));
     await bundlajProgram("scripts/leksikon/extract_pdf.ts", join(dist, "extract_pdf.js"));
     writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
     symlinkSync(join(PROJEKAT, "node_modules"), join(app, "node_modules"));

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-export const IZVOR_SERVERA = fileURLToPath(new URL("./server.ts", import.meta.url));
+export const IZVOR_SERVERA = fileURLToPath(new URL("./main.ts", import.meta.url));
 
 export interface SimDete {
   port: number;

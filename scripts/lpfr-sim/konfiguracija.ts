@@ -12,7 +12,7 @@ export const DOZVOLJENO_POKUSAJA_PINA = 3;
 /**
  * The folders, below the program root, that hold the simulator program, where earlier
  * versions kept its journal when they ran without a data root: the sources, and the bundle
- * (scripts/build/bundle.ts).
+ * (tools/build/bundle.ts).
  */
 export const FOLDERI_PROGRAMA = [join("scripts", "lpfr-sim"), join("desktop", "dist")] as const;
 

@@ -19,7 +19,7 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { bundlajProgram } from "../build/bundle.ts";
+import { bundlajProgram } from "../../tools/build/bundle.ts";
 import { pokreniSimKaoDete, type SimDete } from "./dete.ts";
 import { GRUPA_STOPA } from "./identitet.ts";
 import { NAJMANJA_DOPUNA_ZA_SAZIMANJE, ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
@@ -1044,7 +1044,7 @@ describe("program", () => {
   it("runs bundled, and without KALMEDA_APP_DATA_DIR keeps its journal in the desktop's data root", async () => {
     const out = join(dir, "bundle");
     const bundle = join(out, "lpfr-sim.js");
-    await bundlajProgram("scripts/lpfr-sim/server.ts", bundle);
+    await bundlajProgram("scripts/lpfr-sim/main.ts", bundle);
     const desktop = noviKoren();
     const zurnal = join(desktop, "lpfr-sim", "journal.json");
     const d = await sim({ KALMEDA_DESKTOP_DATA_DIR: desktop }, bundle);

@@ -10,6 +10,8 @@ export async function posaljiPonovoPaket(env: NodeJS.ProcessEnv, sada: Date = ne
   if (env.KALMEDA_APP_DATA_DIR) process.env.KALMEDA_APP_DATA_DIR = env.KALMEDA_APP_DATA_DIR;
   const { DIR_PAKETA, generisiNedeljniPaket, imePaketa, prosleNedelju } = await import("../../src/lib/knjigovodstvo/paket.ts");
   const { posaljiPaketKnjigovodji } = await import("../../src/lib/knjigovodstvo/dostava.ts");
+  // the package and its delivery record live in the database: this action opens it
+  (await import("../../src/lib/db/client.ts")).otvoriBazu();
   const period = prosleNedelju(sada);
   const imeFajla = imePaketa(period.od, period.doDatum);
   let buffer: Uint8Array;

@@ -25,7 +25,7 @@ export function programInstalacije(ime: "backup" | "status"): { program: string;
   const ovaj = fileURLToPath(import.meta.url);
   if (!ovaj.endsWith(".ts")) return { program: process.execPath, args: [join(dirname(ovaj), `${ime}.js`)] };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-  const izvor = ime === "backup" ? "../backup/backup.ts" : "./status.ts";
+  const izvor = ime === "backup" ? "../backup/main.ts" : "./main.ts";
   return { program: process.execPath, args: ["--import", tsx, fileURLToPath(new URL(izvor, import.meta.url))] };
 }
 

@@ -2,34 +2,24 @@
 // data root the test prepares with a failed job, a three-day-old backup and a failed
 // delivery; its three actions run the real programs. Also the same page written as a file.
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
-import { chromiumSaPortom } from "../../desktop/testing/chromium-za-test.ts";
+import { pokreniSaProzorom, poveziSe, sacekajUIzlazu, stranaNaAdresi, type ProgramSaProzorom } from "../../desktop/testing/chromium-za-test.ts";
 import { procitajPng } from "../../desktop/testing/png.ts";
 import { pokreniXvfb, type TestEkran } from "../../desktop/testing/xvfb.ts";
 import { KOREN_PROJEKTA } from "../backup/testing/baza.ts";
 import { pripremiDataRoot } from "./testing/data-root.ts";
 
-const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "status.ts");
+const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "main.ts");
 
 function okruzenje(dataRoot: string, dodatak: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, KALMEDA_APP_DATA_DIR: dataRoot, ...dodatak };
   for (const k of ["OFFSITE_TARGET", "OFFSITE_LOCAL_DIR", "KALMEDA_DESKTOP_DATA_DIR", "WAYLAND_DISPLAY"]) delete env[k];
   return env;
-}
-
-async function sacekaj<T>(uslov: () => T | Promise<T>, opis: string, limitMs = 60_000): Promise<NonNullable<T>> {
-  const kraj = Date.now() + limitMs;
-  for (;;) {
-    const v = await uslov();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > kraj) throw new Error(`nije se desilo: ${opis}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe("the status window", { timeout: 300_000 }, () => {
@@ -39,28 +29,25 @@ describe("the status window", { timeout: 300_000 }, () => {
   let browser: Browser;
   let strana: Page;
   let cdpPort = 0;
-  let status: ReturnType<typeof spawn>;
-  let izlaz = "";
+  let program: ProgramSaProzorom;
+  let status: ChildProcess;
   let kraj: Promise<number | null>;
 
   before(async () => {
     pripremiDataRoot(dataRoot);
     ekran = await pokreniXvfb();
-    cdpPort = await slobodanPort();
-    status = spawn(process.execPath, ["--import", "tsx", PROGRAM, "--otvori"], {
+    program = await pokreniSaProzorom({
+      ekran,
+      folder: tmp.koren,
+      komanda: process.execPath,
+      argumenti: ["--import", "tsx", PROGRAM, "--otvori"],
       cwd: KOREN_PROJEKTA,
-      env: okruzenje(dataRoot, { DISPLAY: ekran.display, KALMEDA_CHROMIUM: chromiumSaPortom(tmp.koren, cdpPort), LPFR_SIM_PORT: String(await slobodanPort()) }),
-      stdio: ["ignore", "pipe", "pipe"],
+      env: okruzenje(dataRoot, { LPFR_SIM_PORT: String(await slobodanPort()) }),
     });
-    status.stdout!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
-    status.stderr!.setEncoding("utf8").on("data", (d: string) => (izlaz += d));
-    kraj = new Promise((r) => status.once("exit", (c) => r(c)));
-    const url = await sacekaj(() => {
-      if (status.exitCode !== null) throw new Error(`status --otvori se ugasio: ${izlaz}`);
-      return /\[status\] prozor statusa otvoren: (\S+)/.exec(izlaz)?.[1];
-    }, "prozor statusa");
-    browser = await sacekaj(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null), "debug port");
-    strana = await sacekaj(() => browser.contexts()[0]?.pages().find((p) => p.url() === url), "strana statusa");
+    ({ cdpPort, proces: status, kraj } = program);
+    const url = await sacekajUIzlazu(program, (izlaz) => /\[status\] prozor statusa otvoren: (\S+)/.exec(izlaz)?.[1], "prozor statusa");
+    browser = await poveziSe(cdpPort);
+    strana = await stranaNaAdresi(browser, url, "strana statusa");
     await strana.waitForSelector("#presuda");
   });
 
@@ -154,7 +141,7 @@ describe("the status window", { timeout: 300_000 }, () => {
 
   it("ends when its window is closed", async () => {
     await strana.close();
-    assert.equal(await kraj, 0, izlaz);
+    assert.equal(await kraj, 0, program.izlaz());
   });
 
   it("--html writes the same page as one file, without actions, for a machine without a display", () => {

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { osveziSemu } from "../../src/lib/db/sema.ts";
 import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
 import { putanjaBrave, zauzmiBravu } from "../../src/lib/jedna-instanca.ts";
 import { runBackup } from "../backup/run-backup.ts";
@@ -19,7 +20,7 @@ import type { IzvestajStatusa } from "../../src/lib/status/izvestaj.ts";
 import type { Ishodi } from "../../src/lib/poslovi/ishodi.ts";
 
 const { novFolder } = privremeniFolder("kalmeda-status-");
-const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "status.ts");
+const PROGRAM = join(KOREN_PROJEKTA, "scripts", "status", "main.ts");
 
 function cistEnv(dodatak: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = { ...process.env };
@@ -337,6 +338,7 @@ describe("the stand-in page", () => {
       i["auto-trebovanje"]![0]!.poruka = "[auto-trebovanje] GREŠKA: <script>alert(1)</script>";
     });
     const conn = otvoriKonekciju(baza);
+    osveziSemu(conn);
     const port = await slobodanPort();
     const server = napraviWebServer({ port, hostname: "127.0.0.1", dataRoot, conn, log: () => {} });
     await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));

@@ -54,7 +54,7 @@ export function gdeJeTrazeno(dataRoot: string): string {
 
 /**
  * Two folder levels above the program's own folder: the project folder both for a source
- * file (scripts/cron/runner.ts) and for its bundle (desktop/dist/cron.js). It holds the
+ * file (scripts/cron/main.ts) and for its bundle (desktop/dist/cron.js). It holds the
  * program's read-only companions; no mutable file lives there.
  */
 export function programRoot(importMetaUrl: string): string {

@@ -3,7 +3,7 @@
 // cloud bearer token, hence owner-only permissions.
 import { mkdirSync, readFileSync } from "node:fs";
 import { zapisiAtomski } from "./atomski-upis.ts";
-import { logLinija } from "./log.ts";
+import { logGresaka, podsistem, type Log } from "./log.ts";
 import { IMENA, mestaDataRoota } from "./data-root.ts";
 
 /** Result of pairing with the cloud application; its fields belong to the pairing module. */
@@ -28,10 +28,6 @@ export const DEFAULTS: Readonly<DesktopConfig> = Object.freeze({
 });
 
 export const CONFIG_FILE = IMENA.config;
-
-type Upozorenje = (text: string) => void;
-
-const podrazumevanoUpozorenje: Upozorenje = (text) => process.stderr.write(logLinija(text) + "\n");
 
 function jeZapis(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -177,12 +173,13 @@ export function pozicijaGreskeJson(text: string): number {
   }
 }
 
-function uKonfiguraciju(zapis: Record<string, unknown>, upozori: Upozorenje): DesktopConfig {
+function uKonfiguraciju(zapis: Record<string, unknown>, log: Log): DesktopConfig {
+  const upozori = podsistem(log, "config");
   const out: Record<string, unknown> = { ...DEFAULTS };
   for (const key of Object.keys(PROVERE) as Array<keyof DesktopConfig>) {
     if (!(key in zapis)) continue;
     if (PROVERE[key](zapis[key])) out[key] = zapis[key];
-    else upozori(`[config] ${CONFIG_FILE}: polje ${key} ima neispravnu vrednost — koristim podrazumevanu.`);
+    else upozori(`${CONFIG_FILE}: polje ${key} ima neispravnu vrednost — koristim podrazumevanu.`);
   }
   return out as unknown as DesktopConfig;
 }
@@ -192,11 +189,11 @@ function uKonfiguraciju(zapis: Record<string, unknown>, upozori: Upozorenje): De
  * cannot be read or parsed yields them too, with a warning, and stays as it is until the
  * next updateConfig.
  */
-export function readConfig(dataRoot: string, upozori: Upozorenje = podrazumevanoUpozorenje): DesktopConfig {
+export function readConfig(dataRoot: string, log: Log = logGresaka): DesktopConfig {
   const s = procitajSadrzaj(dataRoot);
-  if (s.ok) return uKonfiguraciju(s.zapis, upozori);
+  if (s.ok) return uKonfiguraciju(s.zapis, log);
   if (s.greska !== null) {
-    upozori(`[config] ${CONFIG_FILE} nije čitljiv (${s.greska}) — koristim podrazumevana podešavanja.`);
+    podsistem(log, "config")(`${CONFIG_FILE} nije čitljiv (${s.greska}) — koristim podrazumevana podešavanja.`);
   }
   return { ...DEFAULTS };
 }
@@ -209,7 +206,7 @@ export function readConfig(dataRoot: string, upozori: Upozorenje = podrazumevano
 export function updateConfig(
   dataRoot: string,
   izmene: Partial<DesktopConfig>,
-  upozori: Upozorenje = podrazumevanoUpozorenje,
+  log: Log = logGresaka,
 ): DesktopConfig {
   for (const [key, v] of Object.entries(izmene)) {
     const provera = PROVERE[key as keyof DesktopConfig];
@@ -223,5 +220,5 @@ export function updateConfig(
   const zapis = { ...(s.ok ? s.zapis : {}), ...izmene };
   mkdirSync(dataRoot, { recursive: true });
   zapisiAtomski(mestaDataRoota(dataRoot).config, JSON.stringify(zapis, null, 2) + "\n", { mode: 0o600 });
-  return uKonfiguraciju(zapis, upozori);
+  return uKonfiguraciju(zapis, log);
 }

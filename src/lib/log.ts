@@ -1,6 +1,13 @@
 // The one log form of every program: "[{ISO 8601 UTC instant}] {text}" on standard output,
 // appended to the program's own log file. Logging never throws: a line that cannot be
 // written to the file is lost, the program goes on.
+//
+// Library code never picks a stream: each function that reports something takes a `Log`
+// from its caller (an optional last parameter, or a field of its options), and each program
+// hands its own down from its entry. Where a caller gives none, the line goes to `logGresaka`,
+// standard error: the stream these lines have always taken, which the desktop shell copies
+// into its log under the child's tag and which the job runner keeps apart from the lines that
+// decide a job's outcome.
 import { appendFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 
 export type Log = (text: string) => void;
@@ -37,16 +44,25 @@ export function rotirajAkoJeVeliki(file: string, maxBytes: number): void {
   }
 }
 
-let stdoutCuvan = false;
+const cuvani = new WeakSet<NodeJS.WriteStream>();
 
-// A closed stdout pipe (the parent went away) reports EPIPE as an event, not as a throw from
-// write: unheard, it would end the program over a log line. The file still gets every line.
-function echoNaStdout(line: string): void {
-  if (!stdoutCuvan) {
-    stdoutCuvan = true;
-    process.stdout.on("error", () => {});
+// A closed pipe (the parent went away) reports EPIPE as an event, not as a throw from write:
+// unheard, it would end the program over a log line. The file still gets every line.
+function pisi(tok: NodeJS.WriteStream, line: string): void {
+  if (!cuvani.has(tok)) {
+    cuvani.add(tok);
+    tok.on("error", () => {});
   }
-  process.stdout.write(line + "\n");
+  tok.write(line + "\n");
+}
+
+function echoNaStdout(line: string): void {
+  pisi(process.stdout, line);
+}
+
+/** An `echo` for `napraviLog`: the line on standard error. */
+export function naStandardnuGresku(line: string): void {
+  pisi(process.stderr, line);
 }
 
 export function napraviLog(opts: LogOptions = {}): Log {
@@ -66,4 +82,12 @@ export function napraviLog(opts: LogOptions = {}): Log {
       echo(line);
     } catch {}
   };
+}
+
+/** The log of library code whose caller handed it none: "[{instant}] {text}" on standard error. */
+export const logGresaka: Log = napraviLog({ echo: naStandardnuGresku });
+
+/** The lines of one component under its tag: `text` goes to `log` as "[{tag}] {text}". */
+export function podsistem(log: Log, tag: string): Log {
+  return (text) => log(`[${tag}] ${text}`);
 }

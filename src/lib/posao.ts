@@ -1,5 +1,6 @@
 // What a job is and what its body gets from the runner. Job bodies that live with their
 // own subsystem import only these types, never the runner itself.
+import type { Log } from "./log.ts";
 import type { LokalnoVreme } from "./lokalno-vreme.ts";
 
 export type ImePosla =
@@ -30,6 +31,12 @@ export interface KontekstPosla {
   env: NodeJS.ProcessEnv;
   /** "[{instant}] {text}" to standard output and "cron-runner.log". */
   logLine(text: string): void;
+  /**
+   * The runner's log for the job's library code to hand its warnings to: standard error,
+   * which the desktop shell copies into its log. Its lines do not decide the job's outcome;
+   * absent, the library logs to standard error itself.
+   */
+  log?: Log;
   /** Writes `zapis` as "{logsDir}/{ime}" (JSON, two-space indent, atomically); returns the full path. */
   writeJson(ime: string, zapis: unknown): string;
 }

@@ -1,6 +1,6 @@
 // The real runner program in test mode with one job that waits until it is stopped, as a
 // price-list download that hangs on a portal would; prints a marker once the job runs.
-import { main } from "../runner.ts";
+import { main } from "../main.ts";
 
 main({
   poslovi: [

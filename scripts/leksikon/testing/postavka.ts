@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { KLJUC_SIFARNICI_IMPORT, otvoriKalmedaBazu, setMeta, SIFARNICI_MIGRACIJA_VERZIJA } from "../../../src/lib/db/client.ts";
 import type { PrivremeniFolder } from "../../../src/lib/testing/pomoc.ts";
 
-export const IMPORT = fileURLToPath(new URL("../import.ts", import.meta.url));
+export const IMPORT = fileURLToPath(new URL("../main.ts", import.meta.url));
 export const PROJEKAT = fileURLToPath(new URL("../../..", import.meta.url));
 
 export interface Apoteka {

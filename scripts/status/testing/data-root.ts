@@ -5,10 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { otvoriKonekciju } from "../../../src/lib/db/driver.ts";
-import { SCHEMA_SQL } from "../../../src/lib/db/schema-sql.ts";
-import { B2B_SCHEMA_SQL } from "../../../src/lib/b2b/schema.ts";
-import { LEK_INFO_SQL } from "../../../src/lib/leksikon/lek-info.ts";
-import { NABAVKA_SCHEMA_SQL } from "../../../src/lib/nabavka/schema.ts";
+import { osveziSemu } from "../../../src/lib/db/sema.ts";
 import { lokalniDatumIso } from "../../../src/lib/format.ts";
 import type { Ishodi } from "../../../src/lib/poslovi/ishodi.ts";
 
@@ -43,21 +40,9 @@ export function pripremiDataRoot(dataRoot: string, o: OpcijeDataRoota = {}): voi
   const dbPath = join(dataRoot, "data", "kalmeda.db");
   const k = otvoriKonekciju(dbPath);
   k.pragma("journal_mode = WAL");
-  k.exec(SCHEMA_SQL);
-  k.exec(NABAVKA_SCHEMA_SQL);
-  // the bookkeeping tables as their module makes them (that module opens the database when loaded)
-  k.exec(`CREATE TABLE IF NOT EXISTS knjig_paketi (id INTEGER PRIMARY KEY AUTOINCREMENT, period_od TEXT NOT NULL, period_do TEXT NOT NULL,
-      broj_fajlova INTEGER NOT NULL, velicina_bajtova INTEGER NOT NULL, ime_fajla TEXT NOT NULL, kreirao TEXT NOT NULL DEFAULT 'sistem', created_at TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS knjig_dostava_podesavanja (id INTEGER PRIMARY KEY, emailovi TEXT NOT NULL DEFAULT '', automatsko_slanje INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL);
-    INSERT OR IGNORE INTO knjig_dostava_podesavanja (id, emailovi, automatsko_slanje, updated_at) VALUES (1, '', 0, '2026-01-01T00:00:00.000Z');
-    CREATE TABLE IF NOT EXISTS knjig_dostava_evidencija (id INTEGER PRIMARY KEY AUTOINCREMENT, period_od TEXT NOT NULL, period_do TEXT NOT NULL, ime_fajla TEXT NOT NULL,
-      kome TEXT NOT NULL, status TEXT NOT NULL, greska TEXT, pokrenuo TEXT NOT NULL DEFAULT 'sistem', created_at TEXT NOT NULL);`);
-  k.exec(B2B_SCHEMA_SQL);
-  k.exec(LEK_INFO_SQL);
-  k.exec(`CREATE TABLE IF NOT EXISTS sync_log (id INTEGER PRIMARY KEY AUTOINCREMENT, tip TEXT NOT NULL, pokrenuto_at TEXT NOT NULL, trajanje_ms INTEGER NOT NULL,
-    dry_run INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL, poruka TEXT, dodato INTEGER NOT NULL DEFAULT 0, izmenjeno INTEGER NOT NULL DEFAULT 0,
-    nivelisano INTEGER NOT NULL DEFAULT 0, nestalo INTEGER NOT NULL DEFAULT 0, detalji_json TEXT)`);
-  k.exec("CREATE TABLE IF NOT EXISTS kalmeda_podesavanja (id INTEGER PRIMARY KEY, lpfr_probni_rezim INTEGER DEFAULT 1); INSERT OR REPLACE INTO kalmeda_podesavanja VALUES (1, 0)");
+  osveziSemu(k);
+  k.prepare("UPDATE knjig_dostava_podesavanja SET updated_at = '2026-01-01T00:00:00.000Z' WHERE id = 1").run();
+  k.exec("INSERT OR REPLACE INTO kalmeda_podesavanja VALUES (1, 0)");
   const cols = (k.prepare("PRAGMA table_info(artikli)").all() as Array<{ name: string; notnull: number; dflt_value: unknown }>).filter((c) => c.notnull && c.dflt_value === null && c.name !== "id");
   const ubaci = k.prepare(`INSERT INTO artikli (${cols.map((c) => c.name).join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`);
   const lek = k.prepare("INSERT INTO lek_info (artikal_id, doziranje_sazetak, updated_at) VALUES (?, ?, ?)");

@@ -4,9 +4,9 @@ import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 import { pokreniFarmalogistPortal, type ArtikalFarmalogista, type FarmalogistPortal } from "./testing/farmalogist-portal.ts";
 
 pripremiOkruzenje("kalmeda-b2b-farmalogist-");
-const { initDb } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const f = await import("./farmalogist.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 const LOZINKA = "Flg#lozinka";
 const postaviAdresu = (url: string): void => {

@@ -1,4 +1,5 @@
 // What every portal connector offers: a login test and a download of the portal's prices.
+import type { Log } from "../log.ts";
 import { saPokusajima } from "./paralelnost.ts";
 import type { KodPortala } from "./schema.ts";
 import { SkupTajni } from "./tajne.ts";
@@ -23,6 +24,8 @@ export interface OpcijePreuzimanja {
    * the download fails instead of returning what it had so far.
    */
   signal?: AbortSignal;
+  /** Where the connector's warnings go; standard error by default. */
+  log?: Log;
 }
 
 export type RezultatPrijave = { ok: true } | { ok: false; greska: string };
@@ -33,7 +36,8 @@ export type RezultatPreuzimanja =
 
 export interface B2BKonektor {
   readonly kodPortala: KodPortala;
-  prijaviSe(korisnickoIme: string, lozinka: string): Promise<RezultatPrijave>;
+  /** `log` takes the connector's warnings; standard error by default. */
+  prijaviSe(korisnickoIme: string, lozinka: string, log?: Log): Promise<RezultatPrijave>;
   preuzmiCenovnik(korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja): Promise<RezultatPreuzimanja>;
 }
 

@@ -1,19 +1,22 @@
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
 import { describe, it } from "node:test";
+import { uhvatiStandardnuGresku } from "../testing/standardna-greska.ts";
 import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 
 const tmp = pripremiOkruzenje("kalmeda-b2b-nalozi-");
-const { initDb, otvoriKalmedaBazu } = await import("../db/client.ts");
+const { otvoriKalmedaBazu } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const n = await import("./nalozi.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 type Red = Record<string, unknown>;
 const nalozi = (c = conn): Red[] => c.prepare("SELECT * FROM b2b_nalozi ORDER BY id").all() as Red[];
 
 function novaBaza(dobavljaci: string[]): ReturnType<typeof otvoriKalmedaBazu>["$client"] {
   const c = otvoriKalmedaBazu({ dbPath: `${tmp.novFolder("baza")}/k.db`, readOnly: false, seedDemo: false }).$client;
-  // the opening seeded the demo suppliers; each case brings its own
-  c.exec("DELETE FROM dobavljaci");
+  // the opening seeded the demo suppliers and the accounts; each case brings its own suppliers
+  c.exec("DELETE FROM b2b_nalozi; DELETE FROM dobavljaci");
   const unesi = c.prepare("INSERT INTO dobavljaci (naziv, prioritet, created_at) VALUES (?, 50, '2026-01-01T00:00:00.000Z')");
   for (const d of dobavljaci) unesi.run(d);
   n.zaboraviB2BSeed();
@@ -119,6 +122,48 @@ describe("stored passwords", () => {
     assert.ok(red.lozinka.startsWith("kz1:"));
     assert.ok(sacuvana("phoenix").startsWith("kz1:"));
     assert.equal(n.lozinkaUJasnom(red), "stara-jasna");
+  });
+
+  it("a clear password that cannot be protected stays as it is, and the log the reader is given hears of it", () => {
+    const kljuc = `${tmp.novFolder("los-kljuc")}/zastita.key`;
+    writeFileSync(kljuc, "kratak");
+    const ispravan = process.env.KALMEDA_ZASTITA_KLJUC;
+    process.env.KALMEDA_ZASTITA_KLJUC = kljuc;
+    const ocekivano = `[b2b] GREŠKA: lozinka naloga phoenix nije zaštićena: Ključ za zaštitu lozinki (${kljuc}) je oštećen: 6 bajtova umesto 32.`;
+    // the reader, its log's lines, and what it left on standard error
+    const citaoci: Array<[string, (log: (t: string) => void) => unknown]> = [
+      ["procitajNaloge", (log) => n.procitajNaloge(undefined, log)],
+      ["procitajNalog", (log) => n.procitajNalog("phoenix", undefined, log)],
+      ["sacuvajB2BNalog", (log) => n.sacuvajB2BNalog("phoenix", { automatikaUkljucena: true }, undefined, log)],
+    ];
+    try {
+      for (const [ime, citaj] of citaoci) {
+        conn.prepare("UPDATE b2b_nalozi SET lozinka = 'jos-jasna' WHERE kod_portala = 'phoenix'").run();
+        const linije: string[] = [];
+        const err = uhvatiStandardnuGresku();
+        try {
+          citaj((t) => linije.push(t));
+        } finally {
+          err.vrati();
+        }
+        assert.deepEqual(linije, [ocekivano], ime);
+        assert.deepEqual(err.linije, [], ime);
+        assert.equal(sacuvana("phoenix"), "jos-jasna", ime);
+      }
+      // given none, the line goes to standard error, as it always has
+      const err = uhvatiStandardnuGresku();
+      try {
+        n.procitajNalog("phoenix");
+      } finally {
+        err.vrati();
+      }
+      assert.equal(err.linije.length, 1);
+      assert.match(err.linije[0]!, /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /);
+      assert.equal(err.linije[0]!.replace(/^\[[^\]]+\] /, ""), `${ocekivano}\n`);
+    } finally {
+      process.env.KALMEDA_ZASTITA_KLJUC = ispravan;
+    }
+    assert.ok(n.procitajNalog("phoenix")!.lozinka.startsWith("kz1:"), "protected once the key is sound");
   });
 });
 

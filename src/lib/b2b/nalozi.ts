@@ -2,11 +2,13 @@
 // the portal fills, and read back for the sync and the connectors. The password is kept in
 // protected form only; one stored in clear by an older installation is protected the first
 // time it is read.
-import { initDb, isReadOnly, type Konekcija } from "../db/client.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { isReadOnly } from "../db/app-data-dir.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
+import { logGresaka, podsistem, porukaGreske, type Log } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
 import { jeZasticeno, otkrij, zastiti } from "../zastita/index.ts";
-import { osiguraTabeluB2B, type B2BNalogRed, type KodPortala } from "./schema.ts";
+import type { B2BNalogRed, KodPortala } from "./schema.ts";
 
 interface OpisPortala {
   kod: KodPortala;
@@ -37,27 +39,31 @@ export const PORTALI: readonly OpisPortala[] = [
   },
 ];
 
-const konekcija = (conn?: Konekcija): Konekcija => conn ?? initDb().$client;
+const konekcija = (conn?: Konekcija): Konekcija => conn ?? getDb().$client;
 
-let seedPokrenut = false;
+// Connections whose seed has started; a process has one, opened by its program.
+let seedPokrenut = new WeakSet<Konekcija>();
 
 /**
- * Creates the missing accounts, once per process: the flag is set before the work, so a
+ * Creates the missing accounts, once per connection: the mark is set before the work, so a
  * failure is not retried until the next start. The procurement seed goes first, so that a
  * new database gets its demo suppliers before the Sopharma supplier below makes the
  * supplier table non-empty.
  */
 export function ensureB2BSeed(conn?: Konekcija): void {
-  if (seedPokrenut) return;
-  seedPokrenut = true;
   const c = konekcija(conn);
+  if (seedPokrenut.has(c)) return;
+  seedPokrenut.add(c);
   if (isReadOnly()) return;
   konekcijaNabavke(c);
   popuniNaloge(c);
 }
 
 function popuniNaloge(c: Konekcija): void {
-  osiguraTabeluB2B(c);
+  // Every program's opening comes here: a file that has all the accounts is only read, so
+  // that a program starting while another holds a long write does not wait for it.
+  const ima = c.prepare(`SELECT COUNT(*) AS n FROM b2b_nalozi WHERE kod_portala IN (${PORTALI.map(() => "?").join(", ")})`);
+  if ((ima.get(...PORTALI.map((p) => p.kod)) as { n: number }).n === PORTALI.length) return;
   // One transaction: two programs starting on a new file at once must not both create the
   // Sopharma supplier.
   c.transaction(() => {
@@ -87,37 +93,38 @@ function popuniNaloge(c: Konekcija): void {
 
 /** For tests: lets the next `ensureB2BSeed` of this process run again. */
 export function zaboraviB2BSeed(): void {
-  seedPokrenut = false;
+  seedPokrenut = new WeakSet();
 }
 
 // A stored value without a protection tag was written in clear by an older installation:
 // store its protected form now. A failure to protect leaves the row as it was; the password
 // still works and the next read tries again.
-function zastitiProcitano(c: Konekcija, red: B2BNalogRed): void {
+function zastitiProcitano(c: Konekcija, red: B2BNalogRed, log: Log): void {
   if (red.lozinka === "" || jeZasticeno(red.lozinka) || isReadOnly()) return;
   try {
     const zasticeno = zastiti(red.lozinka);
     c.prepare("UPDATE b2b_nalozi SET lozinka = ? WHERE id = ? AND lozinka = ?").run(zasticeno, red.id, red.lozinka);
     red.lozinka = zasticeno;
   } catch (e) {
-    process.stderr.write(logLinija(`[b2b] GREŠKA: lozinka naloga ${red.kod_portala} nije zaštićena: ${porukaGreske(e)}`) + "\n");
+    podsistem(log, "b2b")(`GREŠKA: lozinka naloga ${red.kod_portala} nije zaštićena: ${porukaGreske(e)}`);
   }
 }
 
-/** Every account in ascending id; passwords in protected form. */
-export function procitajNaloge(conn?: Konekcija): B2BNalogRed[] {
+/**
+ * Every account in ascending id; passwords in protected form. `log` hears of a password
+ * stored in clear that could not be protected.
+ */
+export function procitajNaloge(conn?: Konekcija, log: Log = logGresaka): B2BNalogRed[] {
   const c = konekcija(conn);
-  osiguraTabeluB2B(c);
   const redovi = c.prepare("SELECT * FROM b2b_nalozi ORDER BY id").all() as B2BNalogRed[];
-  for (const r of redovi) zastitiProcitano(c, r);
+  for (const r of redovi) zastitiProcitano(c, r, log);
   return redovi;
 }
 
-export function procitajNalog(kod: string, conn?: Konekcija): B2BNalogRed | null {
+export function procitajNalog(kod: string, conn?: Konekcija, log: Log = logGresaka): B2BNalogRed | null {
   const c = konekcija(conn);
-  osiguraTabeluB2B(c);
   const red = (c.prepare("SELECT * FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as B2BNalogRed | undefined) ?? null;
-  if (red) zastitiProcitano(c, red);
+  if (red) zastitiProcitano(c, red, log);
   return red;
 }
 
@@ -152,7 +159,6 @@ export function proveriAdresuPortala(tekst: string): { ok: true; url: URL } | { 
 /** The portal's address as its account holds it now; read at every connector call. */
 export function adresaPortala(kod: KodPortala, conn?: Konekcija): { ok: true; url: URL } | { ok: false; greska: string } {
   const c = konekcija(conn);
-  osiguraTabeluB2B(c);
   const red = c.prepare("SELECT portal_url FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as { portal_url: string } | undefined;
   if (!red) return { ok: false, greska: `Nalog portala "${kod}" ne postoji.` };
   return proveriAdresuPortala(red.portal_url);
@@ -173,9 +179,9 @@ export interface IzmenaNaloga {
 }
 
 /** Stores what the portal screen changed; the password only in protected form. */
-export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Konekcija): void {
+export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Konekcija, log: Log = logGresaka): void {
   const c = konekcija(conn);
-  const red = procitajNalog(kod, c);
+  const red = procitajNalog(kod, c, log);
   if (!red) throw new Error(`Nalog portala "${kod}" ne postoji.`);
   let portalUrl = red.portal_url;
   if (izmena.portalUrl !== undefined) {
@@ -197,10 +203,17 @@ export function sacuvajB2BNalog(kod: KodPortala, izmena: IzmenaNaloga, conn?: Ko
   );
 }
 
-// The accounts exist as soon as anything of the portal code is loaded (the web application's
-// portal screen reads them before any sync has run).
-try {
-  ensureB2BSeed();
-} catch (e) {
-  process.stderr.write(logLinija(`[b2b] GREŠKA: ${porukaGreske(e)}`) + "\n");
+/**
+ * The start-up's portal step: the accounts exist from the opening on (the web application's
+ * portal screen reads them before any sync has run). A failure costs a line, not the opening.
+ */
+export function ensureB2BSeedPriOtvaranju(
+  conn: Konekcija,
+  upozorenje: Log = logGresaka,
+): void {
+  try {
+    ensureB2BSeed(conn);
+  } catch (e) {
+    upozorenje(`[b2b] GREŠKA: ${porukaGreske(e)}`);
+  }
 }

@@ -5,9 +5,9 @@ import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 import { pokreniPhoenixPortal, type PhoenixPortal, type RedTestPhoenixa } from "./testing/phoenix-portal.ts";
 
 pripremiOkruzenje("kalmeda-b2b-phoenix-");
-const { initDb } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const ph = await import("./phoenix.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 const LOZINKA = "Phx!lozinka";
 const postaviAdresu = (url: string): void => {

@@ -1,8 +1,6 @@
 // The wholesaler portal accounts: one row per portal, created on first use; the user fills in
 // the credentials on the web application's portal screen and the morning sync records the
 // outcome of each login and download here.
-import { initDb, type Konekcija } from "../db/client.ts";
-import { napraviOsiguranje } from "../db/osiguraj.ts";
 
 /** The portals this program has a connector for, in the order their accounts are created. */
 export const KOD_PORTALA = ["sopharma", "phoenix", "farmalogist"] as const;
@@ -33,13 +31,6 @@ CREATE TABLE IF NOT EXISTS b2b_nalozi (
   created_at TEXT NOT NULL
 );
 `;
-
-const osiguraj = napraviOsiguranje({ skripta: B2B_SCHEMA_SQL });
-
-/** Creates `b2b_nalozi` unless this connection (one per process) already did. */
-export function osiguraTabeluB2B(conn: Konekcija = initDb().$client): void {
-  osiguraj(conn);
-}
 
 /** One account row as the database holds it; `lozinka` is the stored (protected) form. */
 export interface B2BNalogRed {

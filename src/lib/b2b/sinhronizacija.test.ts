@@ -7,11 +7,12 @@ import { pokreniPhoenixPortal, type PhoenixPortal } from "./testing/phoenix-port
 import { pokreniSopharmaPortal, type SopharmaPortal } from "./testing/sopharma-portal.ts";
 
 pripremiOkruzenje("kalmeda-b2b-sync-");
-const { initDb, DB_PATH } = await import("../db/client.ts");
+const { DB_PATH } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const b = await import("../nabavka/testing/baza.ts");
 const n = await import("./nalozi.ts");
 const sy = await import("./sinhronizacija.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 type Red = Record<string, unknown>;
 const nalog = (kod: string): Red => conn.prepare("SELECT * FROM b2b_nalozi WHERE kod_portala = ?").get(kod) as Red;

@@ -7,8 +7,8 @@
 // separate hosts that share nothing but this process, so one that stalls or drips costs the
 // others nothing, and the one that runs out its deadline ends as a failure with its old list
 // (the downloads only wait on the network; every database write is synchronous and whole).
-import { initDb, type Konekcija } from "../db/client.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { getDb, type Konekcija } from "../db/client.ts";
+import { logGresaka, podsistem, porukaGreske, type Log } from "../log.ts";
 import { konekcijaNabavke } from "../nabavka/upiti.ts";
 import { opisTrajanja } from "../mreza/ograniceno.ts";
 import { imaCenu } from "./cena.ts";
@@ -46,6 +46,12 @@ export interface OpcijeSinhronizacije {
   rokNalogaMs?: number;
   /** Told of each account's result as soon as that account is done. */
   naZavrsetak?: (r: RezultatSinhronizacije) => void;
+  /**
+   * Where the warnings of the sync and its connectors go (a status that could not be
+   * written, a portal that could not be reached); standard error by default. The accounts'
+   * results are the caller's to log.
+   */
+  log?: Log;
 }
 
 const opisRoka = (ms: number): string => (ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : opisTrajanja(ms));
@@ -94,7 +100,7 @@ async function preuzmiURoku(
   return ISTEKAO;
 }
 
-const konekcija = (conn?: Konekcija): Konekcija => conn ?? initDb().$client;
+const konekcija = (conn?: Konekcija): Konekcija => conn ?? getDb().$client;
 
 /** The EANs of the catalogue to search for, in article order, each once; a limit of 0 is none. */
 export function getEaniZaB2BPretragu(limit?: number, conn?: Konekcija): string[] {
@@ -160,23 +166,19 @@ export function upisiCenovnikUBazu(
   return { broj: stavke.length, mapirano };
 }
 
-function upozori(text: string): void {
-  process.stderr.write(logLinija(text) + "\n");
-}
-
 // A status write that fails (the database locked past the busy timeout) must not end the
 // sync for the accounts after this one; the account's result still says what happened.
-function zapisiStanje(c: Konekcija, kod: string, sql: string, vrednosti: unknown[]): void {
+function zapisiStanje(c: Konekcija, kod: string, sql: string, vrednosti: unknown[], log: Log): void {
   try {
     c.prepare(sql).run(...vrednosti, kod);
   } catch (e) {
-    upozori(`[b2b-portali] GREŠKA: stanje naloga ${kod} nije upisano: ${porukaGreske(e)}`);
+    podsistem(log, "b2b-portali")(`GREŠKA: stanje naloga ${kod} nije upisano: ${porukaGreske(e)}`);
   }
 }
 
 const NEUSPEH_SQL = "UPDATE b2b_nalozi SET poslednja_prijava_at = ?, poslednja_prijava_ok = 0, poslednja_greska = ? WHERE kod_portala = ?";
 
-async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed, rokMs: number): Promise<RezultatSinhronizacije> {
+async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed, rokMs: number, log: Log): Promise<RezultatSinhronizacije> {
   const kod = n.kod_portala;
   if (n.automatika_ukljucena !== 1) return { kodPortala: kod, ok: true, poruka: PORUKA_ISKLJUCENO };
   if (n.dobavljac_id === null || n.korisnicko_ime === "" || n.lozinka === "") {
@@ -190,15 +192,15 @@ async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed, rokMs: number): Pr
     tajne = new SkupTajni(lozinka);
     const eani = kod === "farmalogist" ? undefined : getEaniZaB2BPretragu(undefined, c);
     const konektor = KONEKTORI[kod];
-    const r = await preuzmiURoku((signal) => konektor.preuzmiCenovnik(n.korisnicko_ime, lozinka, { eaniZaPretragu: eani, signal }), rokMs);
+    const r = await preuzmiURoku((signal) => konektor.preuzmiCenovnik(n.korisnicko_ime, lozinka, { eaniZaPretragu: eani, signal, log }), rokMs);
     if (r === ISTEKAO) {
       const poruka = porukaRokaNaloga(rokMs);
-      zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka]);
+      zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka], log);
       return { kodPortala: kod, ok: false, poruka };
     }
     if (!r.ok) {
       const poruka = tajne.ocisti(r.greska);
-      zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka]);
+      zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka], log);
       return { kodPortala: kod, ok: false, poruka };
     }
     if (r.stavke.length === 0) {
@@ -207,6 +209,7 @@ async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed, rokMs: number): Pr
         kod,
         "UPDATE b2b_nalozi SET poslednja_prijava_at = ?, poslednja_prijava_ok = 1, poslednja_greska = ? WHERE kod_portala = ?",
         [sada, GRESKA_PRAZNO],
+        log,
       );
       return { kodPortala: kod, ok: false, poruka: PORUKA_PRAZNO };
     }
@@ -217,12 +220,13 @@ async function sinhronizujNalog(c: Konekcija, n: B2BNalogRed, rokMs: number): Pr
       `UPDATE b2b_nalozi SET poslednja_prijava_at = ?, poslednje_povlacenje_at = ?, poslednja_prijava_ok = 1, poslednja_greska = NULL,
          poslednji_broj_stavki = ?, poslednji_broj_mapiranih = ? WHERE kod_portala = ?`,
       [sada, sada, broj, mapirano],
+      log,
     );
     const bezCene = r.stavke.reduce((k, st) => (imaCenu(st.cena) ? k : k + 1), 0);
     return { kodPortala: kod, ok: true, poruka: porukaUspeha(broj, mapirano, bezCene) };
   } catch (e) {
     const poruka = tajne.ocisti(`Neočekivana greška: ${porukaGreske(e)}`);
-    zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka]);
+    zapisiStanje(c, kod, NEUSPEH_SQL, [sada, poruka], log);
     return { kodPortala: kod, ok: false, poruka };
   }
 }
@@ -236,9 +240,10 @@ export async function pokreniB2BSinhronizaciju(conn?: Konekcija, opcije: OpcijeS
   const c = konekcija(conn);
   ensureB2BSeed(c);
   const rokMs = opcije.rokNalogaMs ?? ROK_NALOGA_MS;
+  const log = opcije.log ?? logGresaka;
   return Promise.all(
-    procitajNaloge(c).map(async (n) => {
-      const r = await sinhronizujNalog(c, n, rokMs);
+    procitajNaloge(c, log).map(async (n) => {
+      const r = await sinhronizujNalog(c, n, rokMs, log);
       opcije.naZavrsetak?.(r);
       return r;
     }),

@@ -1,27 +1,18 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { slobodanPort } from "../testing/pomoc.ts";
+import { uhvatiStandardnuGresku as uhvatiStderr } from "../testing/standardna-greska.ts";
 import { pripremiOkruzenje } from "./testing/okruzenje.ts";
 import { pokreniSopharmaPortal, stranicaPretrage, type SopharmaPortal } from "./testing/sopharma-portal.ts";
 
 pripremiOkruzenje("kalmeda-b2b-sopharma-");
-const { initDb } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const s = await import("./sopharma.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 const postaviAdresu = (url: string): void => {
   conn.prepare("UPDATE b2b_nalozi SET portal_url = ? WHERE kod_portala = 'sopharma'").run(url);
 };
-
-function uhvatiStderr(): { linije: string[]; vrati(): void } {
-  const linije: string[] = [];
-  const izvorni = process.stderr.write.bind(process.stderr);
-  process.stderr.write = ((chunk: string | Uint8Array) => {
-    linije.push(String(chunk));
-    return true;
-  }) as typeof process.stderr.write;
-  return { linije, vrati: () => void (process.stderr.write = izvorni) };
-}
 
 describe("search page", () => {
   it("reads product blocks by their fixed patterns", () => {
@@ -163,6 +154,29 @@ describe("Sopharma connector", () => {
     assert.match(greska, /^Mrežna greška: .*ECONNREFUSED/);
     assert.equal(err.linije.length, 1);
     assert.match(err.linije[0]!, /^\[\d{4}-[^\]]+\] \[sopharma\] Sopharma preskočena \(mrežno nedostupna\): Mrežna greška: /);
+  });
+
+  it("hands the unreachable portal's warning to the log it is given and writes nothing on its error output", async () => {
+    postaviAdresu(`http://127.0.0.1:${await slobodanPort()}`);
+    const pozivi: Array<[string, (log: (t: string) => void) => Promise<{ ok: boolean }>]> = [
+      ["prijaviSe", (log) => s.sopharmaKonektor.prijaviSe("apoteka", "Tajna&lozinka 1", log)],
+      ["preuzmiCenovnik", (log) => s.sopharmaKonektor.preuzmiCenovnik("apoteka", "Tajna&lozinka 1", { eaniZaPretragu: ["1"], log })],
+    ];
+    for (const [ime, poziv] of pozivi) {
+      const linije: string[] = [];
+      const err = uhvatiStderr();
+      let r: { ok: boolean };
+      try {
+        r = await poziv((t) => linije.push(t));
+      } finally {
+        err.vrati();
+      }
+      assert.equal(r.ok, false, ime);
+      assert.deepEqual(err.linije, [], ime);
+      assert.equal(linije.length, 1, ime);
+      assert.match(linije[0]!, /^\[sopharma\] Sopharma preskočena \(mrežno nedostupna\): Mrežna greška: .*ECONNREFUSED/, ime);
+      assert.ok(!linije[0]!.includes("Tajna&lozinka"), ime);
+    }
   });
 
   it("gives up on a login page that does not answer within 8 s", async () => {

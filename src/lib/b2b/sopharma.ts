@@ -1,6 +1,6 @@
 // Sopharma's web shop: a Spring Security form login with a CSRF token, and no export of the
 // whole price list, so the connector searches the shop for each EAN, one after the other.
-import { logLinija } from "../log.ts";
+import { logGresaka, podsistem, type Log } from "../log.ts";
 import { procitajCenu } from "./cena.ts";
 import { b2bFetch, CookieJar, mreznaGreska, odloziMs } from "./http.ts";
 import {
@@ -112,16 +112,14 @@ export function parsirajProizvode(html: string): ProizvodSopharme[] {
   return proizvodi;
 }
 
-function upozoriAkoJeMrezna(greska: string): void {
-  if (jeMreznaGreska(greska)) {
-    process.stderr.write(logLinija(`[sopharma] Sopharma preskočena (mrežno nedostupna): ${greska}`) + "\n");
-  }
+function upozoriAkoJeMrezna(greska: string, log: Log = logGresaka): void {
+  if (jeMreznaGreska(greska)) podsistem(log, "sopharma")(`Sopharma preskočena (mrežno nedostupna): ${greska}`);
 }
 
 async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuzimanja, tajne: SkupTajni): Promise<RezultatPreuzimanja> {
   const l = await login(korisnickoIme, lozinka, tajne, opts.signal);
   if (!l.ok) {
-    upozoriAkoJeMrezna(tajne.ocisti(l.greska));
+    upozoriAkoJeMrezna(tajne.ocisti(l.greska), opts.log);
     return l;
   }
   const eani = opts.eaniZaPretragu ?? [];
@@ -159,12 +157,12 @@ async function preuzmi(korisnickoIme: string, lozinka: string, opts: OpcijePreuz
 
 export const sopharmaKonektor: B2BKonektor = {
   kodPortala: "sopharma",
-  async prijaviSe(korisnickoIme, lozinka) {
+  async prijaviSe(korisnickoIme, lozinka, log) {
     const tajne = new SkupTajni(lozinka);
     const l = await login(korisnickoIme, lozinka, tajne);
     if (l.ok) return { ok: true };
     const r = bezTajni(l, tajne);
-    upozoriAkoJeMrezna(r.greska);
+    upozoriAkoJeMrezna(r.greska, log);
     return r;
   },
   async preuzmiCenovnik(korisnickoIme, lozinka, opts) {

@@ -3,18 +3,20 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { otvoriKalmedaBazu } from "./client.ts";
 import { otvoriKonekciju } from "./driver.ts";
+import { VERZIJA_SEME } from "./sema.ts";
 
 const TSX = import.meta.resolve("tsx");
 const URL_KLIJENTA = new URL("./client.ts", import.meta.url).href;
 const URL_SEME = new URL("./schema.ts", import.meta.url).href;
-const URL_OSIGURAJ = new URL("./osiguraj.ts", import.meta.url).href;
 const URL_POCETNI = new URL("./pocetni-podaci.ts", import.meta.url).href;
 const URL_DRIZZLE = import.meta.resolve("drizzle-orm");
+const BEZ_VERZIJE = new URL("./testing/baza-bez-verzije.db.gz", import.meta.url);
 const PROMENLJIVE = ["KALMEDA_APP_DATA_DIR", "KALMEDA_DB_PATH", "KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR", "KALMEDA_DESKTOP_DATA_DIR"];
 const UPOZORENJE = "[kalmeda.db] ~/kalmeda-data nije pronađen — preskačem uvoz državnih šifarnika (radi samo mock katalog).";
 
@@ -86,9 +88,9 @@ describe("database location from the environment", () => {
     const c = await import(${JSON.stringify(URL_KLIJENTA)});
     // Read once, at load: later changes and a reloaded copy of the client change nothing.
     process.env.KALMEDA_DB_PATH = "kasnije.db";
-    const h = c.initDb();
+    const h = c.otvoriBazu();
     const ponovo = await import(${JSON.stringify(URL_KLIJENTA + "?ponovo")});
-    const isti = c.initDb() === h && ponovo.initDb() === h && c.db.$client === h.$client;
+    const isti = c.otvoriBazu() === h && ponovo.otvoriBazu() === h && c.getDb() === h && ponovo.getDb() === h;
     console.log(JSON.stringify({ dbPath: c.DB_PATH, appDataDir: c.getAppDataDir(), otvoren: h.$client.name, isti }));
   `;
   const slucajevi: [string, Record<string, string>, string, string][] = [
@@ -112,33 +114,43 @@ describe("database location from the environment", () => {
   }
 });
 
-describe("several programs opening a new file at the same moment", () => {
-  it("all get their handle and the same tables", async () => {
-    const cwd = noviFolder();
-    const baza = join(cwd, "kalmeda.db");
-    const kod = `
-      const c = await import(${JSON.stringify(URL_KLIJENTA)});
-      const h = c.initDb();
-      const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
-      console.log(JSON.stringify({ opis }));
-    `;
-    const rezultati = await Promise.all([1, 2, 3, 4].map(() => izlaz(kod, cwd, { KALMEDA_DB_PATH: baza })));
-    const nova = otvoriKalmedaBazu({ dbPath: join(noviFolder(), "kalmeda.db"), readOnly: false, seedDemo: false });
-    const ocekivano = nova.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
-    nova.$client.close();
-    for (const r of rezultati) assert.deepEqual(r.json.opis, ocekivano);
-  });
+describe("several programs opening a file at the same moment", () => {
+  const kod = `
+    const c = await import(${JSON.stringify(URL_KLIJENTA)});
+    const h = c.otvoriBazu();
+    const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
+    console.log(JSON.stringify({ opis, verzija: h.$client.pragma("user_version", { simple: true }) }));
+  `;
+  const nova = (): { opis: unknown; verzija: unknown } => {
+    const h = otvoriKalmedaBazu({ dbPath: join(noviFolder(), "kalmeda.db"), readOnly: false, seedDemo: false });
+    const opis = h.$client.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
+    h.$client.close();
+    return { opis, verzija: VERZIJA_SEME };
+  };
+  const slucajevi: [string, (baza: string) => void][] = [
+    ["a new file", () => {}],
+    // every program finds no version and adopts the file; only one may do it
+    ["a file written before the version was recorded", (baza) => writeFileSync(baza, gunzipSync(readFileSync(BEZ_VERZIJE)))],
+  ];
+  for (const [ime, pripremi] of slucajevi) {
+    it(`${ime}: all get their handle, the same tables and the current version`, async () => {
+      const cwd = noviFolder();
+      const baza = join(cwd, "kalmeda.db");
+      pripremi(baza);
+      const rezultati = await Promise.all([1, 2, 3, 4].map(() => izlaz(kod, cwd, { KALMEDA_DB_PATH: baza })));
+      const ocekivano = nova();
+      for (const r of rezultati) assert.deepEqual(r.json, ocekivano);
+    });
+  }
 });
 
 describe("the one-time registry import", () => {
   it("reports its counts on standard output and stores the marker, then is not run again", async () => {
     const cwd = noviFolder();
     const kod = `
-      const { registrujPocetnePodatke } = await import(${JSON.stringify(URL_POCETNI)});
       let pozvan = 0;
-      registrujPocetnePodatke({ runImportSifarnici: () => (pozvan++, { lekoviUvezeno: 7, rfzoSpojeno: 5, zameneUvezeno: 3 }) });
       const c = await import(${JSON.stringify(URL_KLIJENTA)});
-      const h = c.initDb();
+      const h = c.otvoriBazu({ koraci: { runImportSifarnici: () => (pozvan++, { lekoviUvezeno: 7, rfzoSpojeno: 5, zameneUvezeno: 3 }) } });
       console.log(JSON.stringify({ pozvan, marker: c.getMeta(h.$client, "sifarnici_import_verzija") }));
     `;
     const linija = "[kalmeda.db] Uvoz šifarnika: 7 lekova (ALIMS), 5 spojeno sa RFZO cenom, 3 redova liste zamena.";
@@ -168,9 +180,8 @@ describe("read-only replica mode", () => {
     const kod = `
       const c = await import(${JSON.stringify(URL_KLIJENTA)});
       const { artikli } = await import(${JSON.stringify(URL_SEME)});
-      const { napraviOsiguranje } = await import(${JSON.stringify(URL_OSIGURAJ)});
       const { sql, eq } = await import(${JSON.stringify(URL_DRIZZLE)});
-      const h = c.initDb();
+      const h = c.otvoriBazu();
       const pokusaji = {
         // Values the database itself would refuse: only the guard can have stopped them.
         insert: () => h.insert(artikli).values({ naziv: null }).run(),
@@ -179,25 +190,26 @@ describe("read-only replica mode", () => {
         transaction: () => h.transaction(() => 1),
         "with + delete": () => h.with(h.$with("x").as(h.select().from(artikli))).delete(artikli).run(),
         // the process-wide handle other modules import
-        "db.insert": () => c.db.insert(artikli).values({ naziv: null }).run(),
-        "db.update": () => c.db.update(artikli).set({ naziv: null }).run(),
-        "db.delete": () => c.db.delete(artikli).run(),
-        "db.transaction": () => c.db.transaction(() => 1),
+        "db.insert": () => c.getDb().insert(artikli).values({ naziv: null }).run(),
+        "db.update": () => c.getDb().update(artikli).set({ naziv: null }).run(),
+        "db.delete": () => c.getDb().delete(artikli).run(),
+        "db.transaction": () => c.getDb().transaction(() => 1),
       };
       const odbijeno = {};
       for (const [ime, f] of Object.entries(pokusaji)) {
         try { f(); odbijeno[ime] = "prošlo"; } catch (e) { odbijeno[ime] = [e instanceof c.ReadOnlyGreska, e.name, e.message]; }
       }
-      napraviOsiguranje({ skripta: "SELECT 1", kolone: [{ tabela: "artikli", kolone: [{ kolona: "dodatak", tip: "TEXT" }] }] })(h.$client);
       console.log(JSON.stringify({
         readOnly: c.isReadOnly(),
         odbijeno,
         upit: h.select({ naziv: artikli.naziv }).from(artikli).all(),
         sqlTekst: h.get(sql\`SELECT COUNT(*) AS n FROM artikli\`),
-        dbUpit: c.db.select({ naziv: artikli.naziv }).from(artikli).all(),
+        dbUpit: c.getDb().select({ naziv: artikli.naziv }).from(artikli).all(),
         sirovo: h.$client.prepare("SELECT ean FROM artikli").all(),
         kolone: h.$client.prepare("PRAGMA table_info(artikli)").all().length,
         promene: h.$client.prepare("SELECT total_changes() AS n").get().n,
+        verzija: h.$client.pragma("user_version", { simple: true }),
+        tabele: h.$client.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
       }));
     `;
     const { json, stderr } = await izlaz(kod, cwd, { KALMEDA_READONLY: "1", KALMEDA_DB_PATH: baza, SEED_DEMO: "1" });
@@ -225,6 +237,9 @@ describe("read-only replica mode", () => {
       sirovo: [{ ean: "1" }],
       kolone: 14,
       promene: 0,
+      // the replica's schema is left as it came: no step, no table, no version
+      verzija: 0,
+      tabele: ["artikli", "sqlite_sequence"],
     });
     // No import is attempted in this mode, so there is nothing to warn about either.
     assert.ok(!stderr.includes("kalmeda-data"), stderr);
@@ -263,7 +278,7 @@ describe("two processes writing the same file", () => {
         import { readFileSync, writeSync } from "node:fs";
         const c = await import(${JSON.stringify(URL_KLIJENTA)});
         const { smene } = await import(${JSON.stringify(URL_SEME)});
-        const h = c.initDb();
+        const h = c.otvoriBazu();
       `;
       const b = pokreni(`${uvod}
         writeSync(1, "SPREMAN\\n");

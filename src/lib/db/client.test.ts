@@ -8,7 +8,7 @@ import { eq, is, SQL } from "drizzle-orm";
 import { getTableConfig, SQLiteSyncDialect, type SQLiteColumn } from "drizzle-orm/sqlite-core";
 import { getMeta, otvoriKalmedaBazu, type KalmedaDb } from "./client.ts";
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
-import { registrujPocetnePodatke } from "./pocetni-podaci.ts";
+import type { PocetniKoraci } from "./pocetni-podaci.ts";
 import { PROVERA_INN, PROVERA_NAZIVA } from "./pretraga.ts";
 import { artikli, schema, serije } from "./schema.ts";
 
@@ -23,8 +23,12 @@ function novaPutanja(): string {
   return join(f, "kalmeda.db");
 }
 
-function otvori(dbPath: string, seedDemo = false): KalmedaDb {
-  return otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo });
+// The later steps of the start-up (procurement, portal accounts, demo stock) bring tables and
+// indexes of their own, some on core tables; a test of the core upkeep leaves them out.
+const BEZ_KASNIJIH_KORAKA: Partial<PocetniKoraci> = { ensureNabavkaSeed: () => {}, ensureB2BSeed: () => {}, seedZalihe: () => {} };
+
+function otvori(dbPath: string, seedDemo = false, koraci?: Partial<PocetniKoraci>): KalmedaDb {
+  return otvoriKalmedaBazu({ dbPath, readOnly: false, seedDemo, koraci });
 }
 
 function kolone(conn: Konekcija, tabela: string): string[] {
@@ -113,14 +117,19 @@ function podrazumevana(k: SQLiteColumn): string | null {
 
 describe("a new database", () => {
   it("has the core tables with their columns in order, the indexes and both triggers", () => {
-    const h = otvori(novaPutanja());
+    const h = otvori(novaPutanja(), false, BEZ_KASNIJIH_KORAKA);
     const c = h.$client;
     assert.deepEqual(kolone(c, "artikli"), [...ARTIKLI_V1, ...ARTIKLI_DODATE]);
     assert.equal(kolone(c, "artikli").length, 24);
     assert.deepEqual(kolone(c, "racuni"), [...RACUNI_V1, "obuka"]);
     assert.deepEqual(kolone(c, "recepti"), [...RECEPTI_V1, ...RECEPTI_DODATE]);
     assert.equal(kolone(c, "recepti").length, 27);
-    const objekti = c.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name LIKE 'idx_%' OR type = 'trigger' ORDER BY name").all();
+    const objekti = c
+      .prepare(
+        `SELECT type, name, tbl_name FROM sqlite_master WHERE (name LIKE 'idx_%' OR type = 'trigger')
+           AND tbl_name IN ('artikli', 'serije', 'smene', 'racuni', 'stavke_racuna', 'recepti', 'zamenljivi_lekovi', 'meta') ORDER BY name`,
+      )
+      .all();
     assert.deepEqual(objekti, [
       { type: "index", name: "idx_artikli_ean", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_inn_norm", tbl_name: "artikli" },
@@ -128,6 +137,9 @@ describe("a new database", () => {
       { type: "index", name: "idx_artikli_jkl", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_naziv", tbl_name: "artikli" },
       { type: "index", name: "idx_artikli_naziv_norm", tbl_name: "artikli" },
+      // the order proposal's ways into the receipts
+      { type: "index", name: "idx_racuni_prodaja", tbl_name: "racuni" },
+      { type: "index", name: "idx_racuni_prodaja_drugi_oblik", tbl_name: "racuni" },
       { type: "index", name: "idx_serije_artikal", tbl_name: "serije" },
       { type: "index", name: "idx_stavke_racun", tbl_name: "stavke_racuna" },
       { type: "index", name: "idx_zamenljivi_grupa", tbl_name: "zamenljivi_lekovi" },
@@ -243,8 +255,10 @@ describe("upgrading a first-version file", () => {
     otvori(p).$client.close();
     const c = otvoriKonekciju(p);
     const pre = c.prepare("SELECT * FROM artikli ORDER BY id").all();
-    // An older program wrote an article and an INN before the search columns were kept.
+    // An older program, which records no schema version, wrote an article and an INN before
+    // the search columns were kept.
     c.exec(`
+      PRAGMA user_version = 0;
       DROP TRIGGER trg_artikli_norm_insert;
       DROP TRIGGER trg_artikli_norm_update;
       INSERT INTO artikli (ean, naziv, proizvodjac, rezim, kategorija, nabavna_cena, prodajna_cena, inn)
@@ -319,17 +333,21 @@ describe("opening while another program writes", () => {
     otvori(p).$client.close();
     const pusti = await drziUpis(p);
     try {
-      const h = otvori(p);
+      // a step of the start-up that waited for the lock would end, after the busy timeout, as a warning
+      const upozorenja: string[] = [];
+      const h = otvoriKalmedaBazu({ dbPath: p, readOnly: false, seedDemo: false, upozorenje: (t) => upozorenja.push(t) });
       assert.equal(h.$client.prepare("SELECT count(*) AS n FROM artikli").pluck().get(), 2);
       assert.equal(getMeta(h.$client, "drzi"), null, "the other program's work is not visible before its commit");
+      assert.deepEqual(upozorenja.filter((u) => u.includes("GREŠKA")), []);
       h.$client.close();
     } finally {
       await pusti();
     }
 
-    // a missing trigger is upkeep: it is done once the other program lets go
+    // a missing trigger of a file without a recorded version is upkeep: it is done once the
+    // other program lets go
     const c = otvoriKonekciju(p);
-    c.exec("DROP TRIGGER trg_artikli_norm_update");
+    c.exec("DROP TRIGGER trg_artikli_norm_update; PRAGMA user_version = 0");
     c.close();
     const pusti2 = await drziUpis(p, 0.3);
     const h = otvori(p);
@@ -448,10 +466,10 @@ describe("transactions", () => {
 });
 
 describe("start-up steps after the upkeep", () => {
-  it("seed an empty catalogue with every column in place, then import, then today's sales and prescriptions", (t) => {
+  it("seed an empty catalogue with every column in place, then import, then today's sales and prescriptions", () => {
     const poziv: string[] = [];
     let uvozNadjen = false;
-    registrujPocetnePodatke({
+    const koraci: Partial<PocetniKoraci> = {
       seedDatabase: (h) => {
         poziv.push("seed");
         h.insert(artikli)
@@ -465,27 +483,19 @@ describe("start-up steps after the upkeep", () => {
       },
       ensureDanasnjaTransakcija: () => poziv.push("promet"),
       ensureRecepti: () => poziv.push("recepti"),
-    });
-    t.after(() =>
-      registrujPocetnePodatke({
-        seedDatabase: undefined,
-        runImportSifarnici: undefined,
-        ensureDanasnjaTransakcija: undefined,
-        ensureRecepti: undefined,
-      }),
-    );
+    };
     const p = novaPutanja();
-    const koraci: [boolean, boolean, string[], string | null][] = [
+    const otvaranja: [boolean, boolean, string[], string | null][] = [
       // demo seeding, registry folder found, calls, marker afterwards
       [false, false, ["uvoz"], null],
       [true, false, ["seed", "ibuprofen", "uvoz", "promet", "recepti"], null],
       [true, true, ["uvoz", "promet", "recepti"], "1"],
       [true, true, ["promet", "recepti"], "1"],
     ];
-    for (const [seed, nadjen, ocekivano, marker] of koraci) {
+    for (const [seed, nadjen, ocekivano, marker] of otvaranja) {
       poziv.length = 0;
       uvozNadjen = nadjen;
-      const h = otvori(p, seed);
+      const h = otvori(p, seed, koraci);
       assert.deepEqual(poziv, ocekivano);
       assert.equal(getMeta(h.$client, "sifarnici_import_verzija"), marker);
       h.$client.close();

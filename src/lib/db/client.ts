@@ -1,21 +1,21 @@
-// The pharmacy database client: every process opens the database through here, once, and
-// shares the one handle among all its modules. Each opening brings the core schema up to
-// date, so any program may be the first to touch a new file and an older file is upgraded
-// in place.
+// The pharmacy database client: every program's entry opens the database through here, once
+// (`otvoriBazu`), and its modules share the one handle (`getDb`). Importing a module opens
+// nothing: a feature that runs before its program opened the database fails with a clear
+// message. Each opening brings the schema of every subsystem up to date (./sema.ts), so any
+// program may be the first to touch a new file and an older file is upgraded in place.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { drizzle } from "drizzle-orm/better-sqlite3";
-import { napraviLog, logLinija } from "../log.ts";
+import { logGresaka, napraviLog, type Log } from "../log.ts";
 import { DB_PATH, getAppDataDir, getRegistryDataDirOverride, isReadOnly, isSeedDemo } from "./app-data-dir.ts";
 import { otvoriKonekciju, ukljuciWal, type Konekcija } from "./driver.ts";
 import { getMeta, setMeta } from "./meta.ts";
-import { dodajNoveKolone } from "./osiguraj.ts";
-import { pocetniPodaci } from "./pocetni-podaci.ts";
-import { migrirajNormalizovanuPretragu } from "./pretraga.ts";
+import { getDb, PORUKA_NIJE_OTVORENA, slotBaze } from "./otvorena-baza.ts";
+import { pokreniPocetneKorake, type PocetniKoraci } from "./pocetni-podaci.ts";
 import { BLOKIRANE_METODE, obmotajSamoZaCitanje, ReadOnlyGreska } from "./samo-za-citanje.ts";
 import { schema, type KalmedaDb } from "./schema.ts";
+import { osveziSemu } from "./sema.ts";
 import { dovrsiPrekinutuZamenu } from "./zamena-baze.ts";
-import { ARTIKLI_NOVE_KOLONE, RACUNI_NOVE_KOLONE, RECEPTI_NOVE_KOLONE, SCHEMA_SQL } from "./schema-sql.ts";
 
 export type { KalmedaDb } from "./schema.ts";
 export type { Konekcija } from "./driver.ts";
@@ -27,33 +27,18 @@ export {
   isSeedDemo,
   getMeta,
   setMeta,
-  dodajNoveKolone,
-  migrirajNormalizovanuPretragu,
   obmotajSamoZaCitanje,
   ReadOnlyGreska,
   BLOKIRANE_METODE,
-  SCHEMA_SQL,
-  ARTIKLI_NOVE_KOLONE,
-  RACUNI_NOVE_KOLONE,
-  RECEPTI_NOVE_KOLONE,
 };
 export { normSqlIzraz, normSqlIzrazNullable } from "./pretraga.ts";
-
-/** Version of the one-time registry import that a database has received once it ran. */
-export const SIFARNICI_MIGRACIJA_VERZIJA = "1";
-export const KLJUC_SIFARNICI_IMPORT = "sifarnici_import_verzija";
-export const KLJUC_ARTIKLI_VERZIJA = "artikli_verzija";
+export { getDb, PORUKA_NIJE_OTVORENA };
+export { KLJUC_ARTIKLI_VERZIJA, KLJUC_SIFARNICI_IMPORT, SIFARNICI_MIGRACIJA_VERZIJA } from "./pocetni-podaci.ts";
+export type { PocetniKoraci } from "./pocetni-podaci.ts";
 
 const BUSY_TIMEOUT_MS = 5000;
 
-const info = napraviLog();
-const upozorenje = (text: string): void => {
-  process.stderr.write(logLinija(text) + "\n");
-};
-
-export function ensureDataDir(): void {
-  mkdirSync(dirname(DB_PATH), { recursive: true });
-}
+const infoNaStdout = napraviLog();
 
 // better-sqlite3 starts a transaction with a plain BEGIN, which takes the write lock only at
 // the first write: when another process commits in between, the write fails at once with
@@ -86,15 +71,23 @@ export interface OpcijeOtvaranja {
   dbPath: string;
   readOnly: boolean;
   seedDemo: boolean;
+  /** Information lines of the start-up; standard output by default. */
+  log?: Log;
+  /** Warnings of the start-up; standard error by default. */
+  upozorenje?: Log;
+  /** Replaces single steps of the start-up (tests that watch the order of the steps). */
+  koraci?: Partial<PocetniKoraci>;
 }
 
 /**
  * The start-up on a given file and mode, apart from the process's environment and its one
- * handle. `initDb` calls it once per process; tests call it on files of their own.
- * `naHandle` receives the handle before the demo and import steps, which may reach the
- * handle through the client themselves.
+ * handle. `otvoriBazu` calls it once per process; tests call it on files of their own.
+ * `naHandle` receives the handle before the start-up steps, which work on the process's
+ * handle when the opening is the process's own.
  */
 export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: KalmedaDb) => void): KalmedaDb {
+  const info = opcije.log ?? infoNaStdout;
+  const upozorenje = opcije.upozorenje ?? logGresaka;
   mkdirSync(dirname(opcije.dbPath), { recursive: true });
   // a restore cut short is finished or undone before anything reads the file
   dovrsiPrekinutuZamenu(opcije.dbPath, upozorenje);
@@ -103,13 +96,9 @@ export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: Kalmed
     ukljuciWal(conn, BUSY_TIMEOUT_MS);
     conn.pragma("foreign_keys = ON");
     conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    conn.exec(SCHEMA_SQL);
+    // A replica is a copy of the pharmacy's file and is never written to.
     if (!opcije.readOnly) {
-      // Before any insert of the start-up: the demo catalogue and the import name these columns.
-      dodajNoveKolone(conn, "artikli", ARTIKLI_NOVE_KOLONE);
-      dodajNoveKolone(conn, "racuni", RACUNI_NOVE_KOLONE);
-      dodajNoveKolone(conn, "recepti", RECEPTI_NOVE_KOLONE);
-      migrirajNormalizovanuPretragu(conn);
+      osveziSemu(conn);
       immediateKaoPodrazumevano(conn);
     }
     const handle = napraviHandle(conn, !opcije.readOnly);
@@ -119,7 +108,7 @@ export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: Kalmed
       return zasticen;
     }
     naHandle?.(handle);
-    pocetniKoraci(conn, handle, opcije.seedDemo);
+    pokreniPocetneKorake(conn, handle, { seedDemo: opcije.seedDemo, info, upozorenje, koraci: opcije.koraci });
     return handle;
   } catch (e) {
     conn.close();
@@ -127,70 +116,33 @@ export function otvoriKalmedaBazu(opcije: OpcijeOtvaranja, naHandle?: (h: Kalmed
   }
 }
 
-function pocetniKoraci(conn: Konekcija, handle: KalmedaDb, seedDemo: boolean): void {
-  const p = pocetniPodaci();
-  const brojArtikala = (conn.prepare("SELECT COUNT(*) AS n FROM artikli").get() as { n: number }).n;
-  if (brojArtikala === 0 && seedDemo) p.seedDatabase?.(handle);
+/** What a program may set for its opening; the rest comes from the environment. */
+export type OpcijeProcesa = Partial<OpcijeOtvaranja>;
 
-  if (getMeta(conn, KLJUC_SIFARNICI_IMPORT) !== SIFARNICI_MIGRACIJA_VERZIJA) {
-    const s = p.runImportSifarnici ? p.runImportSifarnici(conn) : null;
-    if (s) {
-      setMeta(conn, KLJUC_SIFARNICI_IMPORT, SIFARNICI_MIGRACIJA_VERZIJA);
-      info(
-        `[kalmeda.db] Uvoz šifarnika: ${s.lekoviUvezeno} lekova (ALIMS), ${s.rfzoSpojeno} spojeno sa RFZO cenom, ${s.zameneUvezeno} redova liste zamena.`,
-      );
-    } else {
-      upozorenje(
-        "[kalmeda.db] ~/kalmeda-data nije pronađen — preskačem uvoz državnih šifarnika (radi samo mock katalog).",
-      );
-    }
+/**
+ * Opens the process's database and runs the start-up: the one call a program's entry makes
+ * before any of its work touches the database. The file and the mode come from the
+ * environment (`DB_PATH`, `KALMEDA_READONLY`, `SEED_DEMO`) unless given. A second call
+ * returns the handle already open (and refuses another file); a failed start-up leaves
+ * none, and the next call tries again from the beginning.
+ */
+export function otvoriBazu(opcije: OpcijeProcesa = {}): KalmedaDb {
+  const s = slotBaze();
+  const dbPath = opcije.dbPath ?? DB_PATH;
+  if (s.handle) {
+    // one database per process: a second file would quietly split the process's work
+    if (s.handle.$client.name !== dbPath) throw new Error(`Baza je već otvorena (${s.handle.$client.name}); ${dbPath} se ne otvara pored nje.`);
+    return s.handle;
   }
-
-  if (seedDemo) {
-    p.ensureDanasnjaTransakcija?.(handle);
-    p.ensureRecepti?.(handle);
-  }
-  p.ensureNabavkaSeed?.(conn, seedDemo);
-}
-
-// A process-global slot rather than a module variable: a development server that reloads
-// its modules keeps the one connection instead of opening a second.
-const SLOT = Symbol.for("kvorin-kalmeda.db-handle");
-type Slot = { handle?: KalmedaDb };
-function slot(): Slot {
-  const g = globalThis as { [SLOT]?: Slot };
-  return (g[SLOT] ??= {});
-}
-
-/** The process's database handle; the first call runs the start-up, later calls return it. */
-export function initDb(): KalmedaDb {
-  const s = slot();
-  if (s.handle) return s.handle;
-  ensureDataDir();
   try {
-    return otvoriKalmedaBazu({ dbPath: DB_PATH, readOnly: isReadOnly(), seedDemo: isSeedDemo() }, (h) => {
-      s.handle = h;
-    });
+    return otvoriKalmedaBazu(
+      { readOnly: isReadOnly(), seedDemo: isSeedDemo(), ...opcije, dbPath },
+      (h) => {
+        s.handle = h;
+      },
+    );
   } catch (e) {
-    // No handle for a failed start-up: the next call tries again from the beginning.
     delete s.handle;
     throw e;
   }
 }
-
-export const getDb = initDb;
-
-/**
- * The process-wide handle. Opening happens at its first use, so importing the client costs
- * nothing until a module actually works with the database.
- */
-export const db: KalmedaDb = new Proxy({} as KalmedaDb, {
-  get(_t, p) {
-    const h = initDb();
-    const v: unknown = Reflect.get(h, p, h);
-    return typeof v === "function" ? v.bind(h) : v;
-  },
-  has(_t, p) {
-    return Reflect.has(initDb(), p);
-  },
-});

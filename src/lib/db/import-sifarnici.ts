@@ -8,7 +8,7 @@ import { izracunajStabilneKljuceve } from "../sync/alims-key.ts";
 import { normJkl, poljeTekst } from "../sync/alims-map.ts";
 import { upsertAlimsLekove } from "../sync/alims-upsert.ts";
 import { resolveDataDir } from "../sync/registarski-folder.ts";
-import { logLinija } from "../log.ts";
+import { logGresaka, type Log } from "../log.ts";
 import {
   opisOdbacenihCena,
   PRIMERA_ODBACENIH_CENA,
@@ -30,7 +30,11 @@ export interface StatistikaImporta extends StatistikaUvozaSifarnika {
 }
 
 /** Null when no folder was given and none was found. */
-export function runImportSifarnici(conn: Konekcija, folder?: string | null): StatistikaImporta | null {
+export function runImportSifarnici(
+  conn: Konekcija,
+  folder?: string | null,
+  upozorenje: Log = logGresaka,
+): StatistikaImporta | null {
   const f = folder ?? resolveDataDir();
   if (f === null) return null;
   const lekovi = ucitajAlimsRegistar(f);
@@ -52,7 +56,7 @@ export function runImportSifarnici(conn: Konekcija, folder?: string | null): Sta
 
   if (odbaceneCene.length > 0) {
     const opis = opisOdbacenihCena({ broj: odbaceneCene.length, primeri: odbaceneCene.slice(0, PRIMERA_ODBACENIH_CENA) });
-    process.stderr.write(logLinija(`[kalmeda.db] RFZO liste: ${opis}`) + "\n");
+    upozorenje(`[kalmeda.db] RFZO liste: ${opis}`);
   }
   let rfzoSpojeno = 0;
   for (const l of lekovi) {

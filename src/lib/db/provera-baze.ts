@@ -4,9 +4,8 @@
 // goes through on its schema. The upkeep is tried on a copy of the schema alone, in memory,
 // so the check never writes to the file and costs the same at any size of the data.
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
-import { dodajNoveKolone, imenaKolona } from "./osiguraj.ts";
-import { migrirajNormalizovanuPretragu } from "./pretraga.ts";
-import { ARTIKLI_NOVE_KOLONE, RACUNI_NOVE_KOLONE, RECEPTI_NOVE_KOLONE, SCHEMA_SQL } from "./schema-sql.ts";
+import { SCHEMA_SQL } from "./schema-sql.ts";
+import { imenaKolona, osveziSemu, verzijaSeme } from "./sema.ts";
 
 export type IshodProvereBaze = { ok: true } | { ok: false; greska: string };
 
@@ -68,7 +67,7 @@ function nedostajeOsnovnog(sema: readonly ObjekatSeme[], k: Konekcija): string |
  * trigger that a column addition would break, an object this SQLite cannot build, a core
  * table that the indexes or triggers of the upkeep cannot work with.
  */
-function upkeepNaSemi(sema: readonly ObjekatSeme[]): string | null {
+function upkeepNaSemi(sema: readonly ObjekatSeme[], verzija: number): string | null {
   const k = otvoriKonekciju(":memory:");
   try {
     for (const o of sema) {
@@ -81,11 +80,9 @@ function upkeepNaSemi(sema: readonly ObjekatSeme[]): string | null {
       }
     }
     try {
-      k.exec(SCHEMA_SQL);
-      dodajNoveKolone(k, "artikli", ARTIKLI_NOVE_KOLONE);
-      dodajNoveKolone(k, "racuni", RACUNI_NOVE_KOLONE);
-      dodajNoveKolone(k, "recepti", RECEPTI_NOVE_KOLONE);
-      migrirajNormalizovanuPretragu(k);
+      // the copy takes the path the file itself would: the steps after its version
+      k.pragma(`user_version = ${verzija}`);
+      osveziSemu(k);
     } catch (e) {
       return `šemu baze ovaj program ne može da dovede u red: ${porukaGreske(e)}`;
     }
@@ -112,7 +109,7 @@ export function proveriBazuKalmede(putanja: string, opcije: OpcijeProvereBaze = 
       if (r !== "ok") return { ok: false, greska: `integrity_check: ${r}` };
     }
     const sema = semaFajla(k);
-    const greska = nedostajeOsnovnog(sema, k) ?? upkeepNaSemi(sema);
+    const greska = nedostajeOsnovnog(sema, k) ?? upkeepNaSemi(sema, verzijaSeme(k));
     return greska === null ? { ok: true } : { ok: false, greska };
   } catch (e) {
     return { ok: false, greska: `fajl ne može da se čita kao SQLite baza: ${porukaGreske(e)}` };

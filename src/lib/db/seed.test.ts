@@ -11,8 +11,13 @@ import { ean13, isoDaysAgo, isoDaysFromNow, SEED_ARTIKLI, seedEan, seedJkl } fro
 const tmp = privremeniFolder("kalmeda-seed-");
 izolujRegistarskiFolder(tmp);
 
+// The later steps of the start-up (procurement, portal accounts, demo stock) add batches and
+// articles of their own; their tests are their modules'. Here the catalogue and the sales
+// stand alone.
+const BEZ_KASNIJIH_KORAKA = { ensureNabavkaSeed: () => {}, ensureB2BSeed: () => {}, seedZalihe: () => {} };
+
 function baza(seedDemo = false): KalmedaDb {
-  return otvoriKalmedaBazu({ dbPath: join(tmp.novFolder("b"), "kalmeda.db"), readOnly: false, seedDemo });
+  return otvoriKalmedaBazu({ dbPath: join(tmp.novFolder("b"), "kalmeda.db"), readOnly: false, seedDemo, koraci: BEZ_KASNIJIH_KORAKA });
 }
 
 function sve<T>(db: KalmedaDb, sql: string, ...p: unknown[]): T[] {

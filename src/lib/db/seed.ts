@@ -4,7 +4,7 @@
 // half-made day that later openings would take for a finished one.
 import { count, eq, gte, and, isNotNull, isNull, lt, sql } from "drizzle-orm";
 import { lokalniDatumIso } from "../format.ts";
-import { logLinija, napraviLog } from "../log.ts";
+import { logGresaka, napraviLog, type Log } from "../log.ts";
 import { izracunajRfzoPokrice } from "../rfzo-rules.ts";
 import { artikli, racuni, recepti, serije, smene, stavkeRacuna, type KalmedaDb } from "./schema.ts";
 import {
@@ -23,8 +23,7 @@ import {
   type Slucajno,
 } from "./seed-data.ts";
 
-const info = napraviLog();
-const upozorenje = (text: string): void => void process.stderr.write(logLinija(text) + "\n");
+const infoNaStdout = napraviLog();
 
 export const PODRAZUMEVANA_FISKALNA_VERIFIKACIJA = "https://tap.sandbox.suf.purs.gov.rs";
 
@@ -40,6 +39,10 @@ export function fiskalnaVerifikacijaUrl(env: NodeJS.ProcessEnv = process.env): s
 export interface OpcijeSeeda {
   sada?: Date;
   rnd?: Slucajno;
+  /** Information lines; standard output by default. */
+  info?: Log;
+  /** Warnings; standard error by default. */
+  upozorenje?: Log;
 }
 
 function dva(n: number): string {
@@ -50,7 +53,7 @@ function dva(n: number): string {
 export function seedDatabase(db: KalmedaDb, o: OpcijeSeeda = {}): void {
   const sada = o.sada ?? new Date();
   const rnd = o.rnd ?? Math.random;
-  info("[kalmeda.db] Prazna baza — pokrećem seed mock OTC/kozmetika kataloga...");
+  (o.info ?? infoNaStdout)("[kalmeda.db] Prazna baza — pokrećem seed mock OTC/kozmetika kataloga...");
   const createdAt = sada.toISOString();
   const broj = db.transaction((tx) => {
     const ids = SEED_ARTIKLI.map((s, i) =>
@@ -94,7 +97,7 @@ export function seedDatabase(db: KalmedaDb, o: OpcijeSeeda = {}): void {
     });
     return ids.length;
   });
-  info(`[kalmeda.db] Mock katalog: ${broj} OTC/kozmetika artikala sa serijama.`);
+  (o.info ?? infoNaStdout)(`[kalmeda.db] Mock katalog: ${broj} OTC/kozmetika artikala sa serijama.`);
 }
 
 // A stored sale time is a local date-time, an instant, or a bare date; its day is the local
@@ -139,7 +142,7 @@ export function ensureDanasnjaTransakcija(db: KalmedaDb, o: OpcijeSeeda = {}): v
     .where(eq(artikli.izvor, "mock"))
     .all();
   if (demo.length === 0) return;
-  info(`[kalmeda.db] Nema računa za ${danas} — generišem sveži mock promet za danas...`);
+  (o.info ?? infoNaStdout)(`[kalmeda.db] Nema računa za ${danas} — generišem sveži mock promet za danas...`);
 
   const poslednjiSat = Math.min(20, Math.max(9, sada.getHours()));
   const sati = satiRacuna(poslednjiSat, rnd);
@@ -183,7 +186,7 @@ export function ensureDanasnjaTransakcija(db: KalmedaDb, o: OpcijeSeeda = {}): v
       .where(eq(smene.id, smenaId))
       .run();
   });
-  info(`[kalmeda.db] Generisano ${sati.length} mock računa za ${danas}.`);
+  (o.info ?? infoNaStdout)(`[kalmeda.db] Generisano ${sati.length} mock računa za ${danas}.`);
 }
 
 /** Ten demo prescriptions from register drugs on an RFZO list, when there are none yet. */
@@ -204,7 +207,7 @@ export function ensureRecepti(db: KalmedaDb, o: OpcijeSeeda = {}): void {
     .where(and(eq(artikli.rezim, "Rx"), isNotNull(artikli.listaRfzo)))
     .all();
   if (kandidati.length === 0) {
-    upozorenje("[kalmeda.db] Nema Rx lekova sa RFZO listom (šifarnici nisu uvezeni?) — preskačem recepte.");
+    (o.upozorenje ?? logGresaka)("[kalmeda.db] Nema Rx lekova sa RFZO listom (šifarnici nisu uvezeni?) — preskačem recepte.");
     return;
   }
   db.transaction((tx) => {
@@ -226,5 +229,5 @@ export function ensureRecepti(db: KalmedaDb, o: OpcijeSeeda = {}): void {
         .run();
     }
   });
-  info("[kalmeda.db] Generisano 10 mock recepata (na osnovu pravih Rx/RFZO lekova).");
+  (o.info ?? infoNaStdout)("[kalmeda.db] Generisano 10 mock recepata (na osnovu pravih Rx/RFZO lekova).");
 }

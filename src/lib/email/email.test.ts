@@ -12,10 +12,10 @@ process.env.KALMEDA_ZASTITA_KLJUC = KLJUC_A;
 const sertifikat = napraviSertifikat(tmp.novFolder("tls"));
 process.env.KALMEDA_SMTP_CA_FILE = sertifikat.putanja;
 
-const { initDb } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const e = await import("./schema.ts");
 const { bezLozinke, posaljiEmail, PORUKA_NEMA_PRIMAOCA, PORUKA_NIJE_PODESEN } = await import("./posiljalac.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 const KORISNIK = "apoteka@primer.rs";
 const LOZINKA = "Tajna lozinka 2026!";

@@ -1,9 +1,7 @@
 // The pharmacy's one SMTP account. The password is kept only in protected form (see
 // ../zastita): it is turned back into clear text just before a login and never leaves this
 // module and the sender in any log, result or error text.
-import { initDb } from "../db/client.ts";
-import { napraviOsiguranje } from "../db/osiguraj.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { getDb } from "../db/client.ts";
 import { otkrij, zastiti, zastitiAkoNije } from "../zastita/index.ts";
 
 export interface EmailPodesavanja {
@@ -18,31 +16,10 @@ export interface EmailPodesavanja {
   updatedAt: string;
 }
 
-export const EMAIL_SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS email_podesavanja (
-  id INTEGER PRIMARY KEY,
-  host TEXT NOT NULL DEFAULT '',
-  port INTEGER NOT NULL DEFAULT 587,
-  secure INTEGER NOT NULL DEFAULT 0,
-  user TEXT NOT NULL DEFAULT '',
-  pass TEXT NOT NULL DEFAULT '',
-  updated_at TEXT NOT NULL
-);
-INSERT OR IGNORE INTO email_podesavanja (id, host, port, secure, user, pass, updated_at)
-  VALUES (1, '', 587, 0, '', '', strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
-`;
-
-const osiguraj = napraviOsiguranje({ skripta: EMAIL_SCHEMA_SQL });
-
-export function osiguraTabeluEmailPodesavanja(): void {
-  osiguraj(initDb().$client);
-}
-
 const PRAZNA: EmailPodesavanja = { host: "", port: 587, secure: false, user: "", pass: "", updatedAt: "" };
 
 export function getEmailPodesavanja(): EmailPodesavanja {
-  osiguraTabeluEmailPodesavanja();
-  const red = initDb()
+  const red = getDb()
     .$client.prepare("SELECT host, port, secure, user, pass, updated_at AS updatedAt FROM email_podesavanja WHERE id = 1")
     .get() as (Omit<EmailPodesavanja, "secure"> & { secure: number }) | undefined;
   return red ? { ...red, secure: red.secure === 1 } : { ...PRAZNA };
@@ -63,7 +40,7 @@ export function sacuvajEmailPodesavanja(unos: UnosEmailPodesavanja): void {
     throw new Error(`Neispravan SMTP port: ${String(unos.port)}`);
   }
   const pass = unos.pass === undefined ? zastitiAkoNije(getEmailPodesavanja().pass) : zastiti(unos.pass);
-  initDb()
+  getDb()
     .$client.prepare(
       `UPDATE email_podesavanja SET host = ?, port = ?, secure = ?, user = ?, pass = ?, updated_at = ? WHERE id = 1`,
     )
@@ -86,10 +63,4 @@ function lozinkaPostavljena(sacuvano: string): boolean {
 /** Host, user and password all filled in (the port does not count). */
 export function jeSmtpPodesen(p: EmailPodesavanja = getEmailPodesavanja()): boolean {
   return p.host.trim() !== "" && p.user.trim() !== "" && lozinkaPostavljena(p.pass);
-}
-
-try {
-  osiguraTabeluEmailPodesavanja();
-} catch (e) {
-  process.stderr.write(logLinija(`[email] GREŠKA: ${porukaGreske(e)}`) + "\n");
 }

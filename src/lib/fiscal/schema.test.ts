@@ -1,5 +1,5 @@
 // The database is chosen when the client is first loaded, so every case runs in a child
-// process of its own on a file of its own.
+// process of its own on a file of its own, opened as a program opens it.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -9,8 +9,10 @@ import { after, describe, it } from "node:test";
 import { otvoriKonekciju } from "../db/driver.ts";
 
 const TSX = import.meta.resolve("tsx");
-const SEMA = new URL("./schema.ts", import.meta.url).href;
+const FAKTURE = new URL("./rfzo-fakture.ts", import.meta.url).href;
 const DRIVER = new URL("../db/driver.ts", import.meta.url).href;
+const KLIJENT = new URL("../db/client.ts", import.meta.url).href;
+const SEMA_BAZE = new URL("../db/sema.ts", import.meta.url).href;
 
 const dir = mkdtempSync(join(tmpdir(), "kalmeda-fiskal-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,12 +24,15 @@ interface Izlaz {
   stderr: string;
 }
 
-// Runs `kod` with `s` (this module) and `otvori` (the driver's opener) in scope; the code
-// leaves its findings in `r`, which is printed as the last line.
+// Runs `kod` with `k` (the database client), `s` (the RFZO invoices' module), `sema` (the
+// schema steps) and `otvori` (the driver's opener) in scope; the code leaves its findings in
+// `r`, which is printed as the last line.
 function uDetetu(dbPath: string, kod: string): Izlaz {
   const program = `
     const { otvoriKonekciju: otvori } = await import(${JSON.stringify(DRIVER)});
-    const s = await import(${JSON.stringify(SEMA)});
+    const k = await import(${JSON.stringify(KLIJENT)});
+    const s = await import(${JSON.stringify(FAKTURE)});
+    const sema = await import(${JSON.stringify(SEMA_BAZE)});
     const r = {};
     ${kod}
     console.log(JSON.stringify(r));
@@ -45,6 +50,7 @@ function uDetetu(dbPath: string, kod: string): Izlaz {
 }
 
 const OPIS = `
+  k.otvoriBazu();
   const c = otvori(process.env.KALMEDA_DB_PATH);
   const kolone = (t) => c.prepare("SELECT name FROM pragma_table_info(?)").all(t).map((x) => x.name);
   r.tabele = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t, kolone(t)]));
@@ -96,7 +102,7 @@ const SVE_TABELE = {
 const INDEKSI = ["idx_fiskalni_racuni_invoice_number", "idx_fiskalni_racuni_racun_id", "idx_knjiga_narkotika_artikal"];
 
 describe("fiscal schema", () => {
-  it("a new database gets the four tables, their indexes and the settings row on module load", () => {
+  it("a new database gets the four tables, their indexes and the settings row at the opening", () => {
     const { rezultat, stderr } = uDetetu(
       novaBaza(),
       `${OPIS}
@@ -112,7 +118,8 @@ describe("fiscal schema", () => {
   it("declares every column with its type, nullability and default", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `const c = otvori(process.env.KALMEDA_DB_PATH);
+      `k.otvoriBazu();
+      const c = otvori(process.env.KALMEDA_DB_PATH);
       r.kolone = Object.fromEntries(["fiskalni_racuni", "kasa_podesavanja", "knjiga_narkotika", "rfzo_fakture"].map((t) => [t,
         c.prepare("SELECT * FROM pragma_table_info(?)").all(t).map((k) =>
           [k.name, k.type, k.notnull ? "NOT NULL" : "", k.dflt_value === null ? "" : "DEFAULT " + k.dflt_value, k.pk ? "PK" : ""].filter(Boolean).join(" "))]));
@@ -198,18 +205,19 @@ describe("fiscal schema", () => {
     assert.doesNotMatch(stderr, /\[fiscal\/schema\]/);
   });
 
-  it("runs its script once per process", () => {
+  it("creates its tables once: a file that has the schema's version is not looked into again", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `const drugi = otvori(process.env.KALMEDA_DB_PATH);
+      `k.otvoriBazu();
+      const drugi = otvori(process.env.KALMEDA_DB_PATH);
       drugi.exec("DROP TABLE rfzo_fakture");
-      s.osiguraTabelu();
+      sema.osveziSemu(drugi);
       r.posle = drugi.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'rfzo_fakture'").get().n;`,
     );
     assert.equal(rezultat.posle, 0);
   });
 
-  it("a failed creation script reaches the caller and is tried again; a failed column only logs", () => {
+  it("a failed step fails the opening and changes nothing; the next opening tries again", () => {
     const baza = novaBaza();
     const c = otvoriKonekciju(baza);
     // a view under the table's name: the script's index statement fails on it
@@ -217,23 +225,27 @@ describe("fiscal schema", () => {
     c.close();
     const { rezultat, stderr } = uDetetu(
       baza,
-      `try { s.ucitajRfzoFakture(); r.prvi = "procitano"; } catch (e) { r.prvi = e.message; }
-      otvori(process.env.KALMEDA_DB_PATH).exec("DROP VIEW fiskalni_racuni");
+      `try { k.otvoriBazu(); r.prvi = "otvoreno"; } catch (e) { r.prvi = e.message; }
+      const c = otvori(process.env.KALMEDA_DB_PATH);
+      r.tabele = c.prepare("SELECT type, name FROM sqlite_master").all();
+      r.verzija = c.pragma("user_version", { simple: true });
+      c.exec("DROP VIEW fiskalni_racuni");
       r.drugi = s.ucitajRfzoFakture();
-      s.osiguraKolonu("nema_tabele", "x", "TEXT");
-      r.dosao = true;`,
+      r.verzijaPosle = c.pragma("user_version", { simple: true });`,
     );
-    assert.match(stderr, /\[fiscal\/schema\] GREŠKA: views may not be indexed/);
-    assert.match(String(rezultat.prvi), /views may not be indexed/);
+    assert.match(String(rezultat.prvi), /Cannot add a column to a view/);
+    assert.deepEqual(rezultat.tabele, [{ type: "view", name: "fiskalni_racuni" }]);
+    assert.equal(rezultat.verzija, 0);
     assert.deepEqual(rezultat.drugi, []);
-    assert.match(stderr, /\[fiscal\/schema\] Migracija kolone nema_tabele\.x nije uspela: no such table/);
-    assert.equal(rezultat.dosao, true);
+    assert.equal(rezultat.verzijaPosle, 7);
+    assert.doesNotMatch(stderr, /\[fiscal\/schema\]/);
   });
 
   it("reads the RFZO invoices as records, newest first", () => {
     const { rezultat } = uDetetu(
       novaBaza(),
-      `const c = otvori(process.env.KALMEDA_DB_PATH);
+      `k.otvoriBazu();
+      const c = otvori(process.env.KALMEDA_DB_PATH);
       const ins = c.prepare("INSERT INTO rfzo_fakture (broj_fakture, godina, mesec, broj_recepata, ukupno, participacija, iznos_za_naplatu, xml, created_at) VALUES (?, 2025, ?, 3, 900.5, 100, 800.5, '<f/>', ?)");
       ins.run("F-1", 1, "2025-02-01T08:00:00.000Z");
       ins.run("F-2", 2, "2025-03-01T08:00:00.000Z");

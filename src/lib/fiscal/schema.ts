@@ -1,33 +1,35 @@
 // The cash register's own tables beside the core sales tables: documents signed by the
 // fiscal processor, the one-row till settings, the narcotics book and the invoices sent to
-// RFZO. Any process may be the first to open the database, so this module creates its
-// tables and adds their later columns itself.
-import { desc } from "drizzle-orm";
-import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { logLinija, porukaGreske } from "../log.ts";
-import { initDb } from "../db/client.ts";
-import { dodajKoloneAkoNedostaju } from "../db/osiguraj.ts";
+// RFZO. Declared once here; the schema steps create them and add their later columns.
+import { index, integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
 
-export const fiskalniRacuni = sqliteTable("fiskalni_racuni", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  racunId: integer("racun_id").notNull(),
-  requestId: text("request_id").notNull(),
-  invoiceType: text("invoice_type").notNull(),
-  transactionType: text("transaction_type").notNull(),
-  invoiceNumber: text("invoice_number").notNull(),
-  invoiceCounter: text("invoice_counter").notNull(),
-  invoiceCounterExtension: text("invoice_counter_extension").notNull(),
-  referentDocumentNumber: text("referent_document_number"),
-  sdcDateTime: text("sdc_date_time").notNull(),
-  totalAmount: real("total_amount").notNull(),
-  verificationUrl: text("verification_url").notNull(),
-  journal: text("journal").notNull(),
-  responseJson: text("response_json").notNull(),
-  createdAt: text("created_at").notNull(),
-  stavkeJson: text("stavke_json"),
-  buyerId: text("buyer_id"),
-  convertedInvoiceNumber: text("converted_invoice_number"),
-});
+export const fiskalniRacuni = sqliteTable(
+  "fiskalni_racuni",
+  {
+    id: integer("id").primaryKey({ autoIncrement: true }),
+    racunId: integer("racun_id").notNull(),
+    requestId: text("request_id").notNull(),
+    invoiceType: text("invoice_type").notNull(),
+    transactionType: text("transaction_type").notNull(),
+    invoiceNumber: text("invoice_number").notNull(),
+    invoiceCounter: text("invoice_counter").notNull(),
+    invoiceCounterExtension: text("invoice_counter_extension").notNull(),
+    referentDocumentNumber: text("referent_document_number"),
+    sdcDateTime: text("sdc_date_time").notNull(),
+    totalAmount: real("total_amount").notNull(),
+    verificationUrl: text("verification_url").notNull(),
+    journal: text("journal").notNull(),
+    responseJson: text("response_json").notNull(),
+    createdAt: text("created_at").notNull(),
+    stavkeJson: text("stavke_json"),
+    buyerId: text("buyer_id"),
+    convertedInvoiceNumber: text("converted_invoice_number"),
+  },
+  (t) => [
+    index("idx_fiskalni_racuni_racun_id").on(t.racunId),
+    index("idx_fiskalni_racuni_invoice_number").on(t.invoiceNumber),
+  ],
+);
 
 export const kasaPodesavanja = sqliteTable("kasa_podesavanja", {
   id: integer("id").primaryKey(),
@@ -38,18 +40,22 @@ export const kasaPodesavanja = sqliteTable("kasa_podesavanja", {
   autoStampaListeSlaganja: integer("auto_stampa_liste_slaganja", { mode: "boolean" }).notNull().default(false),
 });
 
-export const knjigaNarkotika = sqliteTable("knjiga_narkotika", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  artikalId: integer("artikal_id").notNull(),
-  naziv: text("naziv").notNull(),
-  tip: text("tip").notNull(),
-  kolicina: real("kolicina").notNull(),
-  receptBroj: text("recept_broj"),
-  kasir: text("kasir").notNull(),
-  racunId: integer("racun_id"),
-  napomena: text("napomena"),
-  datumVreme: text("datum_vreme").notNull(),
-});
+export const knjigaNarkotika = sqliteTable(
+  "knjiga_narkotika",
+  {
+    id: integer("id").primaryKey({ autoIncrement: true }),
+    artikalId: integer("artikal_id").notNull(),
+    naziv: text("naziv").notNull(),
+    tip: text("tip").notNull(),
+    kolicina: real("kolicina").notNull(),
+    receptBroj: text("recept_broj"),
+    kasir: text("kasir").notNull(),
+    racunId: integer("racun_id"),
+    napomena: text("napomena"),
+    datumVreme: text("datum_vreme").notNull(),
+  },
+  (t) => [index("idx_knjiga_narkotika_artikal").on(t.artikalId)],
+);
 
 export const rfzoFakture = sqliteTable("rfzo_fakture", {
   id: integer("id").primaryKey({ autoIncrement: true }),
@@ -72,112 +78,14 @@ export type NovaStavkaKnjigeNarkotika = typeof knjigaNarkotika.$inferInsert;
 export type RfzoFaktura = typeof rfzoFakture.$inferSelect;
 export type NovaRfzoFaktura = typeof rfzoFakture.$inferInsert;
 
-// Each table's first version. The settings row names only the first version's columns, so
-// the insert also works on a database whose table predates the printing switches.
-export const FISKAL_SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS fiskalni_racuni (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  racun_id INTEGER NOT NULL,
-  request_id TEXT NOT NULL,
-  invoice_type TEXT NOT NULL,
-  transaction_type TEXT NOT NULL,
-  invoice_number TEXT NOT NULL,
-  invoice_counter TEXT NOT NULL,
-  invoice_counter_extension TEXT NOT NULL,
-  referent_document_number TEXT,
-  sdc_date_time TEXT NOT NULL,
-  total_amount REAL NOT NULL,
-  verification_url TEXT NOT NULL,
-  journal TEXT NOT NULL,
-  response_json TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_fiskalni_racuni_racun_id ON fiskalni_racuni(racun_id);
-CREATE INDEX IF NOT EXISTS idx_fiskalni_racuni_invoice_number ON fiskalni_racuni(invoice_number);
+/** Columns the later steps add, in the order every database ends with. */
+export const FISKALNI_RACUNI_NOVE_KOLONE = ["stavke_json", "buyer_id", "converted_invoice_number"] as const;
+export const KASA_PODESAVANJA_NOVE_KOLONE = ["auto_stampa_omogucena", "auto_stampa_liste_slaganja"] as const;
 
-CREATE TABLE IF NOT EXISTS kasa_podesavanja (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  kartica_omogucena INTEGER NOT NULL DEFAULT 1,
-  cek_omogucen INTEGER NOT NULL DEFAULT 1,
-  instant_omogucen INTEGER NOT NULL DEFAULT 1
-);
-INSERT OR IGNORE INTO kasa_podesavanja (id, kartica_omogucena, cek_omogucen, instant_omogucen) VALUES (1, 1, 1, 1);
+/** Kept as SQL beside the definition: the settings table holds one row only. */
+export const KASA_PODESAVANJA_DODACI = { id: "CHECK (id = 1)" } as const;
 
-CREATE TABLE IF NOT EXISTS knjiga_narkotika (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  artikal_id INTEGER NOT NULL,
-  naziv TEXT NOT NULL,
-  tip TEXT NOT NULL,
-  kolicina REAL NOT NULL,
-  recept_broj TEXT,
-  kasir TEXT NOT NULL,
-  racun_id INTEGER,
-  napomena TEXT,
-  datum_vreme TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_knjiga_narkotika_artikal ON knjiga_narkotika(artikal_id);
-
-CREATE TABLE IF NOT EXISTS rfzo_fakture (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  broj_fakture TEXT NOT NULL,
-  godina INTEGER NOT NULL,
-  mesec INTEGER NOT NULL,
-  broj_recepata INTEGER NOT NULL,
-  ukupno REAL NOT NULL,
-  participacija REAL NOT NULL,
-  iznos_za_naplatu REAL NOT NULL,
-  xml TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-`;
-
-/** Columns of later versions, in the order every database ends with. */
-export const FISKAL_NOVE_KOLONE: ReadonlyArray<readonly [tabela: string, kolona: string, ddlTip: string]> = [
-  ["fiskalni_racuni", "stavke_json", "TEXT"],
-  ["fiskalni_racuni", "buyer_id", "TEXT"],
-  ["fiskalni_racuni", "converted_invoice_number", "TEXT"],
-  ["kasa_podesavanja", "auto_stampa_omogucena", "INTEGER NOT NULL DEFAULT 1"],
-  ["kasa_podesavanja", "auto_stampa_liste_slaganja", "INTEGER NOT NULL DEFAULT 0"],
-];
-
-const konekcija = () => initDb().$client;
-
-/**
- * Adds the column when the table does not list it. Names are this module's constants. A
- * failure only costs a line on the error output: the column may simply have been added by
- * another process a moment ago, and the module's other columns still get their turn.
- */
-export function osiguraKolonu(tabela: string, kolona: string, ddlTip: string): void {
-  try {
-    dodajKoloneAkoNedostaju(konekcija(), tabela, [{ kolona, tip: ddlTip }]);
-  } catch (e) {
-    process.stderr.write(
-      logLinija(`[fiscal/schema] Migracija kolone ${tabela}.${kolona} nije uspela: ${porukaGreske(e)}`) + "\n",
-    );
-  }
-}
-
-let osigurano = false;
-
-/** The four tables, their indexes, the settings row and the later columns; once per process. */
-export function osiguraTabelu(): void {
-  if (osigurano) return;
-  konekcija().exec(FISKAL_SCHEMA_SQL);
-  osigurano = true;
-  for (const [tabela, kolona, ddlTip] of FISKAL_NOVE_KOLONE) osiguraKolonu(tabela, kolona, ddlTip);
-}
-
-/** Every RFZO invoice, newest first. */
-export function ucitajRfzoFakture(): RfzoFaktura[] {
-  osiguraTabelu();
-  return initDb().select().from(rfzoFakture).orderBy(desc(rfzoFakture.id)).all();
-}
-
-// Loading the module prepares the tables. A failure here (a database locked for longer than
-// the busy timeout) must not make the import itself fail: every reading function above
-// tries again before it reads.
-try {
-  osiguraTabelu();
-} catch (e) {
-  process.stderr.write(logLinija(`[fiscal/schema] GREŠKA: ${porukaGreske(e)}`) + "\n");
-}
+// The settings row names only the first version's columns, so the insert also works on a
+// database whose table predates the printing switches.
+export const KASA_PODESAVANJA_RED_SQL =
+  "INSERT OR IGNORE INTO kasa_podesavanja (id, kartica_omogucena, cek_omogucen, instant_omogucen) VALUES (1, 1, 1, 1);";

@@ -14,6 +14,8 @@ process.env.KALMEDA_ZASTITA_KLJUC = join(tmp.novFolder("kljuc"), "zastita.key");
 const sertifikat = napraviSertifikat(tmp.novFolder("tls"));
 process.env.KALMEDA_SMTP_CA_FILE = sertifikat.putanja;
 
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
+otvoriBazuTesta();
 const { sacuvajEmailPodesavanja } = await import("../email/schema.ts");
 const { NAJVECI_PRILOG, PORUKA_NEMA_KNJIGOVODJE, posaljiPaketKnjigovodji } = await import("./dostava.ts");
 const { generisiNedeljniPaket } = await import("./paket.ts");

@@ -13,10 +13,10 @@ process.env.KALMEDA_APP_DATA_DIR = tmp.novFolder("koren");
 delete process.env.KALMEDA_DB_PATH;
 delete process.env.SEED_DEMO;
 
-const { initDb } = await import("../db/client.ts");
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
 const p = await import("./paket.ts");
 const { getIstorijaPaketa, sacuvajKalkulaciju } = await import("./schema.ts");
-const conn = initDb().$client;
+const conn = otvoriBazuTesta().$client;
 
 const BOM = "\uFEFF";
 const CRLF = "\r\n";

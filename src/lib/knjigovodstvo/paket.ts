@@ -4,8 +4,8 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { zapisiAtomski } from "../atomski-upis.ts";
-import { getAppDataDir, initDb } from "../db/client.ts";
-import { ucitajRfzoFakture } from "../fiscal/schema.ts";
+import { getAppDataDir, getDb } from "../db/client.ts";
+import { ucitajRfzoFakture } from "../fiscal/rfzo-fakture.ts";
 import { pdvStopa } from "../fiscal/tax-rates.ts";
 import { lokalniDatumIso } from "../format.ts";
 import { zaokruzi2 } from "../novac.ts";
@@ -82,7 +82,7 @@ const RACUNI_PERIODA = `FROM racuni r WHERE r.status = 'Zavrsen' AND r.obuka = 0
   AND substr(r.datum_vreme, 1, 10) >= ? AND substr(r.datum_vreme, 1, 10) <= ?`;
 
 export function dnevniPazariPoNacinuPlacanja(od: string, doDatum: string): DnevniPazar[] {
-  const racuni = initDb()
+  const racuni = getDb()
     .$client.prepare(`SELECT substr(r.datum_vreme, 1, 10), r.nacin_placanja, r.ukupan_iznos ${RACUNI_PERIODA}`)
     .raw()
     .all(od, doDatum) as [string, string, number][];
@@ -101,7 +101,7 @@ export function dnevniPazariPoNacinuPlacanja(od: string, doDatum: string): Dnevn
 
 export function pdvRekapitulacijaZaPeriod(od: string, doDatum: string): PdvRekapitulacija[] {
   // A line whose article was deleted finds no row in the join: origin "mock", no JKL, 20 %.
-  const stavke = initDb()
+  const stavke = getDb()
     .$client.prepare(
       `SELECT a.izvor, a.jkl, s.iznos FROM stavke_racuna s
        JOIN racuni r ON r.id = s.racun_id

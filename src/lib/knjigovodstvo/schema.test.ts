@@ -8,8 +8,8 @@ delete process.env.KALMEDA_DB_PATH;
 
 const pocetak = new Date().toISOString();
 const k = await import("./schema.ts");
-const { initDb } = await import("../db/client.ts");
-const conn = initDb().$client;
+const { otvoriBazuTesta } = await import("../testing/baza.ts");
+const conn = otvoriBazuTesta().$client;
 
 function zaglavlje(datum: string, prijemId = 1): Parameters<typeof k.sacuvajKalkulaciju>[0] {
   return {
@@ -108,7 +108,7 @@ describe("knjigovodstvene tabele", () => {
   });
 
   it("indeksi tabela", () => {
-    const imena = (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_knjig_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+    const imena = (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx\\_knjig\\_%' ESCAPE '\\' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
     assert.deepEqual(imena, [
       "idx_knjig_dostava_evidencija_created",
       "idx_knjig_kalkulacije_datum",

@@ -2,63 +2,11 @@
 // goods receipts, the history of weekly packages, where and whether to send them, and the
 // log of every delivery attempt. The job runner and the web application write these tables
 // from separate processes; every write is one statement or one transaction.
-import { integer, real, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { initDb } from "../db/client.ts";
+import { getDb } from "../db/client.ts";
 import type { Konekcija } from "../db/driver.ts";
-import { napraviOsiguranje } from "../db/osiguraj.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { knjigDostavaEvidencija, knjigKalkulacije, knjigKalkulacijeStavke, knjigPaketi } from "./tabele.ts";
 
-export const knjigKalkulacije = sqliteTable("knjig_kalkulacije", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  brojKalkulacije: text("broj_kalkulacije").notNull(),
-  prijemId: integer("prijem_id").notNull(),
-  brojPrijema: text("broj_prijema").notNull(),
-  dobavljacNaziv: text("dobavljac_naziv").notNull(),
-  brojFakture: text("broj_fakture"),
-  brojOtpremnice: text("broj_otpremnice"),
-  datum: text("datum").notNull(),
-  ukupnoNabavnaBezPdv: real("ukupno_nabavna_bez_pdv").notNull(),
-  ukupnoPdv: real("ukupno_pdv").notNull(),
-  ukupnoMaloprodajnaSaPdv: real("ukupno_maloprodajna_sa_pdv").notNull(),
-  createdAt: text("created_at").notNull(),
-});
-
-export const knjigKalkulacijeStavke = sqliteTable("knjig_kalkulacije_stavke", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  kalkulacijaId: integer("kalkulacija_id").notNull(),
-  nazivSnapshot: text("naziv_snapshot").notNull(),
-  eanSnapshot: text("ean_snapshot"),
-  kolicina: integer("kolicina").notNull(),
-  nabavnaCenaBezPdv: real("nabavna_cena_bez_pdv").notNull(),
-  pdvStopa: real("pdv_stopa").notNull(),
-  marzaPct: real("marza_pct").notNull(),
-  rucIznos: real("ruc_iznos").notNull(),
-  maloprodajnaCenaSaPdv: real("maloprodajna_cena_sa_pdv").notNull(),
-  ukupnoStavka: real("ukupno_stavka").notNull(),
-});
-
-export const knjigPaketi = sqliteTable("knjig_paketi", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  periodOd: text("period_od").notNull(),
-  periodDo: text("period_do").notNull(),
-  brojFajlova: integer("broj_fajlova").notNull(),
-  velicinaBajtova: integer("velicina_bajtova").notNull(),
-  imeFajla: text("ime_fajla").notNull(),
-  kreirao: text("kreirao").notNull().default("sistem"),
-  createdAt: text("created_at").notNull(),
-});
-
-export const knjigDostavaEvidencija = sqliteTable("knjig_dostava_evidencija", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  periodOd: text("period_od").notNull(),
-  periodDo: text("period_do").notNull(),
-  imeFajla: text("ime_fajla").notNull(),
-  kome: text("kome").notNull(),
-  status: text("status").notNull(),
-  greska: text("greska"),
-  pokrenuo: text("pokrenuo").notNull().default("sistem"),
-  createdAt: text("created_at").notNull(),
-});
+export * from "./tabele.ts";
 
 export type Kalkulacija = typeof knjigKalkulacije.$inferSelect;
 export type KalkulacijaStavka = typeof knjigKalkulacijeStavke.$inferSelect;
@@ -75,85 +23,8 @@ export interface DostavaPodesavanja {
   updatedAt: string;
 }
 
-const SADA_SQL = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
-
-export const KNJIGOVODSTVO_SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS knjig_kalkulacije (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  broj_kalkulacije TEXT NOT NULL,
-  prijem_id INTEGER NOT NULL,
-  broj_prijema TEXT NOT NULL,
-  dobavljac_naziv TEXT NOT NULL,
-  broj_fakture TEXT,
-  broj_otpremnice TEXT,
-  datum TEXT NOT NULL,
-  ukupno_nabavna_bez_pdv REAL NOT NULL,
-  ukupno_pdv REAL NOT NULL,
-  ukupno_maloprodajna_sa_pdv REAL NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_knjig_kalkulacije_prijem ON knjig_kalkulacije(prijem_id);
-CREATE INDEX IF NOT EXISTS idx_knjig_kalkulacije_datum ON knjig_kalkulacije(datum);
-
-CREATE TABLE IF NOT EXISTS knjig_kalkulacije_stavke (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kalkulacija_id INTEGER NOT NULL REFERENCES knjig_kalkulacije(id),
-  naziv_snapshot TEXT NOT NULL,
-  ean_snapshot TEXT,
-  kolicina INTEGER NOT NULL,
-  nabavna_cena_bez_pdv REAL NOT NULL,
-  pdv_stopa REAL NOT NULL,
-  marza_pct REAL NOT NULL,
-  ruc_iznos REAL NOT NULL,
-  maloprodajna_cena_sa_pdv REAL NOT NULL,
-  ukupno_stavka REAL NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_knjig_kalkulacije_stavke_kalk ON knjig_kalkulacije_stavke(kalkulacija_id);
-
-CREATE TABLE IF NOT EXISTS knjig_paketi (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  period_od TEXT NOT NULL,
-  period_do TEXT NOT NULL,
-  broj_fajlova INTEGER NOT NULL,
-  velicina_bajtova INTEGER NOT NULL,
-  ime_fajla TEXT NOT NULL,
-  kreirao TEXT NOT NULL DEFAULT 'sistem',
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_knjig_paketi_period ON knjig_paketi(period_od, period_do);
-
-CREATE TABLE IF NOT EXISTS knjig_dostava_podesavanja (
-  id INTEGER PRIMARY KEY,
-  emailovi TEXT NOT NULL DEFAULT '',
-  automatsko_slanje INTEGER NOT NULL DEFAULT 0,
-  updated_at TEXT NOT NULL
-);
-INSERT OR IGNORE INTO knjig_dostava_podesavanja (id, emailovi, automatsko_slanje, updated_at) VALUES (1, '', 0, ${SADA_SQL});
-
-CREATE TABLE IF NOT EXISTS knjig_dostava_evidencija (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  period_od TEXT NOT NULL,
-  period_do TEXT NOT NULL,
-  ime_fajla TEXT NOT NULL,
-  kome TEXT NOT NULL,
-  status TEXT NOT NULL,
-  greska TEXT,
-  pokrenuo TEXT NOT NULL DEFAULT 'sistem',
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_knjig_dostava_evidencija_created ON knjig_dostava_evidencija(created_at);
-`;
-
-const osiguraj = napraviOsiguranje({ skripta: KNJIGOVODSTVO_SCHEMA_SQL });
-
-/** The five tables, their indexes and the settings row; once per connection. */
-export function osiguraTabeleKnjigovodstva(): void {
-  osiguraj(initDb().$client);
-}
-
 function c(): Konekcija {
-  osiguraTabeleKnjigovodstva();
-  return initDb().$client;
+  return getDb().$client;
 }
 
 const sada = (): string => new Date().toISOString();
@@ -336,12 +207,4 @@ export function poslednjeUspesnoSlanje(periodOd: string, periodDo: string, pokre
     .pluck()
     .get(periodOd, periodDo, pokrenuo) as string | undefined;
   return at ?? null;
-}
-
-// Loading the module prepares the tables; a failure (a database locked beyond the busy
-// timeout) must not fail the import, and every function above tries again.
-try {
-  osiguraTabeleKnjigovodstva();
-} catch (e) {
-  process.stderr.write(logLinija(`[knjigovodstvo] GREŠKA: ${porukaGreske(e)}`) + "\n");
 }

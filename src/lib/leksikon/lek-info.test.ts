@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { otvoriKonekciju } from "../db/driver.ts";
-import { imenaKolona } from "../db/osiguraj.ts";
+import { imenaKolona, osveziSemu } from "../db/sema.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
 import {
   noviCheckpointUvoza,
@@ -14,7 +14,7 @@ import {
   noviCheckpointPil,
   type RezultatDokumenata,
 } from "./checkpoint.ts";
-import { azurirajPilKakoZaUrlPil, osiguraTabelu, ucitajUrlPil, upsertLekInfo, type ZapisLekInfo } from "./lek-info.ts";
+import { azurirajPilKakoZaUrlPil, ucitajUrlPil, upsertLekInfo, type ZapisLekInfo } from "./lek-info.ts";
 
 const pf = privremeniFolder("kalmeda-lek-info-");
 
@@ -38,8 +38,8 @@ describe("lek_info", () => {
       doziranje_sazetak TEXT, nacin_primene TEXT, kontraindikacije_sazetak TEXT, trudnoca_dojenje TEXT,
       napomene_za_izdavanje TEXT, url_smpc TEXT, url_pil TEXT, izvor TEXT NOT NULL DEFAULT 'alims', updated_at TEXT NOT NULL);
       INSERT INTO lek_info (artikal_id, doziranje_sazetak, updated_at) VALUES (7, 'staro', '2025-01-01T00:00:00.000Z');`);
-    osiguraTabelu(c);
-    osiguraTabelu(c);
+    osveziSemu(c);
+    osveziSemu(c);
     assert.ok(imenaKolona(c, "lek_info").includes("pil_kako"));
     assert.deepEqual(c.prepare("SELECT artikal_id, doziranje_sazetak, pil_kako FROM lek_info").all(), [
       { artikal_id: 7, doziranje_sazetak: "staro", pil_kako: null },
@@ -51,6 +51,7 @@ describe("lek_info", () => {
 
   it("the main mode's write keeps the leaflet text; the leaflet mode writes every row of an address", () => {
     const c = otvoriKonekciju(join(pf.novFolder("novo"), "kalmeda.db"));
+    osveziSemu(c);
     const t1 = new Date("2026-01-01T00:00:00.000Z");
     upsertLekInfo(c, zapis(1, "https://a/pil/1.pdf"), t1);
     upsertLekInfo(c, zapis(2, "https://a/pil/1.pdf"), t1);

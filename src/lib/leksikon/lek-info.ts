@@ -1,53 +1,31 @@
 // The lexicon table: one row per article with the texts taken from the agency's documents.
-// Only the lexicon import writes it; the web application reads it. The import opens files
-// of any age, so the table brings itself up to date.
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
+// Only the lexicon import writes it; the web application reads it. The schema steps create
+// it from the definition below.
+import { integer, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
 import type { Konekcija } from "../db/driver.ts";
-import { napraviOsiguranje } from "../db/osiguraj.ts";
 import type { ArtikalLeksikona, TipPoklapanja } from "./uparivanje.ts";
 
-export const lekInfo = sqliteTable("lek_info", {
-  id: integer("id").primaryKey({ autoIncrement: true }),
-  artikalId: integer("artikal_id").notNull(),
-  jkl: text("jkl"),
-  doziranjeSazetak: text("doziranje_sazetak"),
-  nacinPrimene: text("nacin_primene"),
-  kontraindikacijeSazetak: text("kontraindikacije_sazetak"),
-  trudnocaDojenje: text("trudnoca_dojenje"),
-  napomenaZaIzdavanje: text("napomene_za_izdavanje"),
-  pilKako: text("pil_kako"),
-  urlSmpc: text("url_smpc"),
-  urlPil: text("url_pil"),
-  izvor: text("izvor").notNull().default("alims"),
-  updatedAt: text("updated_at").notNull(),
-});
+export const lekInfo = sqliteTable(
+  "lek_info",
+  {
+    id: integer("id").primaryKey({ autoIncrement: true }),
+    artikalId: integer("artikal_id").notNull(),
+    jkl: text("jkl"),
+    doziranjeSazetak: text("doziranje_sazetak"),
+    nacinPrimene: text("nacin_primene"),
+    kontraindikacijeSazetak: text("kontraindikacije_sazetak"),
+    trudnocaDojenje: text("trudnoca_dojenje"),
+    napomenaZaIzdavanje: text("napomene_za_izdavanje"),
+    pilKako: text("pil_kako"),
+    urlSmpc: text("url_smpc"),
+    urlPil: text("url_pil"),
+    izvor: text("izvor").notNull().default("alims"),
+    updatedAt: text("updated_at").notNull(),
+  },
+  (t) => [uniqueIndex("idx_lek_info_artikal_id").on(t.artikalId)],
+);
 
 export type LekInfo = typeof lekInfo.$inferSelect;
-
-export const LEK_INFO_SQL = `
-CREATE TABLE IF NOT EXISTS lek_info (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  artikal_id INTEGER NOT NULL,
-  jkl TEXT,
-  doziranje_sazetak TEXT,
-  nacin_primene TEXT,
-  kontraindikacije_sazetak TEXT,
-  trudnoca_dojenje TEXT,
-  napomene_za_izdavanje TEXT,
-  pil_kako TEXT,
-  url_smpc TEXT,
-  url_pil TEXT,
-  izvor TEXT NOT NULL DEFAULT 'alims',
-  updated_at TEXT NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS idx_lek_info_artikal_id ON lek_info(artikal_id);
-`;
-
-/** Creates the table and its index; a table from before the leaflet text gets that column. */
-export const osiguraTabelu: (conn: Konekcija) => void = napraviOsiguranje({
-  skripta: LEK_INFO_SQL,
-  kolone: [{ tabela: "lek_info", nacin: "pragma", kolone: [{ kolona: "pil_kako", tip: "TEXT" }] }],
-});
 
 /** What the main mode writes for one article; the leaflet text is the other mode's. */
 export interface ZapisLekInfo {
@@ -64,7 +42,6 @@ export interface ZapisLekInfo {
 }
 
 export function upsertLekInfo(conn: Konekcija, z: ZapisLekInfo, sad: Date = new Date()): void {
-  osiguraTabelu(conn);
   conn
     .prepare(
       `INSERT INTO lek_info (artikal_id, jkl, doziranje_sazetak, nacin_primene, kontraindikacije_sazetak,
@@ -88,7 +65,6 @@ export function upsertLekInfo(conn: Konekcija, z: ZapisLekInfo, sad: Date = new 
 
 /** Every distinct leaflet address the main mode has stored, in the order rows first named it. */
 export function ucitajUrlPil(conn: Konekcija): string[] {
-  osiguraTabelu(conn);
   const redovi = conn
     .prepare(
       `SELECT url_pil AS url FROM lek_info WHERE url_pil IS NOT NULL AND url_pil <> ''
@@ -100,7 +76,6 @@ export function ucitajUrlPil(conn: Konekcija): string[] {
 
 /** Sets the leaflet text of every row with that address; returns how many rows changed. */
 export function azurirajPilKakoZaUrlPil(conn: Konekcija, urlPil: string, pilKako: string | null, sad: Date = new Date()): number {
-  osiguraTabelu(conn);
   return conn
     .prepare("UPDATE lek_info SET pil_kako = ?, updated_at = ? WHERE url_pil = ?")
     .run(pilKako, sad.toISOString(), urlPil).changes;

@@ -11,7 +11,7 @@ import * as b from "./testing/baza.ts";
 
 const folder = privremeniFolder("kalmeda-nabavka-posao-");
 const TSX = import.meta.resolve("tsx");
-const RUNNER = new URL("../../../scripts/cron/runner.ts", import.meta.url).href;
+const RUNNER = new URL("../../../scripts/cron/main.ts", import.meta.url).href;
 const POSLOVI = new URL("../../../scripts/cron/poslovi.ts", import.meta.url).href;
 
 const ZONA = "Europe/Belgrade";

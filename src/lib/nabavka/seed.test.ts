@@ -231,7 +231,8 @@ describe("procurement seed", () => {
     // the way every program opens the file: with SEED_DEMO unset, and with it "1"
     for (const [okruzenje, dobavljaci, redova] of [
       [{}, ["Farmalogist", "Phoenix Pharma"], [2, 0, 0, 0, 0, 0]],
-      [{ SEED_DEMO: "1" }, ["Phoenix Pharma", "Vega d.o.o.", "Farmalogist", "INO-PHARM"], [4, 3, 1, 1, 15, 4]],
+      // batches: 4 of the goods receipt, 8 of the raw materials that the demo stock step adds
+      [{ SEED_DEMO: "1" }, ["Phoenix Pharma", "Vega d.o.o.", "Farmalogist", "INO-PHARM"], [4, 3, 1, 1, 15, 12]],
     ] as const) {
       const dir = folder.novFolder("otvaranje");
       const nova = b.novaBaza(dir);

@@ -4,9 +4,10 @@
 // three of the suppliers. A real pharmacy's database gets none of it (the requisition would
 // order from the fake prices and stock), only the suppliers that the wholesaler portal
 // accounts are linked to. Each seed acts only on an empty table.
-import { initDb, isSeedDemo, type Konekcija } from "../db/client.ts";
+import { isSeedDemo } from "../db/app-data-dir.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
-import { osiguraTabeleNabavke } from "./schema.ts";
 
 const DAN_MS = 86_400_000;
 
@@ -226,8 +227,7 @@ function upisiDobavljaceINarudzbenice(conn: Konekcija): void {
 }
 
 /** The portal suppliers alone; writes only into an empty `dobavljaci`. */
-export function seedDobavljaciPortala(conn: Konekcija = initDb().$client): void {
-  osiguraTabeleNabavke(conn);
+export function seedDobavljaciPortala(conn: Konekcija = getDb().$client): void {
   uTransakciji(conn, () => {
     if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") > 0) return;
     const sadaIso = new Date().toISOString();
@@ -237,8 +237,7 @@ export function seedDobavljaciPortala(conn: Konekcija = initDb().$client): void 
 }
 
 /** The supplier, order, receipt and shortage seed; writes only into an empty `dobavljaci`. */
-export function seedDobavljaciINarudzbenice(conn: Konekcija = initDb().$client): void {
-  osiguraTabeleNabavke(conn);
+export function seedDobavljaciINarudzbenice(conn: Konekcija = getDb().$client): void {
   uTransakciji(conn, () => {
     if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") > 0) return;
     upisiDobavljaceINarudzbenice(conn);
@@ -262,8 +261,7 @@ function izvorCenovnika(conn: Konekcija): { dobavljaci: ((typeof DEMO_CENOVNIK)[
 }
 
 /** The demo price list; writes only into an empty `cenovnik_dobavljaca`. */
-export function ensureCenovnikSeed(conn: Konekcija = initDb().$client): void {
-  osiguraTabeleNabavke(conn);
+export function ensureCenovnikSeed(conn: Konekcija = getDb().$client): void {
   // Decided by reads first: a list already there, or a pharmacy without the demo suppliers
   // and articles, needs no write lock at every opening.
   if (izvorCenovnika(conn) === null) return;
@@ -290,8 +288,7 @@ export function ensureCenovnikSeed(conn: Konekcija = initDb().$client): void {
  * With demo seeding on, both seeds: the supplier seed on an empty supplier table, then the
  * price-list seed. Without it, only the portal suppliers on an empty supplier table.
  */
-export function ensureNabavkaSeed(conn: Konekcija = initDb().$client, demo: boolean = isSeedDemo()): void {
-  osiguraTabeleNabavke(conn);
+export function ensureNabavkaSeed(conn: Konekcija = getDb().$client, demo: boolean = isSeedDemo()): void {
   if (!demo) {
     if (broj(conn, "SELECT COUNT(*) AS n FROM dobavljaci") === 0) seedDobavljaciPortala(conn);
     return;

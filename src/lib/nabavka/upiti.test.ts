@@ -7,7 +7,8 @@ import { describe, it } from "node:test";
 import { otvoriKonekciju } from "../db/driver.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
-import { NABAVKA_TABELE, osiguraTabeleNabavke } from "./schema.ts";
+import { osveziSemu } from "../db/sema.ts";
+import { NABAVKA_TABELE } from "./schema.ts";
 import * as b from "./testing/baza.ts";
 import { getAutoTrebovanjePodesavanja, getDobavljaci, getPrioritetiPoArtiklu, sledeciBrojNarudzbenice } from "./upiti.ts";
 
@@ -35,11 +36,15 @@ describe("procurement schema", () => {
       tabele.map((t) => t.name),
       [...NABAVKA_TABELE],
     );
-    const indeksi = (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+    // the procurement tables' indexes and the receipts' two, in the order they were made
+    const indeksi = (conn.prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'
+         AND (tbl_name IN (SELECT value FROM json_each(?)) OR name LIKE 'idx_racuni_prodaja%') ORDER BY rowid`,
+    ).all(JSON.stringify(NABAVKA_TABELE)) as {
       name: string;
     }[]).map((r) => r.name);
     assert.deepEqual(
-      indeksi.slice(-11, -2),
+      indeksi.slice(0, -2),
       [
         "idx_istorija_auto_trebovanja_datum",
         "idx_dpa_artikal",
@@ -61,10 +66,10 @@ describe("procurement schema", () => {
       narudzbenice: c.prepare("SELECT * FROM narudzbenice ORDER BY id").all(),
     });
     const pre = snimak(conn);
-    // a second program on the same file runs the script on its own connection
+    // a second program on the same file brings the schema up to date on its own connection
     const druga = otvoriKonekciju(putanja);
     try {
-      osiguraTabeleNabavke(druga);
+      osveziSemu(druga);
       assert.deepEqual(snimak(druga), pre);
     } finally {
       druga.close();
@@ -76,7 +81,8 @@ describe("procurement schema", () => {
     const { conn, putanja } = baza();
     const a = b.dodajArtikal(conn);
     b.dodajRacun(conn, { datumVreme: new Date().toISOString(), stavke: [{ artikalId: a, kolicina: 2 }] });
-    conn.exec("DROP INDEX idx_racuni_prodaja; DROP INDEX idx_racuni_prodaja_drugi_oblik");
+    // a file of an older version: no indexes, no version recorded
+    conn.exec("DROP INDEX idx_racuni_prodaja; DROP INDEX idx_racuni_prodaja_drugi_oblik; PRAGMA user_version = 0");
     const sql = () =>
       (conn.prepare("SELECT sql FROM sqlite_master WHERE name LIKE 'idx_racuni_prodaja%' ORDER BY name").all() as { sql: string }[]).map((r) =>
         r.sql.replace(/\s+/g, " "),
@@ -86,8 +92,8 @@ describe("procurement schema", () => {
     const OBLIK = `${oblik("[01][0-9]")} OR ${oblik("2[0-3]")}`;
     const druga = otvoriKonekciju(putanja);
     try {
-      osiguraTabeleNabavke(druga);
-      osiguraTabeleNabavke(druga);
+      osveziSemu(druga);
+      osveziSemu(druga);
     } finally {
       druga.close();
     }
@@ -103,7 +109,7 @@ describe("procurement schema", () => {
     const c = otvoriKonekciju(putanja);
     try {
       c.exec("CREATE TABLE artikli (id INTEGER PRIMARY KEY, naziv TEXT); CREATE TABLE racuni (id INTEGER PRIMARY KEY, ukupno REAL);");
-      osiguraTabeleNabavke(c);
+      osveziSemu(c);
       assert.deepEqual(
         getDobavljaci(c).map((d) => d.naziv),
         ["Farmalogist", "Phoenix Pharma"],

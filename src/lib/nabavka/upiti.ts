@@ -1,19 +1,18 @@
 // The small procurement queries shared by the proposal, the requisition and the web
-// application. Before its first query on a connection this module creates the procurement
-// tables and runs the procurement seed, once; it also registers that step with the
-// database start-up, so a process that loads procurement before opening the database gets
-// it at the opening.
+// application. Before its first query on a connection this module runs the procurement
+// seed, once; the database start-up runs the same step at the opening
+// (`pripremiNabavkuPriOtvaranju`).
 import { asc, eq, inArray } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import { initDb, isReadOnly, isSeedDemo, type Konekcija } from "../db/client.ts";
-import { registrujPocetnePodatke } from "../db/pocetni-podaci.ts";
-import { logLinija, porukaGreske } from "../log.ts";
+import { isReadOnly, isSeedDemo } from "../db/app-data-dir.ts";
+import type { Konekcija } from "../db/driver.ts";
+import { getDb } from "../db/otvorena-baza.ts";
+import { logGresaka, porukaGreske, type Log } from "../log.ts";
 import { artikli, type Artikal } from "../db/schema.ts";
 import { formatBrojDokumenta } from "./dokumenti.ts";
 import {
   dobavljacPrioritetArtikal,
   dobavljaci,
-  osiguraTabeleNabavke,
   podesavanjaAutoTrebovanja,
   type Dobavljac,
   type DobavljacPrioritetArtikal,
@@ -27,33 +26,37 @@ const pripremljene = new WeakSet<Konekcija>();
 const demoPoKonekciji = new WeakMap<Konekcija, boolean>();
 
 /**
- * Tables, then the seed (not in read-only replica mode, where nothing may be written).
- * A failure propagates and leaves the connection unmarked, so the next query tries again.
+ * The seed (not in read-only replica mode, where nothing may be written); the tables come
+ * with the opening. A failure propagates and leaves the connection unmarked, so the next
+ * query tries again.
  */
 export function pripremiNabavku(conn: Konekcija): void {
   if (pripremljene.has(conn)) return;
-  osiguraTabeleNabavke(conn);
   if (!isReadOnly()) ensureNabavkaSeed(conn, demoPoKonekciji.get(conn) ?? isSeedDemo());
   pripremljene.add(conn);
 }
 
-// At the opening a failure must not cost the program its database (the cash register needs
-// it more than the demo suppliers): it is logged, and the first procurement query tries
-// again and lets the failure reach its caller.
-registrujPocetnePodatke({
-  ensureNabavkaSeed: (conn, seedDemo) => {
-    demoPoKonekciji.set(conn, seedDemo);
-    try {
-      pripremiNabavku(conn);
-    } catch (e) {
-      process.stderr.write(logLinija(`[nabavka] GREŠKA: ${porukaGreske(e)}`) + "\n");
-    }
-  },
-});
+/**
+ * The start-up's procurement step. A failure must not cost the program its database (the
+ * cash register needs it more than the demo suppliers): it is logged, and the first
+ * procurement query tries again and lets the failure reach its caller.
+ */
+export function pripremiNabavkuPriOtvaranju(
+  conn: Konekcija,
+  seedDemo: boolean,
+  upozorenje: Log = logGresaka,
+): void {
+  demoPoKonekciji.set(conn, seedDemo);
+  try {
+    pripremiNabavku(conn);
+  } catch (e) {
+    upozorenje(`[nabavka] GREŠKA: ${porukaGreske(e)}`);
+  }
+}
 
 /** The given connection, or the process's, ready for procurement queries. */
 export function konekcijaNabavke(conn?: Konekcija): Konekcija {
-  const c = conn ?? initDb().$client;
+  const c = conn ?? getDb().$client;
   pripremiNabavku(c);
   return c;
 }

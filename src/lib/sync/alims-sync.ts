@@ -6,7 +6,7 @@ import { porukaGreske } from "../log.ts";
 import { izracunajStabilneKljuceve } from "./alims-key.ts";
 import { upsertAlimsLekove, type PlanDodavanja, type PlanIzmene } from "./alims-upsert.ts";
 import { povuciAlimsRegistarUzivo, type AlimsListing } from "./fetch-alims.ts";
-import { osiguraSyncTabele, sviUpisaniKljucevi, upisiSyncLog, type DetaljSinhronizacije } from "./schema.ts";
+import { sviUpisaniKljucevi, upisiSyncLog, type DetaljSinhronizacije } from "./schema.ts";
 
 export interface RezultatAlimsSync {
   ok: boolean;
@@ -39,7 +39,6 @@ export async function syncAlims(conn: Konekcija, dryRun: boolean, opcije: Opcije
   const pokrenutoAt = new Date().toISOString();
   const trajanje = () => Math.round(performance.now() - pocetak);
   try {
-    osiguraSyncTabele(conn);
     const ranije = sviUpisaniKljucevi(conn);
     const { lekovi } = await (opcije.povuci ?? (() => povuciAlimsRegistarUzivo()))();
     const kljucevi = izracunajStabilneKljuceve(lekovi);

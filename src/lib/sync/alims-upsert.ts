@@ -15,7 +15,7 @@ import {
   poljeTekst,
 } from "./alims-map.ts";
 import type { RfzoMapa, RfzoRed } from "./rfzo-red.ts";
-import { brojUpisanihKljuceva, nadjiArtikalIdPoKljucu, osiguraSyncTabele, upisiKljuc } from "./schema.ts";
+import { brojUpisanihKljuceva, nadjiArtikalIdPoKljucu, upisiKljuc } from "./schema.ts";
 
 /** Plans stop growing here; the counts go on. */
 export const MAKS_PLANA = 200;
@@ -68,7 +68,6 @@ export function usvojiZateceneRedove(
   kljucevi: readonly string[],
   dryRun: boolean,
 ): Map<string, number> {
-  osiguraSyncTabele(conn);
   // The count and the keys stored from it in one write transaction: two runs that both saw
   // an empty key table must not both adopt.
   if (!dryRun && !conn.inTransaction) {
@@ -175,7 +174,6 @@ export function upsertAlimsLekove(
   if (lekovi.length !== kljucevi.length) {
     throw new Error("upsertAlimsLekove: lekovi i kljucevi moraju biti paralelni nizovi iste dužine.");
   }
-  osiguraSyncTabele(conn);
   const usvojeni = usvojiZateceneRedove(conn, lekovi, kljucevi, dryRun);
   const sada = new Date().toISOString();
   const s = pripremi(conn);

@@ -4,11 +4,10 @@
 // transaction; a dry run computes the same and writes nothing.
 import type { Konekcija } from "../db/driver.ts";
 import { porukaGreske } from "../log.ts";
-import { osiguraZaliheTabele } from "../zalihe/schema.ts";
 import { zaokruzi2 } from "../novac.ts";
 import { brojTekstom, isto, maloprodajnaCena } from "./alims-map.ts";
 import { PRIMERA_ODBACENIH_CENA, RFZO_FOLDER, ucitajRfzoListeSaIzvorom } from "./registarski-fajlovi.ts";
-import { osiguraSyncTabele, upisiSyncLog, type DetaljSinhronizacije, type PlanNivelacije } from "./schema.ts";
+import { upisiSyncLog, type DetaljSinhronizacije, type PlanNivelacije } from "./schema.ts";
 
 export type { PlanNivelacije } from "./schema.ts";
 
@@ -60,7 +59,6 @@ export function syncRfzoCene(conn: Konekcija, folder: string, dryRun: boolean): 
   const pokrenutoAt = new Date().toISOString();
   const trajanje = () => Math.round(performance.now() - pocetak);
   try {
-    osiguraSyncTabele(conn);
     const { rfzo, procitaneListe, odbaceneCene } = ucitajRfzoListeSaIzvorom(folder);
     if (procitaneListe.length === 0) {
       throw new Error(
@@ -68,7 +66,6 @@ export function syncRfzoCene(conn: Konekcija, folder: string, dryRun: boolean): 
       );
     }
     const procitane = new Set<string>(procitaneListe);
-    osiguraZaliheTabele(conn);
     // Every statement is prepared before the first change: a missing table fails here.
     const s = {
       artikli: conn.prepare(

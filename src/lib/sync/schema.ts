@@ -1,9 +1,8 @@
 // The registry sync's own tables: the stable key of every imported register entry with its
 // article, and one log row per run that was not a dry run.
 import type { Konekcija } from "../db/driver.ts";
-import { napraviOsiguranje } from "../db/osiguraj.ts";
 
-const SKRIPTA = `
+export const SYNC_SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS sync_alims_kljucevi (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   kljuc TEXT NOT NULL,
@@ -29,8 +28,6 @@ CREATE TABLE IF NOT EXISTS sync_log (
 );
 CREATE INDEX IF NOT EXISTS idx_sync_log_pokrenuto ON sync_log(pokrenuto_at);
 `;
-
-export const osiguraSyncTabele: (conn: Konekcija) => void = napraviOsiguranje({ skripta: SKRIPTA });
 
 /** At most this many detail entries are stored in one log row. */
 export const MAKS_DETALJA = 200;
@@ -91,7 +88,6 @@ function pripremi(conn: Konekcija) {
 }
 
 function iskazi(conn: Konekcija): ReturnType<typeof pripremi> {
-  osiguraSyncTabele(conn);
   let s = pripremljeno.get(conn);
   if (!s) {
     s = pripremi(conn);

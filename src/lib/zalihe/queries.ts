@@ -1,24 +1,20 @@
 // Reading the stock documents and the KEP book, and the one-time demo stock of a demo
 // database. Every function works on the process's database handle unless given a
 // connection (the weekly package passes its own, tests a scratch file's).
-import { initDb, isReadOnly, isSeedDemo } from "../db/client.ts";
+import { getDb } from "../db/otvorena-baza.ts";
 import type { Konekcija } from "../db/driver.ts";
 import { lokalniDatumIso } from "../format.ts";
 import { zaokruzi2 } from "../novac.ts";
-import { logLinija, porukaGreske } from "../log.ts";
-import { osiguraZaliheTabele, type Nivelacija, type Otpis } from "./schema.ts";
-
-export { osiguraTabele } from "./schema.ts";
+import { logGresaka, porukaGreske, type Log } from "../log.ts";
+import type { Nivelacija, Otpis } from "./schema.ts";
 
 export const SEED_VERZIJA = "1";
 const KLJUC_SEED = "seed_verzija";
 
-const procesna = (): Konekcija => initDb().$client;
+const procesna = (): Konekcija => getDb().$client;
 
 function spremna(conn: Konekcija | undefined): Konekcija {
-  const c = conn ?? procesna();
-  osiguraZaliheTabele(c);
-  return c;
+  return conn ?? procesna();
 }
 
 /** A marker of this module (`zalihe_meta`), or null. */
@@ -291,14 +287,21 @@ export function seedZaliheDemoPodaci(conn?: Konekcija, sada: Date = new Date()):
   uradi.immediate();
 }
 
-// Loading the module prepares the tables. The demo stock belongs to demo databases only: its
-// write-offs and levellings carry values that would otherwise go out in a real pharmacy's
-// package to its accountant. A failure here must not make the import fail; every function
-// above prepares the tables again before it reads.
-try {
-  const c = procesna();
-  osiguraZaliheTabele(c);
-  if (isSeedDemo() && !isReadOnly()) seedZaliheDemoPodaci(c);
-} catch (e) {
-  process.stderr.write(logLinija(`[zalihe] GREŠKA: ${porukaGreske(e)}`) + "\n");
+/**
+ * The start-up's stock step. The demo stock belongs to demo databases only: its write-offs
+ * and levellings carry values that would otherwise go out in a real pharmacy's package to
+ * its accountant. A failure costs a line, not the opening; every function above prepares
+ * the tables again before it reads.
+ */
+export function seedZalihePriOtvaranju(
+  conn: Konekcija,
+  seedDemo: boolean,
+  upozorenje: Log = logGresaka,
+): void {
+  if (!seedDemo) return;
+  try {
+    seedZaliheDemoPodaci(conn);
+  } catch (e) {
+    upozorenje(`[zalihe] GREŠKA: ${porukaGreske(e)}`);
+  }
 }

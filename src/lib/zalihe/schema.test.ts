@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { getTableConfig, type SQLiteTable } from "drizzle-orm/sqlite-core";
 import { otvoriKonekciju } from "../db/driver.ts";
+import { osveziSemu } from "../db/sema.ts";
 import { privremeniFolder } from "../testing/pomoc.ts";
 
 // Both schema modules load the database client, which picks its file when first loaded.
@@ -31,13 +32,12 @@ function proveriTipizovano(c: ReturnType<typeof otvoriKonekciju>, tabela: SQLite
 }
 
 describe("šema zaliha", () => {
-  it("skripta je ponovljiva, tipizovane tabele odgovaraju bazi, indeksi postoje", () => {
+  it("šema je ponovljiva, tipizovane tabele odgovaraju bazi, indeksi postoje", () => {
     const c = otvoriKonekciju(join(tmp.novFolder("b"), "kalmeda.db"));
-    c.exec(z.ZALIHE_SCHEMA_SQL);
-    c.exec(z.ZALIHE_SCHEMA_SQL);
+    osveziSemu(c);
+    osveziSemu(c);
     for (const t of [z.zaliheOtpisi, z.zaliheKorekcije, z.zalihePopisi, z.zalihePopisStavke, z.zaliheNivelacije,
       z.magistralniNormativi, z.magistralniSastojci, z.magistralnaIzrada, z.zaliheMeta]) proveriTipizovano(c, t);
-    c.exec(k.KNJIGOVODSTVO_SCHEMA_SQL);
     for (const t of [k.knjigKalkulacije, k.knjigKalkulacijeStavke, k.knjigPaketi, k.knjigDostavaEvidencija]) proveriTipizovano(c, t);
     const indeksi = (c.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as {
       name: string;
@@ -63,7 +63,7 @@ describe("šema zaliha", () => {
 
   it("tipizovani upis nivelacije i popisa, sa podrazumevanim vrednostima baze", () => {
     const c = otvoriKonekciju(join(tmp.novFolder("b"), "kalmeda.db"));
-    z.osiguraZaliheTabele(c);
+    osveziSemu(c);
     const db = drizzle(c);
     db.insert(z.zaliheNivelacije)
       .values({ grupaId: "NIV-1", artikalId: 3, nazivSnapshot: "A", staraCena: 10, novaCena: 12, kolicinaNaStanju: 5,

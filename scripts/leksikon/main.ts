@@ -5,8 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { dataRootIzOkruzenja, IMENA, mestaDataRoota } from "../../src/lib/data-root.ts";
-import { initDb } from "../../src/lib/db/client.ts";
-import { osiguraTabelu } from "../../src/lib/leksikon/lek-info.ts";
+import { otvoriBazu } from "../../src/lib/db/client.ts";
 import { ucitajRegistar } from "../../src/lib/leksikon/registar.ts";
 import { napraviLog, type Log } from "../../src/lib/log.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
@@ -50,8 +49,7 @@ export async function pokreni(opcije: OpcijeUvoza): Promise<number> {
   let log: Log = konzola;
   const rezim = opcije.pilKako ? " (pil-kako)" : "";
   try {
-    const conn = initDb().$client;
-    osiguraTabelu(conn);
+    const conn = otvoriBazu({ log: konzola }).$client;
     const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIKS));
     mkdirSync(logsDir, { recursive: true });
     log = napraviLog({ file: mesta.leksikonLog });

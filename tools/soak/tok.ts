@@ -163,7 +163,7 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
       knjigovodja: "knjigovodja@soak.test",
     };
     writeFileSync(join(rad, "priprema.json"), JSON.stringify(ulaz));
-    const priprema = spawnSync(process.execPath, [...tsx(), join(PROJEKAT, "scripts", "soak", "priprema.ts")], {
+    const priprema = spawnSync(process.execPath, [...tsx(), join(PROJEKAT, "tools", "soak", "priprema.ts")], {
       cwd: PROJEKAT,
       env: { ...envPodataka, SOAK_PRIPREMA: join(rad, "priprema.json") },
       encoding: "utf8",
@@ -211,7 +211,7 @@ export async function izvediSoak(o: OpcijeSoka): Promise<Rezultat> {
 
     const kasiri: Kasir[] = Array.from({ length: KASIRA }, (_, i) => ({ ime: `k${i + 1}`, log: join(rad, `kasir-k${i + 1}.jsonl`), proces: null }));
     const pokreniKasira = (k: Kasir) => {
-      const c = spawn(process.execPath, [...tsx(), join(PROJEKAT, "scripts", "soak", "kasir.ts")], {
+      const c = spawn(process.execPath, [...tsx(), join(PROJEKAT, "tools", "soak", "kasir.ts")], {
         cwd: PROJEKAT,
         env: { ...envPodataka, SOAK_LPFR_URL: LPFR_URL, SOAK_KASIR: k.ime, SOAK_KASIR_LOG: k.log },
         stdio: ["ignore", "ignore", "pipe"],

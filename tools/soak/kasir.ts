@@ -7,8 +7,7 @@
 // Environment: KALMEDA_APP_DATA_DIR (the data root), SOAK_LPFR_URL, SOAK_KASIR (its name),
 // SOAK_KASIR_LOG (its log file), LPFR_PIN.
 import { appendFileSync, closeSync, fsyncSync, openSync } from "node:fs";
-import { initDb } from "../../src/lib/db/client.ts";
-import { osiguraTabelu } from "../../src/lib/fiscal/schema.ts";
+import { otvoriBazu } from "../../src/lib/db/client.ts";
 import type { ZapisKasira } from "./zapis-kasira.ts";
 
 const url = process.env.SOAK_LPFR_URL ?? "http://127.0.0.1:3999";
@@ -35,8 +34,7 @@ interface Artikal {
   oznaka: string;
 }
 
-const db = initDb();
-osiguraTabelu();
+const db = otvoriBazu();
 const c = db.$client;
 const artikli = (
   c.prepare("SELECT id, naziv, prodajna_cena AS cena, kategorija FROM artikli WHERE prodajna_cena > 0 ORDER BY id").all() as Array<{

@@ -4,8 +4,7 @@
 // portals. Run as a program of its own with KALMEDA_APP_DATA_DIR set, the input in the JSON
 // file named by SOAK_PRIPREMA.
 import { readFileSync } from "node:fs";
-import { initDb } from "../../src/lib/db/client.ts";
-import { osiguraTabelu } from "../../src/lib/fiscal/schema.ts";
+import { otvoriBazu } from "../../src/lib/db/client.ts";
 import { sacuvajEmailPodesavanja } from "../../src/lib/email/schema.ts";
 import { azurirajDostavaPodesavanja } from "../../src/lib/knjigovodstvo/schema.ts";
 import { sacuvajB2BNalog } from "../../src/lib/b2b/nalozi.ts";
@@ -23,8 +22,7 @@ export interface UlazPripreme {
 
 const ulaz = JSON.parse(readFileSync(process.env.SOAK_PRIPREMA ?? "", "utf8")) as UlazPripreme;
 const s = napraviSlucaj(ulaz.seme ^ 0x5eed);
-const db = initDb();
-osiguraTabelu();
+const db = otvoriBazu();
 const c = db.$client;
 
 const datum = (danaOdDanas: number): string => new Date(Date.now() + danaOdDanas * 86_400_000).toISOString();

@@ -8,15 +8,15 @@ export const PROJEKAT = fileURLToPath(new URL("../..", import.meta.url));
 
 export const PROGRAMI: ReadonlyArray<{ entry: string; out: string }> = [
   { entry: "desktop/main.ts", out: "desktop/dist/main.js" },
-  { entry: "scripts/cron/runner.ts", out: "desktop/dist/cron.js" },
-  { entry: "scripts/backup/backup.ts", out: "desktop/dist/backup.js" },
-  { entry: "scripts/lpfr-sim/server.ts", out: "desktop/dist/lpfr-sim.js" },
-  { entry: "scripts/leksikon/import.ts", out: "desktop/dist/leksikon-import.js" },
+  { entry: "scripts/cron/main.ts", out: "desktop/dist/cron.js" },
+  { entry: "scripts/backup/main.ts", out: "desktop/dist/backup.js" },
+  { entry: "scripts/lpfr-sim/main.ts", out: "desktop/dist/lpfr-sim.js" },
+  { entry: "scripts/leksikon/main.ts", out: "desktop/dist/leksikon-import.js" },
   // the lexicon import runs the PDF text extractor found beside itself
   { entry: "scripts/leksikon/extract_pdf.ts", out: "desktop/dist/extract_pdf.js" },
-  { entry: "scripts/sync-sifarnici.ts", out: "desktop/dist/sync-sifarnici.js" },
-  { entry: "desktop/updater.ts", out: "desktop/dist/updater.js" },
-  { entry: "scripts/status/status.ts", out: "desktop/dist/status.js" },
+  { entry: "scripts/sync-sifarnici/main.ts", out: "desktop/dist/sync-sifarnici.js" },
+  { entry: "desktop/azuriranje/main.ts", out: "desktop/dist/updater.js" },
+  { entry: "scripts/status/main.ts", out: "desktop/dist/status.js" },
   { entry: "web/server.ts", out: "web/standalone/server.js" },
 ];
 

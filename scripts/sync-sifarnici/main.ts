@@ -3,16 +3,15 @@
 // whether everything succeeded. All the work lives in src/lib/sync.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { DB_PATH, getAppDataDir, initDb } from "../src/lib/db/client.ts";
-import { gdeJeTrazeno } from "../src/lib/data-root.ts";
-import { otvoriKonekciju, ukljuciWal } from "../src/lib/db/driver.ts";
-import { porukaGreske } from "../src/lib/log.ts";
-import { brojTekstom } from "../src/lib/sync/alims-map.ts";
-import { runSync, type RezultatRunSync } from "../src/lib/sync/engine.ts";
-import { opisOdbacenihCena } from "../src/lib/sync/registarski-fajlovi.ts";
-import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
-import { komandnaLinija, type OpisPrograma } from "../src/lib/komandna-linija.ts";
-import { okruzenjeBaze } from "../src/lib/db/app-data-dir.ts";
+import { DB_PATH, getAppDataDir, otvoriBazu } from "../../src/lib/db/client.ts";
+import { gdeJeTrazeno } from "../../src/lib/data-root.ts";
+import { porukaGreske } from "../../src/lib/log.ts";
+import { brojTekstom } from "../../src/lib/sync/alims-map.ts";
+import { runSync, type RezultatRunSync } from "../../src/lib/sync/engine.ts";
+import { opisOdbacenihCena } from "../../src/lib/sync/registarski-fajlovi.ts";
+import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { komandnaLinija, type OpisPrograma } from "../../src/lib/komandna-linija.ts";
+import { okruzenjeBaze } from "../../src/lib/db/app-data-dir.ts";
 
 export const UPOTREBA = `Upotreba: sync-sifarnici [--dry-run] [--skip-alims] [--skip-rfzo] [--data-dir=FOLDER]
 
@@ -120,11 +119,6 @@ export function zavrsnaLinija(r: RezultatRunSync): string {
   return `[sync-sifarnici] Gotovo za ${r.trajanjeMs} ms. Status: ${r.ok ? "OK" : "GREŠKA"}`;
 }
 
-/** The command's own database file: the client's, so that the start-up and the sync work on one file. */
-export function bazaKomande(): string {
-  return DB_PATH;
-}
-
 const pisi = (s: string): void => void process.stdout.write(s + "\n");
 const pisiGresku = (s: string): void => void process.stderr.write(s + "\n");
 
@@ -141,17 +135,11 @@ export async function main(a: Argumenti): Promise<number> {
       pisiGresku(bezBaze);
       return 1;
     }
-    // The client's start-up: core tables, the one-time registry import, demo data.
-    initDb();
+    // The client's start-up (core tables, the one-time registry import, demo data), then the
+    // sync on the same, the process's one, connection.
+    const conn = otvoriBazu().$client;
     pisi(pocetnaLinija(a));
-    const conn = otvoriKonekciju(bazaKomande(), { timeoutMs: 5000 });
-    let r: RezultatRunSync;
-    try {
-      ukljuciWal(conn, 5000);
-      r = await runSync({ conn, dryRun: a.dryRun, dataDir: a.dataDir, skipAlims: a.skipAlims, skipRfzo: a.skipRfzo });
-    } finally {
-      conn.close();
-    }
+    const r: RezultatRunSync = await runSync({ conn, dryRun: a.dryRun, dataDir: a.dataDir, skipAlims: a.skipAlims, skipRfzo: a.skipRfzo });
     for (const l of izvestaj(r)) (l.greska ? pisiGresku : pisi)(l.tekst);
     pisi(zavrsnaLinija(r));
     if (!r.ok) {

@@ -2,16 +2,16 @@
 // process loads it once the window is open. The feed's address and the maker's public key
 // are part of the build (azuriranje/izdanje.json), not of the settings a user can change.
 import { join } from "node:path";
-import type { Log } from "../src/lib/log.ts";
-import { napraviUpdaterKlijent, type UpdaterHandle } from "./azuriranje/klijent.ts";
-import { javniKljuc } from "./azuriranje/metapodaci.ts";
-import izdanje from "./azuriranje/izdanje.json" with { type: "json" };
-import { jeUlazniProgram } from "../src/lib/ulazni-program.ts";
-import { komandnaLinija, tekstUpotrebe } from "../src/lib/komandna-linija.ts";
-import { OPIS_UPDATERA } from "./opis-programa.ts";
-import { mestaDataRoota } from "../src/lib/data-root.ts";
+import type { Log } from "../../src/lib/log.ts";
+import { napraviUpdaterKlijent, type UpdaterHandle } from "./klijent.ts";
+import { javniKljuc } from "./metapodaci.ts";
+import izdanje from "./izdanje.json" with { type: "json" };
+import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
+import { komandnaLinija, tekstUpotrebe } from "../../src/lib/komandna-linija.ts";
+import { OPIS_UPDATERA } from "../opis-programa.ts";
+import { mestaDataRoota } from "../../src/lib/data-root.ts";
 
-export type { UpdaterHandle } from "./azuriranje/klijent.ts";
+export type { UpdaterHandle } from "./klijent.ts";
 
 export interface UpdaterOpcije {
   /** the running application's version */

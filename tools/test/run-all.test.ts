@@ -12,9 +12,9 @@ const scratch = privremeniFolder("kalmeda-run-all-");
 
 function projekat(testovi: string): string {
   const koren = scratch.novFolder("projekat");
-  mkdirSync(join(koren, "scripts", "test"), { recursive: true });
+  mkdirSync(join(koren, "tools", "test"), { recursive: true });
   mkdirSync(join(koren, "desktop"));
-  copyFileSync(join(PROJEKAT, "scripts", "test", "run-all.ts"), join(koren, "scripts", "test", "run-all.ts"));
+  copyFileSync(join(PROJEKAT, "tools", "test", "run-all.ts"), join(koren, "tools", "test", "run-all.ts"));
   symlinkSync(join(PROJEKAT, "node_modules"), join(koren, "node_modules"));
   writeFileSync(join(koren, "package.json"), '{ "type": "module" }\n');
   writeFileSync(join(koren, "desktop", "nesto.test.ts"), testovi);
@@ -25,7 +25,7 @@ function pokreni(koren: string): SpawnSyncReturns<string> {
   // a run of its own, not a part of this one
   const env = { ...process.env };
   delete env.NODE_TEST_CONTEXT;
-  return spawnSync(process.execPath, ["--import", "tsx", join(koren, "scripts", "test", "run-all.ts")], { cwd: koren, env, encoding: "utf8" });
+  return spawnSync(process.execPath, ["--import", "tsx", join(koren, "tools", "test", "run-all.ts")], { cwd: koren, env, encoding: "utf8" });
 }
 
 describe("test summary", () => {

@@ -4,16 +4,16 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { otvoriKonekciju } from "../src/lib/db/driver.ts";
-import { privremeniFolder, slobodanPort } from "../src/lib/testing/pomoc.ts";
-import { lek, listing, napisiRadnuSvesku, napisiRegistar, napisiRfzoListu } from "../src/lib/sync/testing/fiksture.ts";
-import { pokreniLazniRegistar, type LazniRegistar } from "../src/lib/sync/testing/lazni-registar.ts";
-import { ALIMS_API_PUTANJA } from "../src/lib/sync/fetch-alims.ts";
-import { bundlajProgram, PROJEKAT as KOREN_PROJEKTA } from "./build/bundle.ts";
-import { parsirajArgumente } from "./sync-sifarnici.ts";
+import { otvoriKonekciju } from "../../src/lib/db/driver.ts";
+import { privremeniFolder, slobodanPort } from "../../src/lib/testing/pomoc.ts";
+import { lek, listing, napisiRadnuSvesku, napisiRegistar, napisiRfzoListu } from "../../src/lib/sync/testing/fiksture.ts";
+import { pokreniLazniRegistar, type LazniRegistar } from "../../src/lib/sync/testing/lazni-registar.ts";
+import { ALIMS_API_PUTANJA } from "../../src/lib/sync/fetch-alims.ts";
+import { bundlajProgram, PROJEKAT as KOREN_PROJEKTA } from "../../tools/build/bundle.ts";
+import { parsirajArgumente } from "./main.ts";
 
-const PROGRAM = fileURLToPath(new URL("./sync-sifarnici.ts", import.meta.url));
-const PROJEKAT = fileURLToPath(new URL("..", import.meta.url));
+const PROGRAM = fileURLToPath(new URL("./main.ts", import.meta.url));
+const PROJEKAT = fileURLToPath(new URL("../..", import.meta.url));
 const tmp = privremeniFolder("kalmeda-sync-cmd-");
 
 let api: LazniRegistar;
@@ -259,7 +259,7 @@ describe("sync-sifarnici", () => {
       "[RFZO] GREŠKA: RFZO/ALIMS direktorijum nije pronađen (~/kalmeda-data ili KALMEDA_DATA_DIR) — RFZO cene nisu sinhronizovane.",
       "Nepoznata greška.",
     ]);
-    assert.deepEqual(upit(o.baza, "SELECT name FROM sqlite_master WHERE name = 'sync_log'"), [], "no sync ran, so not even its table");
+    assert.deepEqual(upit(o.baza, "SELECT COUNT(*) AS n FROM sync_log"), [{ n: 0 }], "no sync ran, so no row of its log");
 
     const registar = tmp.novFolder("registar");
     napisiRegistar(registar, listing([lek(7)]));
@@ -273,7 +273,7 @@ describe("sync-sifarnici", () => {
   it("izgrađeni program čita radne sveske kao i izvorni", async () => {
     const app = tmp.novFolder("app");
     const izlazni = join(app, "desktop", "dist", "sync-sifarnici.js");
-    await bundlajProgram("scripts/sync-sifarnici.ts", izlazni);
+    await bundlajProgram("scripts/sync-sifarnici/main.ts", izlazni);
     writeFileSync(join(app, "package.json"), '{ "type": "module" }\n');
     symlinkSync(join(KOREN_PROJEKTA, "node_modules"), join(app, "node_modules"));
     const registar = await folderSaListama();

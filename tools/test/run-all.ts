@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const ROOTS = ["desktop", "scripts", "src", "web", "bench"];
+const ROOTS = ["desktop", "scripts", "src", "web", "tools", "bench"];
 const SKIP = new Set(["node_modules", "dist", "standalone", ".git"]);
 
 function findTests(dir: string, out: string[]): void {

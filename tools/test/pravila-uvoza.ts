@@ -21,10 +21,10 @@ export interface Prekrsaj {
 }
 
 const KOREN_PROJEKTA = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const KORENI = ["desktop", "scripts", "src", "web", "bench"];
+const KORENI = ["desktop", "scripts", "src", "web", "tools", "bench"];
 const PRESKOCI = new Set(["node_modules", "dist", "standalone", ".git", ".tmp"]);
 
-const ALATI = ["scripts/build/", "scripts/test/", "scripts/release/", "scripts/setup/", "scripts/soak/", "bench/"];
+const ALATI = ["tools/", "bench/"];
 
 /** The layer of a file given by its root-relative path with "/" separators; null outside the layers (package.json). */
 export function slojFajla(putanja: string): Sloj | null {
@@ -35,7 +35,7 @@ export function slojFajla(putanja: string): Sloj | null {
   if (putanja.startsWith("src/")) return "biblioteka";
   if (putanja.startsWith("desktop/")) return "ljuska";
   if (putanja.startsWith("web/")) return "web";
-  // every other part of scripts/ is a shipped program: a new tooling folder is named above
+  // scripts/ holds only the shipped programs, each in its folder
   return "program";
 }
 

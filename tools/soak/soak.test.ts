@@ -11,7 +11,7 @@ import { PROJEKAT } from "../build/bundle.ts";
 export const SEME_CI = 20261231;
 
 it("a two-minute soak with a fixed seed passes every check", { timeout: 20 * 60_000 }, async (t) => {
-  const c = spawn(process.execPath, ["--import", "tsx", join(PROJEKAT, "scripts", "soak", "soak.ts"), "--minutes", "2", "--seed", String(SEME_CI)], {
+  const c = spawn(process.execPath, ["--import", "tsx", join(PROJEKAT, "tools", "soak", "soak.ts"), "--minutes", "2", "--seed", String(SEME_CI)], {
     cwd: PROJEKAT,
     env: process.env,
     stdio: ["ignore", "pipe", "pipe"],

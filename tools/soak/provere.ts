@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { procitajBajtove } from "../lpfr-sim/zurnal.ts";
+import { procitajBajtove } from "../../scripts/lpfr-sim/zurnal.ts";
 import type { ZapisKasira } from "./zapis-kasira.ts";
 
 export interface IshodProvere {

@@ -11,7 +11,7 @@ import { PROJEKAT } from "./izdanje.ts";
 
 const tmp = privremeniFolder("kalmeda-izdanje-");
 const komanda = (args: string[], env: NodeJS.ProcessEnv = process.env) =>
-  spawnSync(process.execPath, ["--import", "tsx", join(PROJEKAT, "scripts", "release", "potpisi-izdanje.ts"), ...args], {
+  spawnSync(process.execPath, ["--import", "tsx", join(PROJEKAT, "tools", "release", "potpisi-izdanje.ts"), ...args], {
     cwd: PROJEKAT,
     env,
     encoding: "utf8",
@@ -47,10 +47,10 @@ describe("release signing command", () => {
     const r = komanda(["kljuc", kljuc]);
     assert.equal(r.status, 1);
     assert.equal(readFileSync(kljuc, "utf8"), "stari");
-    const u = komanda(["kljuc", join(PROJEKAT, "scripts", "release", "kljuc-proba.pem")]);
+    const u = komanda(["kljuc", join(PROJEKAT, "tools", "release", "kljuc-proba.pem")]);
     assert.equal(u.status, 1);
     assert.match(u.stderr, /ne sme biti u repozitorijumu/);
-    assert.equal(existsSync(join(PROJEKAT, "scripts", "release", "kljuc-proba.pem")), false);
+    assert.equal(existsSync(join(PROJEKAT, "tools", "release", "kljuc-proba.pem")), false);
   });
 
   it("answers a wrong use with exit code 2 and the usage", () => {

@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { dataRootIzOkruzenja, IMENA, mestaDataRoota, programRoot } from "../../src/lib/data-root.ts";
-import { napraviLog, porukaGreske } from "../../src/lib/log.ts";
+import { napraviLog, naStandardnuGresku, porukaGreske, type Log } from "../../src/lib/log.ts";
 import { isti, pocetakProcesa } from "../../src/lib/pocetak-procesa.ts";
 import { kadPosaoPokreneDete, zaustaviDecuPoslova } from "./deca-poslova.ts";
 import { ISHODI_FILE, zabeleziKraj, zabeleziPocetak, zabeleziPrekinute, type KrajPosla } from "../../src/lib/poslovi/ishodi.ts";
@@ -52,6 +52,8 @@ export interface OpcijeRunnera {
   poslovi?: readonly Posao[];
   /** Where log lines go besides "cron-runner.log"; standard output by default. */
   echo?: (line: string) => void;
+  /** The log handed to the jobs' library code; "[{instant}] {text}" on standard error by default. */
+  log?: Log;
 }
 
 export interface Runner {
@@ -79,6 +81,8 @@ export interface Runner {
   /** Why the state file could not be read at start, if it could not. */
   greskaStanja: string | null;
   logLine(text: string): void;
+  /** What the jobs' library code logs through: outside "cron-runner.log" and the jobs' outcomes. */
+  log: Log;
   writeJson(ime: string, zapis: unknown): string;
 }
 
@@ -114,6 +118,7 @@ export function napraviRunner(o: OpcijeRunnera = {}): Runner {
     zona: o.zona,
     greskaStanja,
     logLine: napraviLog({ file: join(logsDir, LOG_FILE), echo: o.echo, now: sada }),
+    log: o.log ?? napraviLog({ echo: naStandardnuGresku, now: sada }),
     writeJson: (ime, zapis) => writeJson(logsDir, ime, zapis),
   };
 }
@@ -160,6 +165,7 @@ async function pokreniPosao(r: Runner, p: Posao, period: string, sada: Vreme, po
     programRoot: r.programRoot,
     env: r.env,
     logLine: logPosla,
+    log: r.log,
     writeJson: r.writeJson,
   };
   r.uToku.add(p.ime);

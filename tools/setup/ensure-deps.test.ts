@@ -12,8 +12,8 @@ const SKRIPTA = join(import.meta.dirname, "ensure-deps.sh");
 /** A project with this set-up script and an npm that takes `sekundi` and ends with `kod`. */
 function projekat(koren: string, sekundi: number, kod: number): { dir: string; path: string } {
   const dir = join(koren, "projekat");
-  mkdirSync(join(dir, "scripts", "setup"), { recursive: true });
-  copyFileSync(SKRIPTA, join(dir, "scripts", "setup", "ensure-deps.sh"));
+  mkdirSync(join(dir, "tools", "setup"), { recursive: true });
+  copyFileSync(SKRIPTA, join(dir, "tools", "setup", "ensure-deps.sh"));
   writeFileSync(join(dir, "package-lock.json"), "{}\n");
   const bin = join(koren, "bin");
   mkdirSync(bin);
@@ -24,7 +24,7 @@ function projekat(koren: string, sekundi: number, kod: number): { dir: string; p
 
 function pokreni(p: { dir: string; path: string }): Promise<{ kod: number | null; linije: Array<{ t: number; tekst: string }> }> {
   const t0 = Date.now();
-  const c = spawn("sh", [join(p.dir, "scripts", "setup", "ensure-deps.sh"), "--npm-only"], {
+  const c = spawn("sh", [join(p.dir, "tools", "setup", "ensure-deps.sh"), "--npm-only"], {
     env: { ...process.env, PATH: p.path, KALMEDA_SETUP_OTKUCAJ_S: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
