@@ -4,7 +4,8 @@
 // first answer, in the same run. Both are polled the same way (GET /login every 2 ms). The
 // pairs alternate their order (A B, then B A) after a warm-up pair; medians with min and max
 // of the pairwise ratios. Target: within 2x (a parent that starts its server as a child
-// cannot come much under 1.6x). Also, for where the time goes, the bundled web server alone
+// cannot come much under 1.6x; that floor is measured too, in pairs of its own, since it
+// moves with the machine's load). Also, for where the time goes, the bundled web server alone
 // on a fresh data root, started by hand.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -39,6 +40,19 @@ writeFileSync(
   GOLI,
   `import { createServer } from "node:http";
 createServer((req, res) => res.writeHead(200, { "Content-Type": "text/plain" }).end("ok")).listen(Number(process.argv[2]), "127.0.0.1");
+`,
+);
+// The floor: a parent that does nothing but start the bare server as its child, the way the
+// desktop starts its own (piped output, a channel).
+const RODITELJ = join(dir, "roditelj.mjs");
+writeFileSync(
+  RODITELJ,
+  `import { spawn } from "node:child_process";
+const c = spawn(process.execPath, process.argv.slice(2), { stdio: ["ignore", "pipe", "pipe", "ipc"] });
+c.stdout.resume();
+c.stderr.resume();
+process.on("SIGTERM", () => c.kill("SIGTERM"));
+c.on("exit", () => process.exit(0));
 `,
 );
 console.log(`[bench] programi spakovani za ${((performance.now() - tb) / 1000).toFixed(1)} s`);
@@ -109,6 +123,16 @@ const odnosi = odnosiParova(r.a, r.b);
 console.log(
   `[bench] hladan start do prvog odgovora: desktop ${medijanaSaRasponom(r.a, 0, " ms")}, goli node:http ${medijanaSaRasponom(r.b, 0, " ms")}; ` +
     `desktop / goli ${opisRaspona(odnosi, 2)} (cilj ≤ ${CILJ}x) ${presuda(medijana(odnosi) <= CILJ)}`,
+);
+
+const pod = await naizmenicniParovi(
+  PAROVA,
+  () => doPrvogOdgovora((port) => spawn(process.execPath, [RODITELJ, GOLI, String(port)], { env: okruzenje(), stdio: "ignore" })),
+  goli,
+);
+console.log(
+  `[bench] za poređenje, pod: roditelj koji samo pokreće goli server kao dete ${medijanaSaRasponom(pod.a, 0, " ms")}; ` +
+    `roditelj / goli ${opisRaspona(odnosiParova(pod.a, pod.b), 2)}`,
 );
 
 // the web server alone: what the desktop adds on top of its own child

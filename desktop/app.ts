@@ -4,13 +4,12 @@ import { mkdirSync } from "node:fs";
 import { napraviDesktopLog } from "./desktop-log.ts";
 import { programiInstalacije } from "./deca.ts";
 import { computeAppDataRoot, distScript, IME_APLIKACIJE } from "./paths.ts";
-import { upariSaCloudom } from "./uparivanje/most.ts";
 import { pokreniAzuriranje } from "./azuriranje/ucitaj.ts";
 import type { UpdaterHandle } from "./azuriranje/klijent.ts";
-import { napraviRukovaoce } from "./most/rukovaoci.ts";
 import { napraviPlatformu } from "./platform/index.ts";
-import { napraviSupervizor } from "./supervisor.ts";
-import { pokreniServerProzora, type ServerProzora } from "../scripts/status/prozor-server.ts";
+import { napraviSupervizor, ucitajPosleServera } from "./supervisor.ts";
+import type { ServerProzora } from "../scripts/status/prozor-server.ts";
+import type { ObradaMosta } from "./most/kanali.ts";
 import { porukaGreske } from "../src/lib/log.ts";
 import { mestaDataRoota } from "../src/lib/data-root.ts";
 
@@ -48,8 +47,12 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
     log("[desktop] aplikacija već radi — javljeno prvoj instanci, izlazim.");
     process.exit(0);
   }
-  platforma.registrujMost?.(
-    napraviRukovaoce({
+  // The handlers come with the part of the shell loaded after the server's spawn; a request
+  // that comes before (there is no window yet) waits for them.
+  let rukovaoci: Promise<ObradaMosta> | null = null;
+  const napraviObradu = async (): Promise<ObradaMosta> => {
+    const m = await ucitajPosleServera();
+    return m.napraviRukovaoce({
       dataRoot,
       log,
       verzija: platforma.verzija(),
@@ -58,17 +61,18 @@ export async function pokreniDesktop(glavniProgram: string): Promise<void> {
       restartujServer: async () => {
         if (supervizor.stanje.server) await supervizor.restartujServerNamerno();
       },
-      upari: (zahtev) => upariSaCloudom({ dataRoot, log, pokreniReplikaciju: () => supervizor.pokreniReplikaciju() }, zahtev),
+      upari: (zahtev) => m.upariSaCloudom({ dataRoot, log, pokreniReplikaciju: () => supervizor.pokreniReplikaciju() }, zahtev),
       otvoriStatus: platforma.otvoriZasebanProzor
         ? async () => {
-            statusServer ??= pokreniServerProzora({ dataRoot, log });
+            statusServer ??= m.pokreniServerProzora({ dataRoot, log });
             const s = await statusServer;
             await platforma.otvoriZasebanProzor!({ url: s.url, sirina: 1280, visina: 900 });
             log(`[status] prozor stanja otvoren: ${s.url}`);
           }
         : undefined,
-    }),
-  );
+    });
+  };
+  platforma.registrujMost?.(async (kanal, arg, posiljalac) => (await (rukovaoci ??= napraviObradu()))(kanal, arg, posiljalac));
   platforma.prePrekida(async () => (await statusServer)?.zatvori());
   // a downloaded update is installed once the children have stopped
   platforma.prePrekida(() => azuriranje?.instalirajAkoTreba());

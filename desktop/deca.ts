@@ -2,11 +2,14 @@
 // runner and the LPFR simulator. Each inherits the shell's environment plus its own
 // additions, gets no standard input, and has its output copied into the shell's log. Each
 // also gets a channel from the shell: when the shell is gone, however it ended, the channel
-// closes and the child ends itself.
+// closes and the child ends itself. `napraviDete` keeps one child of the shell (these three,
+// and Litestream that replication starts): its start, its record for the next start, its
+// restarts by its own rules, its stop.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Log } from "../src/lib/log.ts";
+import { porukaGreske, type Log } from "../src/lib/log.ts";
+import { unosiIzlazaDeteta } from "./desktop-log.ts";
 import { distScript, standaloneDir, type Instalacija } from "./paths.ts";
 import type { SkriptniRezim } from "./platform/platforma.ts";
 import type { EvidencijaDece } from "./zaostala-deca.ts";
@@ -40,18 +43,15 @@ export interface Pokretac {
   programi: Programi;
   /** the environment every child inherits */
   env: Readonly<Record<string, string | undefined>>;
-  /** where started children are recorded for the next start, should this shell be killed */
-  evidencija?: EvidencijaDece;
 }
 
 // Children whose output has been read to its end and whose end has been logged.
 const zatvoreni = new WeakSet<ChildProcess>();
 
-/** Copies a child's output into the log under its tag, and logs its end. */
+/** Copies a child's output into the log under its tag, each line with one instant, and logs its end. */
 export function prosledistdio(child: ChildProcess, tag: string, log: Log): void {
   const prosledi = (chunk: string) => {
-    const text = chunk.trimEnd();
-    if (text) log(`[${tag}] ${text}`);
+    for (const text of unosiIzlazaDeteta(chunk)) log(`[${tag}] ${text}`);
   };
   for (const stream of [child.stdout, child.stderr]) {
     if (!stream) continue;
@@ -92,7 +92,6 @@ function pokreniSkriptu(
   // a failed spawn leaves no channel to close
   child.on("error", () => {});
   prosledistdio(child, tag, p.log);
-  p.evidencija?.dodaj(tag, child);
   return child;
 }
 
@@ -171,4 +170,170 @@ export function zaustaviProces(child: ChildProcess, graceMs: number): Promise<vo
       } catch {}
     }
   });
+}
+
+/** The shell's phase: starting its children, running, or quitting (no child starts any more). */
+export type Faza = "pokrece" | "radi" | "gasi";
+
+/** What the shell does when a child ends without the quit having caused it. */
+export interface PravilaRestarta {
+  /** automatic restarts after unexpected ends, for the shell's whole life */
+  budzet: number;
+  /** pause before an automatic restart */
+  pauzaMs: number;
+  /** an unexpected end that is restarted; `redni` counts from 1 */
+  naPadu(code: number | null, redni: number): void;
+  /** an unexpected end once the budget is spent: the child stays stopped */
+  naOdustajanju(): void;
+  /** the end of a stop the shell asked for itself: restarted at once, outside the budget */
+  naNamernomGasenju(): void;
+}
+
+export interface DeteOpcije<U, P> {
+  tag: string;
+  log: Log;
+  /** time the child gets between SIGTERM and SIGKILL */
+  graceMs: number;
+  /** the shell's phase; an end while it quits is the quit's own */
+  faza: () => Faza;
+  /** where started children are recorded for the next start, should this shell be killed */
+  evidencija?: EvidencijaDece;
+  /**
+   * Run before each start: reads what the start needs (the settings, fresh unless `ulaz`
+   * gives them) and checks what must hold first (a free port). A start asked for while this
+   * runs makes it run again instead of starting a second child.
+   */
+  priprema?: (ulaz: U | undefined) => Promise<P>;
+  /** Starts the process, or returns null when it cannot start. */
+  start: (p: P) => ChildProcess | null;
+  restart?: PravilaRestarta;
+}
+
+/** One child of the shell: its running process, its start, its restarts and its stop. */
+export interface Dete<U> {
+  readonly proces: ChildProcess | null;
+  /** automatic restarts done so far; never reset */
+  readonly brojacRestarta: number;
+  /** true while the coming end is one that the shell caused itself */
+  readonly namernoGasenje: boolean;
+  /** Starts the child unless it runs; resolves once it has been started or found unable to start. Never rejects. */
+  pokreni(ulaz?: U): Promise<void>;
+  /** Stops the child so that it comes back at once, outside the restart budget; starts it when it does not run. */
+  restartujNamerno(): Promise<void>;
+  /** Takes over a process started elsewhere (Litestream): recorded, stopped at quit, its end handled. */
+  preuzmi(child: ChildProcess): void;
+  /** Cancels a pending restart and stops the process (drained); `odmah` kills without a grace. */
+  zaustavi(o?: { odmah?: boolean }): Promise<void>;
+}
+
+export function napraviDete<U = void, P = U>(o: DeteOpcije<U, P>): Dete<U> {
+  let proces: ChildProcess | null = null;
+  let brojac = 0;
+  let namerno = false;
+  let restartTimer: NodeJS.Timeout | null = null;
+  let startUToku = false;
+  let ponovo = false;
+  const greska = (e: unknown) => o.log(`[${o.tag}] GREŠKA: ${porukaGreske(e)}`);
+
+  function preuzmi(child: ChildProcess): void {
+    proces = child;
+    o.evidencija?.dodaj(o.tag, child);
+    child.once("close", (code: number | null) => {
+      if (proces === child) proces = null;
+      if (o.faza() === "gasi") return;
+      if (namerno) {
+        namerno = false;
+        o.restart?.naNamernomGasenju();
+        void pokreni();
+        return;
+      }
+      const r = o.restart;
+      if (!r || code === 0) return;
+      if (brojac < r.budzet) {
+        brojac++;
+        r.naPadu(code, brojac);
+        restartTimer = setTimeout(() => {
+          restartTimer = null;
+          void pokreni();
+        }, r.pauzaMs);
+        return;
+      }
+      r.naOdustajanju();
+    });
+  }
+
+  function pokreniSa(p: P): void {
+    if (o.faza() === "gasi" || proces) return;
+    const child = o.start(p);
+    if (child) preuzmi(child);
+  }
+
+  async function pokreni(ulaz?: U): Promise<void> {
+    try {
+      if (o.faza() === "gasi") return;
+      if (!o.priprema) return pokreniSa(ulaz as unknown as P);
+      if (startUToku) {
+        ponovo = true;
+        return;
+      }
+      startUToku = true;
+      let p: P;
+      try {
+        for (let u = ulaz; ; u = undefined) {
+          p = await o.priprema(u);
+          if (!ponovo) break;
+          ponovo = false;
+        }
+      } finally {
+        startUToku = false;
+      }
+      pokreniSa(p);
+    } catch (e) {
+      greska(e);
+    }
+  }
+
+  async function restartujNamerno(): Promise<void> {
+    if (o.faza() === "gasi") return;
+    // The handle lives until the child's end has been handled: a child that has just exited
+    // on its own is left to that handler, or two of it would race (for the port).
+    if (proces) {
+      namerno = true;
+      await zaustaviProces(proces, o.graceMs);
+      return;
+    }
+    if (restartTimer) {
+      clearTimeout(restartTimer);
+      restartTimer = null;
+    }
+    await pokreni();
+  }
+
+  function zaustavi(u: { odmah?: boolean } = {}): Promise<void> {
+    if (restartTimer) clearTimeout(restartTimer);
+    restartTimer = null;
+    const child = proces;
+    if (!child) return Promise.resolve();
+    if (!u.odmah) return zaustaviProces(child, o.graceMs);
+    try {
+      if (jeZiv(child)) child.kill("SIGKILL");
+    } catch {}
+    return Promise.resolve();
+  }
+
+  return {
+    get proces() {
+      return proces;
+    },
+    get brojacRestarta() {
+      return brojac;
+    },
+    get namernoGasenje() {
+      return namerno;
+    },
+    pokreni,
+    restartujNamerno,
+    preuzmi,
+    zaustavi,
+  };
 }

@@ -101,7 +101,7 @@ describe("desktop main program, bundled", () => {
     const kod = await new Promise((res) => drugi.on("exit", (c) => res(c)));
     assert.equal(kod, 0);
     await sacekaj(() => izlaz.includes(`[prozor] nema prozora za prvi plan — strana aplikacije je na http://127.0.0.1:${port}/`), "second start heard");
-    assert.equal(logFajl().match(/\[server\] \[[^\]]+\] \[server\] sluša na/g)?.length, 1);
+    assert.equal(logFajl().match(/^\[[^\]]+\] \[server\] \[server\] sluša na/gm)?.length, 1);
     assert.equal(logFajl().match(/desktop startuje/g)?.length, 1);
   });
 

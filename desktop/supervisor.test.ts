@@ -16,7 +16,8 @@ import { MAX_AUTO_RESTART, porukaPaoVisePuta, porukaZauzetPort } from "./supervi
 const dir = mkdtempSync(join(tmpdir(), "kalmeda-supervizor-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
-const novaProba = (o?: Parameters<typeof napraviProbu>[1]) => napraviProbu(mkdtempSync(join(dir, `p${n++}-`)), o);
+const novaProba = (o?: Parameters<typeof napraviProbu>[1], omotaj?: Parameters<typeof napraviProbu>[2]) =>
+  napraviProbu(mkdtempSync(join(dir, `p${n++}-`)), o, omotaj);
 
 function pitaj(port: number, path: string): Promise<number> {
   return new Promise((res, rej) => {
@@ -393,4 +394,70 @@ describe("children of a killed shell", () => {
       await ugasi(p);
     }
   });
+});
+
+describe("an error box that cannot be shown", () => {
+  // what makes the shell show a box it then cannot, what must still happen
+  const slucajevi: Array<[string, (p: Proba) => Promise<() => Promise<void>>, (p: Proba) => Promise<void>]> = [
+    [
+      "the port held by another program: the shell still quits with 1",
+      async (p) => {
+        const tudji = createServer((_req, res) => res.writeHead(200).end("tuđi program"));
+        await new Promise<void>((res) => tudji.listen(p.port, "127.0.0.1", res));
+        await p.s.pokreni();
+        return () => new Promise((r) => tudji.close(() => r()));
+      },
+      async (p) => {
+        await sacekaj(() => p.izlazi.length === 1, "quit after the failed box");
+        assert.deepEqual(p.izlazi, [1]);
+      },
+    ],
+    [
+      "the restart budget spent: the server stays stopped",
+      async (p) => {
+        p.rezim({ server: { start: "pada" } });
+        void p.s.pokreniServerSaRestartom(readConfig(p.dataRoot));
+        return async () => {};
+      },
+      async (p) => {
+        await sacekaj(() => p.ima("odustajem"), "give-up line");
+        await spavaj(200);
+        assert.equal(p.starti("server").length, MAX_AUTO_RESTART + 1);
+      },
+    ],
+    [
+      "the server never ready: the window still opens",
+      async (p) => {
+        p.rezim({ server: { login: 503 } });
+        await p.s.pokreni();
+        return async () => {};
+      },
+      async (p) => {
+        assert.ok(p.ima("[prozor] nema prozora"));
+      },
+    ],
+  ];
+  for (const [opis, izazovi, proveri] of slucajevi) {
+    it(`${opis}; the failure is logged and no promise is left unhandled`, async () => {
+      const neobradjena: unknown[] = [];
+      const belezi = (e: unknown) => neobradjena.push(e);
+      process.on("unhandledRejection", belezi);
+      const p = await novaProba({ cekanje: { pokusaja: 3, pauzaMs: 10 } }, (osnova) => ({
+        ...osnova,
+        prikaziGresku: () => Promise.reject(new Error("nema ekrana za okvir")),
+      }));
+      let pospremi = async () => {};
+      try {
+        pospremi = await izazovi(p);
+        await proveri(p);
+        await sacekaj(() => p.ima("[desktop] GREŠKA: okvir greške nije prikazan: nema ekrana za okvir"), "failure logged");
+        await spavaj(50);
+        assert.deepEqual(neobradjena, []);
+      } finally {
+        process.off("unhandledRejection", belezi);
+        await pospremi();
+        await ugasi(p);
+      }
+    });
+  }
 });

@@ -1,21 +1,24 @@
 // The desktop main process's supervision of its children: the web server with its restart
-// budget, the job runner, the LPFR simulator while training mode is on, and the plug-in
-// points of replication and updates. It drives the runtime only through `Platforma`.
+// budget, the job runner, the LPFR simulator while training mode is on, Litestream, and the
+// plug-in points of replication and updates. Each child is kept through one helper
+// (`napraviDete`); one phase says whether the shell starts, runs or quits. It drives the
+// runtime only through `Platforma`.
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Log } from "../src/lib/log.ts";
-import { cekajServer } from "./cekaj-server.ts";
+import { porukaGreske, type Log } from "../src/lib/log.ts";
 import { CONFIG_FILE, readConfig, type DesktopConfig } from "../src/lib/desktop-config.ts";
 import { desktopLogFile } from "./desktop-log.ts";
 import {
   adresaSlusanja,
   jeZiv,
   LPFR_SIM_PORT,
+  napraviDete,
   pokreniCron,
   pokreniLpfrSim,
   pokreniServer,
   zaustaviProces,
+  type Faza,
   type Pokretac,
   type Programi,
 } from "./deca.ts";
@@ -23,11 +26,15 @@ import type { Platforma, Prozor } from "./platform/platforma.ts";
 import { portJeZauzet } from "./port.ts";
 import { suziDozvole } from "./privatnost.ts";
 import { procitajProbniRezim } from "../src/lib/probni-rezim.ts";
-import { nadjiLitestream } from "./replikacija/litestream.ts";
-import { pokretacReplikacije } from "./replikacija/replikacija.ts";
 import { napraviEvidencijuDece, zaustaviZaostalu } from "./zaostala-deca.ts";
 import { dovrsiPrekinutuZamenu } from "../src/lib/db/zamena-baze.ts";
 import { putanjaBaze } from "../src/lib/data-root.ts";
+
+type PosleServera = typeof import("./posle-servera.ts");
+let posleServera: Promise<PosleServera> | null = null;
+
+/** The part of the shell that its web server's start does not wait for, loaded once. */
+export const ucitajPosleServera = (): Promise<PosleServera> => (posleServera ??= import("./posle-servera.ts"));
 
 export const MAX_AUTO_RESTART = 5;
 export const NASLOV_GRESKE = "Kvorin Kalmeda";
@@ -70,10 +77,12 @@ export interface StanjeSupervizora {
   server: ChildProcess | null;
   cron: ChildProcess | null;
   lpfrSim: ChildProcess | null;
+  litestream: ChildProcess | null;
   prozor: Prozor | null;
   brojacRestarta: number;
   namernoGasenjeServera: boolean;
-  gasiSe: boolean;
+  /** starting, running, or quitting: once it quits nothing starts again and no end is a crash */
+  faza: Faza;
   /** the port another program held when the server was to start; the shell then quits */
   portZauzet: number | null;
   /** what the updater returned when it was started */
@@ -126,157 +135,158 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
     skriptniRezim: platforma.skriptniRezim(),
     programi: o.programi,
     env: o.env ?? process.env,
-    evidencija: napraviEvidencijuDece(dataRoot, log),
   };
-  const stanje: StanjeSupervizora = {
-    server: null,
-    cron: null,
-    lpfrSim: null,
-    prozor: null,
-    brojacRestarta: 0,
-    namernoGasenjeServera: false,
-    gasiSe: false,
-    portZauzet: null,
-    updater: null,
-  };
-  let restartTimer: NodeJS.Timeout | null = null;
+  const evidencija = napraviEvidencijuDece(dataRoot, log);
+  let faza: Faza = "pokrece";
+  let portZauzet: number | null = null;
+  let prozor: Prozor | null = null;
+  let updater: unknown = null;
   let probniRezimTimer: NodeJS.Timeout | null = null;
   let replikacija: Replikacija | null = null;
   const citajConfig = () => readConfig(dataRoot, log);
+  // asked anew after every wait: the quit may have begun meanwhile
+  const gasi = (): boolean => faza === "gasi";
+  const zajednicko = { log, graceMs, faza: () => faza, evidencija };
 
-  // Replication: Litestream or the push for the pairing in the settings, unless a hook replaces it.
-  const replikacijaZa =
-    o.pokreniReplikaciju ??
-    pokretacReplikacije({
-      dataRoot,
-      log,
-      litestreamBinary: nadjiLitestream(platforma.instalacija()),
-      // Litestream hears no channel of ours: a killed shell leaves it to the next start to stop
-      naLitestream: (child) => pokretac.evidencija?.dodaj("litestream", child),
-    });
-
-  function pokreniReplikaciju(): void {
-    if (stanje.gasiSe) return;
-    replikacija = replikacijaZa({ dataRoot, log, config: citajConfig() });
-  }
-
-  // A start waits for the port check; one asked for meanwhile (the LAN switch) only makes it
-  // read the settings again, so that two servers never race for the port.
-  let startUToku = false;
-  let procitajPonovo = false;
+  // An error box that cannot be shown must not stop what follows it (the quit, the start).
+  const prikaziGresku = (tekst: string): Promise<void> =>
+    platforma.prikaziGresku(NASLOV_GRESKE, tekst).catch((e: unknown) => log(`[desktop] GREŠKA: okvir greške nije prikazan: ${porukaGreske(e)}`));
 
   function prijaviZauzetPort(port: number): void {
-    stanje.portZauzet = port;
+    portZauzet = port;
+    faza = "gasi";
     log(`[server] port ${port} već koristi drugi program — server se ne pokreće (podešavanje "port" u ${join(dataRoot, CONFIG_FILE)}).`);
-    void platforma.prikaziGresku(NASLOV_GRESKE, porukaZauzetPort(port, join(dataRoot, CONFIG_FILE), logFajl)).then(() => platforma.izadji(1));
+    void prikaziGresku(porukaZauzetPort(port, join(dataRoot, CONFIG_FILE), logFajl)).then(() => platforma.izadji(1));
   }
 
-  async function pokreniServerSaRestartom(pocetni: DesktopConfig): Promise<void> {
-    if (stanje.gasiSe || stanje.portZauzet !== null) return;
-    if (startUToku) {
-      procitajPonovo = true;
-      return;
-    }
-    startUToku = true;
-    let config = pocetni;
-    let zauzet: boolean;
-    try {
-      for (;;) {
-        zauzet = await portJeZauzet(config.port, adresaSlusanja(config.lanEnabled));
-        if (!procitajPonovo) break;
-        procitajPonovo = false;
-        config = citajConfig();
-      }
-    } finally {
-      startUToku = false;
-    }
-    if (stanje.gasiSe || stanje.server) return;
-    if (zauzet) return prijaviZauzetPort(config.port);
-    const child = pokreniServer(pokretac, config.port, config.lanEnabled, dataRoot);
-    if (!child) return;
-    stanje.server = child;
-    child.once("close", (code: number | null) => {
-      if (stanje.server === child) stanje.server = null;
-      // an exit that the quit itself caused is no crash
-      if (stanje.gasiSe) return;
-      if (stanje.namernoGasenjeServera) {
-        stanje.namernoGasenjeServera = false;
-        log("[server] namerno ugašen (LAN podešavanje) — restartujem odmah, ne računa se u budžet automatskog restarta.");
-        void pokreniServerSaRestartom(citajConfig());
-        return;
-      }
-      if (code === 0) return;
-      if (stanje.brojacRestarta < MAX_AUTO_RESTART) {
-        stanje.brojacRestarta++;
-        log(`[server] pao (code=${code}) — automatski restart (${stanje.brojacRestarta}/${MAX_AUTO_RESTART}).`);
-        restartTimer = setTimeout(() => {
-          restartTimer = null;
-          void pokreniServerSaRestartom(citajConfig());
-        }, restartMs);
-        return;
-      }
-      log(`[server] pao ${MAX_AUTO_RESTART}+ puta — odustajem od automatskog restarta, prikazujem grešku.`);
-      void platforma.prikaziGresku(NASLOV_GRESKE, porukaPaoVisePuta(logFajl));
-    });
+  // Each start of the server waits for the port check, on the settings read for it.
+  const server = napraviDete<DesktopConfig, { config: DesktopConfig; zauzet: boolean }>({
+    ...zajednicko,
+    tag: "server",
+    priprema: async (dato) => {
+      const config = dato ?? citajConfig();
+      return { config, zauzet: await portJeZauzet(config.port, adresaSlusanja(config.lanEnabled)) };
+    },
+    start: ({ config, zauzet }) => {
+      if (!zauzet) return pokreniServer(pokretac, config.port, config.lanEnabled, dataRoot);
+      prijaviZauzetPort(config.port);
+      return null;
+    },
+    restart: {
+      budzet: MAX_AUTO_RESTART,
+      pauzaMs: restartMs,
+      naPadu: (code, redni) => log(`[server] pao (code=${code}) — automatski restart (${redni}/${MAX_AUTO_RESTART}).`),
+      naOdustajanju: () => {
+        log(`[server] pao ${MAX_AUTO_RESTART}+ puta — odustajem od automatskog restarta, prikazujem grešku.`);
+        void prikaziGresku(porukaPaoVisePuta(logFajl));
+      },
+      naNamernomGasenju: () =>
+        log("[server] namerno ugašen (LAN podešavanje) — restartujem odmah, ne računa se u budžet automatskog restarta."),
+    },
+  });
+  // the job runner's end is only logged; the simulator is started again by the training-mode check
+  const cron = napraviDete({ ...zajednicko, tag: "cron", start: () => pokreniCron(pokretac, dataRoot) });
+  const lpfrSim = napraviDete({ ...zajednicko, tag: "lpfr-sim", start: () => pokreniLpfrSim(pokretac, dataRoot, lpfrPort) });
+  // Litestream is started by replication, which also decides what follows its end (the push)
+  const litestream = napraviDete({ ...zajednicko, tag: "litestream", start: () => null });
+
+  const stanje: StanjeSupervizora = {
+    get server() {
+      return server.proces;
+    },
+    get cron() {
+      return cron.proces;
+    },
+    get lpfrSim() {
+      return lpfrSim.proces;
+    },
+    get litestream() {
+      return litestream.proces;
+    },
+    get prozor() {
+      return prozor;
+    },
+    get brojacRestarta() {
+      return server.brojacRestarta;
+    },
+    get namernoGasenjeServera() {
+      return server.namernoGasenje;
+    },
+    get faza() {
+      return faza;
+    },
+    get portZauzet() {
+      return portZauzet;
+    },
+    get updater() {
+      return updater;
+    },
+  };
+
+  // Replication: Litestream or the push for the pairing in the settings, unless a hook replaces it.
+  let replikacijaZa: ((k: KontekstPokretanja) => Replikacija) | null = o.pokreniReplikaciju ?? null;
+  async function ucitajReplikaciju(): Promise<(k: KontekstPokretanja) => Replikacija> {
+    if (replikacijaZa) return replikacijaZa;
+    const m = await ucitajPosleServera();
+    return (replikacijaZa ??= m.pokretacReplikacije({
+      dataRoot,
+      log,
+      litestreamBinary: m.nadjiLitestream(platforma.instalacija()),
+      // Litestream hears no channel of ours: a killed shell leaves it to the next start to stop
+      naLitestream: (child) => litestream.preuzmi(child),
+    }));
   }
 
-  async function restartujServerNamerno(): Promise<void> {
-    if (stanje.gasiSe) return;
-    const server = stanje.server;
-    // The handle lives until the server's end has been handled: a server that has just
-    // exited on its own is left to that handler, or two servers would race for the port.
-    if (server) {
-      stanje.namernoGasenjeServera = true;
-      await zaustaviProces(server, graceMs);
-      return;
-    }
-    if (restartTimer) {
-      clearTimeout(restartTimer);
-      restartTimer = null;
-    }
-    await pokreniServerSaRestartom(citajConfig());
+  function pokreniReplikaciju(): void {
+    if (gasi()) return;
+    void ucitajReplikaciju()
+      .then((za) => {
+        if (!gasi()) replikacija = za({ dataRoot, log, config: citajConfig() });
+      })
+      .catch((e: unknown) => log(`[desktop] GREŠKA: replikacija nije pokrenuta: ${porukaGreske(e)}`));
+  }
+
+  function pokreniServerSaRestartom(config: DesktopConfig): Promise<void> {
+    return server.pokreni(config);
+  }
+
+  function restartujServerNamerno(): Promise<void> {
+    return server.restartujNamerno();
   }
 
   function upravljajLpfrSimom(): void {
-    if (stanje.gasiSe) return;
+    if (gasi()) return;
     const treba = procitajProbniRezim(dbPath);
-    if (treba && !stanje.lpfrSim) {
+    const sim = lpfrSim.proces;
+    if (treba && !sim) {
       // an absent simulator is reported by the launcher once, not announced every minute
       if (existsSync(o.programi.lpfrSim)) log("[lpfr-sim] pokrećem (probni režim uključen).");
-      const child = pokreniLpfrSim(pokretac, dataRoot, lpfrPort);
-      if (!child) return;
-      stanje.lpfrSim = child;
-      child.once("close", () => {
-        if (stanje.lpfrSim === child) stanje.lpfrSim = null;
-      });
-    } else if (!treba && stanje.lpfrSim && jeZiv(stanje.lpfrSim)) {
+      void lpfrSim.pokreni();
+    } else if (!treba && sim && jeZiv(sim)) {
       log("[lpfr-sim] gasim (probni režim isključen).");
-      void zaustaviProces(stanje.lpfrSim, graceMs);
+      void lpfrSim.zaustavi();
     }
   }
 
   function otvoriProzor(port: number): void {
-    const prozor = platforma.otvoriProzor({ url: `http://127.0.0.1:${port}/`, sirina: SIRINA_PROZORA, visina: VISINA_PROZORA });
-    stanje.prozor = prozor;
-    prozor.naZatvaranju(() => {
-      if (stanje.prozor === prozor) stanje.prozor = null;
+    const novi = platforma.otvoriProzor({ url: `http://127.0.0.1:${port}/`, sirina: SIRINA_PROZORA, visina: VISINA_PROZORA });
+    prozor = novi;
+    novi.naZatvaranju(() => {
+      if (prozor === novi) prozor = null;
     });
   }
 
   function ugasiDecuProcese(u: { odmah?: boolean } = {}): Promise<void> {
-    stanje.gasiSe = true;
-    if (restartTimer) clearTimeout(restartTimer);
+    faza = "gasi";
     if (probniRezimTimer) clearInterval(probniRezimTimer);
-    restartTimer = probniRezimTimer = null;
-    const cekanja: Array<Promise<void>> = [];
-    for (const child of [stanje.server, stanje.cron, stanje.lpfrSim, replikacija?.litestream ?? null]) {
-      if (!child) continue;
+    probniRezimTimer = null;
+    const cekanja = [server, cron, lpfrSim, litestream].map((d) => d.zaustavi(u));
+    // a replication hook's own Litestream, which the shell did not take over
+    const svoj = replikacija?.litestream ?? null;
+    if (svoj && svoj !== litestream.proces) {
       try {
-        if (u.odmah) {
-          if (jeZiv(child)) child.kill("SIGKILL");
-        } else {
-          cekanja.push(zaustaviProces(child, graceMs));
-        }
+        if (!u.odmah) cekanja.push(zaustaviProces(svoj, graceMs));
+        else if (jeZiv(svoj)) svoj.kill("SIGKILL");
       } catch {}
     }
     try {
@@ -295,66 +305,63 @@ export function napraviSupervizor(o: SupervizorOpcije): Supervizor {
 
   async function pokreni(): Promise<void> {
     // a quit that came first (a signal while the lock was being taken) leaves nothing to start
-    if (stanje.gasiSe) return;
+    if (gasi()) return;
     platforma.ukloniMeni();
     const config = citajConfig();
     log(`Kvorin Kalmeda desktop startuje (verzija ${platforma.verzija()}, data=${dataRoot}).`);
     suziDozvole(dataRoot, log);
     // children of a shell of this data root that was killed before it could stop them
     await zaostalaDeca();
-    if (stanje.gasiSe) return;
+    if (gasi()) return;
     // a restore cut short is finished or undone before any child (Litestream too) sees the file
     try {
       dovrsiPrekinutuZamenu(dbPath, log);
     } catch (e) {
       log(`[desktop] GREŠKA: ${(e as Error).message}`);
     }
-    await pokreniServerSaRestartom(config);
+    await server.pokreni(config);
     // the port error box is up and the shell quits once it is dismissed
-    if (stanje.gasiSe || stanje.portZauzet !== null) return;
-    const cron = pokreniCron(pokretac, dataRoot);
-    if (cron) {
-      stanje.cron = cron;
-      cron.once("close", () => {
-        if (stanje.cron === cron) stanje.cron = null;
-      });
-    }
+    if (gasi()) return;
+    void cron.pokreni();
     upravljajLpfrSimom();
     probniRezimTimer = setInterval(upravljajLpfrSimom, probniRezimMs);
     probniRezimTimer.unref();
     const kontekst: KontekstPokretanja = { dataRoot, log, config };
-    replikacija = replikacijaZa(kontekst);
+    const [za, { cekajServer }] = await Promise.all([ucitajReplikaciju(), ucitajPosleServera()]);
+    if (gasi()) return;
+    replikacija = za(kontekst);
     // Updates come in through their hook; without it the shell simply runs unupdated.
     const spreman = await cekajServer(config.port, o.cekanje?.pokusaja ?? 60, {
       ...(o.cekanje?.pauzaMs !== undefined ? { pauzaMs: o.cekanje.pauzaMs } : {}),
       ...(o.cekanje?.zahtevMs !== undefined ? { zahtevMs: o.cekanje.zahtevMs } : {}),
-      prekini: () => stanje.gasiSe || stanje.portZauzet !== null,
+      prekini: gasi,
       // an answer counts only while our own server runs: nothing else may fill the window
-      prihvati: () => stanje.server !== null && jeZiv(stanje.server),
+      prihvati: () => server.proces !== null && jeZiv(server.proces),
     });
-    if (stanje.gasiSe || stanje.portZauzet !== null) return;
+    if (gasi()) return;
     if (!spreman) {
       // Our server is gone and something else answers there: the window would show that.
-      if (!stanje.server && (await portJeZauzet(config.port, adresaSlusanja(config.lanEnabled)))) {
-        if (!stanje.gasiSe) prijaviZauzetPort(config.port);
+      if (!server.proces && (await portJeZauzet(config.port, adresaSlusanja(config.lanEnabled)))) {
+        if (!gasi()) prijaviZauzetPort(config.port);
         return;
       }
-      await platforma.prikaziGresku(NASLOV_GRESKE, porukaNijePodignut(config.port, logFajl));
-      if (stanje.gasiSe || stanje.portZauzet !== null) return;
+      await prikaziGresku(porukaNijePodignut(config.port, logFajl));
+      if (gasi()) return;
     }
     otvoriProzor(config.port);
-    if (o.pokreniUpdater) stanje.updater = o.pokreniUpdater(kontekst);
+    faza = "radi";
+    if (o.pokreniUpdater) updater = o.pokreniUpdater(kontekst);
     platforma.naAktivaciji(() => {
-      if (!stanje.prozor && !stanje.gasiSe) otvoriProzor(config.port);
+      if (!prozor && !gasi()) otvoriProzor(config.port);
     });
   }
 
   platforma.naDrugojInstanci(() => {
-    const prozor = stanje.prozor;
+    const p = prozor;
     log("[desktop] pokušan drugi start — ova instanca nastavlja da radi.");
-    if (!prozor) return;
-    if (prozor.jeMinimizovan()) prozor.vrati();
-    prozor.fokusiraj();
+    if (!p) return;
+    if (p.jeMinimizovan()) p.vrati();
+    p.fokusiraj();
   });
   platforma.naZatvaranjuSvihProzora(() => {
     replikacija?.zaustaviPush?.();

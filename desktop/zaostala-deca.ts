@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { zapisiAtomski } from "../src/lib/atomski-upis.ts";
-import type { Log } from "../src/lib/log.ts";
+import { porukaGreske, type Log } from "../src/lib/log.ts";
 import { isti, pocetakProcesa, pocetakProcesaKasnije } from "../src/lib/pocetak-procesa.ts";
 import { IMENA, mestaDataRoota } from "../src/lib/data-root.ts";
 
@@ -53,12 +53,14 @@ export function napraviEvidencijuDece(dataRoot: string, log: Log): EvidencijaDec
         zavrsen = true;
         if (zivi.delete(pid)) upisi();
       });
-      void pocetakProcesaKasnije(pid).then((pocetak) => {
-        // gone already: nothing to stop later
-        if (pocetak === null || zavrsen) return;
-        zivi.set(pid, { uloga, pid, pocetak });
-        upisi();
-      });
+      void pocetakProcesaKasnije(pid)
+        .then((pocetak) => {
+          // gone already: nothing to stop later
+          if (pocetak === null || zavrsen) return;
+          zivi.set(pid, { uloga, pid, pocetak });
+          upisi();
+        })
+        .catch((e: unknown) => log(`[desktop] GREŠKA: početak procesa ${pid} nije pročitan: ${porukaGreske(e)}`));
     },
   };
 }
@@ -80,7 +82,8 @@ function postoji(pid: number): boolean {
  */
 export async function zaustaviZaostalu(dataRoot: string, log: Log, graceMs = 3000): Promise<number> {
   const file = mestaDataRoota(dataRoot).desktopDeca;
-  const zapisi = procitaj(file).filter((z) => isti(z.pid, z.pocetak));
+  const procitani = procitaj(file);
+  const zapisi = procitani.filter((z) => isti(z.pid, z.pocetak));
   for (const z of zapisi) {
     log(`[desktop] zaustavljam zaostali proces "${z.uloga}" (PID ${z.pid}) prethodnog pokretanja.`);
     try {
@@ -100,8 +103,11 @@ export async function zaustaviZaostalu(dataRoot: string, log: Log, graceMs = 300
       process.kill(z.pid, "SIGKILL");
     } catch {}
   }
-  try {
-    zapisiAtomski(file, "[]\n", { mode: 0o600 });
-  } catch {}
+  // an empty list stays as it is: a flushed write less before the web server can start
+  if (procitani.length > 0) {
+    try {
+      zapisiAtomski(file, "[]\n", { mode: 0o600 });
+    } catch {}
+  }
   return zapisi.length;
 }

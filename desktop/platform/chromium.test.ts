@@ -35,7 +35,7 @@ function serveriDeteta(pid: number): number[] {
 
 /** Where a server process listens, from the log lines it wrote at its start. */
 function slusanja(log: string): string[] {
-  return [...log.matchAll(/\[server\] \[[^\]]+\] \[server\] sluša na (http:\/\/[^/]+\/)/g)].map((m) => m[1]!);
+  return [...log.matchAll(/^\[[^\]]+\] \[server\] \[server\] sluša na (http:\/\/[^/]+\/)/gm)].map((m) => m[1]!);
 }
 
 describe("desktop window in the system Chromium", { timeout: 300_000 }, () => {

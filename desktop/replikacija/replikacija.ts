@@ -3,7 +3,7 @@
 // the two runs; a second start request while one runs, or while one is being started, does
 // nothing. Once stopped (the quit), nothing starts again.
 import type { ChildProcess } from "node:child_process";
-import type { Log } from "../../src/lib/log.ts";
+import { porukaGreske, type Log } from "../../src/lib/log.ts";
 import { readConfig, type DesktopConfig } from "../../src/lib/desktop-config.ts";
 import { prosledistdio } from "../deca.ts";
 import { procitajUparivanje } from "../uparivanje/zapis.ts";
@@ -73,7 +73,8 @@ export function napraviReplikaciju(o: ReplikacijaOpcije): KontrolaReplikacije {
           log("[litestream] proces završen — prelazim na push fallback.");
           pokreniPush();
         });
-      });
+      })
+      .catch((e: unknown) => log(`[litestream] GREŠKA: ${porukaGreske(e)}`));
   }
 
   function zaustavi(): void {

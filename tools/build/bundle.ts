@@ -2,12 +2,15 @@
 // for Node 20 with the native SQLite driver (and the browser driver) left external. The build and the tests that run
 // a bundled program share this one definition.
 import { build, type Plugin } from "esbuild";
+import { rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const PROJEKAT = fileURLToPath(new URL("../..", import.meta.url));
 
-export const PROGRAMI: ReadonlyArray<{ entry: string; out: string }> = [
-  { entry: "desktop/main.ts", out: "desktop/dist/main.js" },
+export const PROGRAMI: ReadonlyArray<{ entry: string; out: string; delovi?: true }> = [
+  // the desktop loads what its web server's start does not wait for from files of its own
+  { entry: "desktop/main.ts", out: "desktop/dist/main.js", delovi: true },
   { entry: "scripts/cron/main.ts", out: "desktop/dist/cron.js" },
   { entry: "scripts/backup/main.ts", out: "desktop/dist/backup.js" },
   { entry: "scripts/lpfr-sim/main.ts", out: "desktop/dist/lpfr-sim.js" },
@@ -43,12 +46,23 @@ const driverKrozRequire: Plugin = {
   },
 };
 
-/** Bundles `entry` (relative to the project folder, or absolute) into `outfile`. */
+/** Where a program split into parts keeps them: a folder beside it, named after it. */
+export const folderDelova = (outfile: string): string => join(dirname(outfile), `${basename(outfile, ".js")}-delovi`);
+
+/**
+ * Bundles `entry` (relative to the project folder, or absolute) into `outfile`. A program
+ * marked `delovi` gets each part it imports at run time (import()) as a file of its own in
+ * `folderDelova(outfile)`, which the build replaces whole.
+ */
 export async function bundlajProgram(entry: string, outfile: string): Promise<void> {
+  const delovi = PROGRAMI.some((p) => p.entry === entry && p.delovi);
+  if (delovi) rmSync(folderDelova(outfile), { recursive: true, force: true });
   await build({
     absWorkingDir: PROJEKAT,
-    entryPoints: [entry],
-    outfile,
+    entryPoints: delovi ? [{ in: entry, out: basename(outfile, ".js") }] : [entry],
+    ...(delovi
+      ? { outdir: dirname(outfile), splitting: true, chunkNames: `${basename(outfile, ".js")}-delovi/[name]-[hash]` }
+      : { outfile }),
     bundle: true,
     platform: "node",
     target: "node20",

@@ -14,7 +14,6 @@ import { VERZIJA_SEME } from "./sema.ts";
 const TSX = import.meta.resolve("tsx");
 const URL_KLIJENTA = new URL("./client.ts", import.meta.url).href;
 const URL_SEME = new URL("./schema.ts", import.meta.url).href;
-const URL_POCETNI = new URL("./pocetni-podaci.ts", import.meta.url).href;
 const URL_DRIZZLE = import.meta.resolve("drizzle-orm");
 const BEZ_VERZIJE = new URL("./testing/baza-bez-verzije.db.gz", import.meta.url);
 const PROMENLJIVE = ["KALMEDA_APP_DATA_DIR", "KALMEDA_DB_PATH", "KALMEDA_READONLY", "SEED_DEMO", "KALMEDA_DATA_DIR", "KALMEDA_DESKTOP_DATA_DIR"];

@@ -75,7 +75,7 @@ describe("explicit opening of the database", () => {
         "nabavka getDobavljaci": async () => (await import(${u("nabavka/upiti.ts")})).getDobavljaci().length,
         "b2b procitajNaloge": async () => (await import(${u("b2b/nalozi.ts")})).procitajNaloge().length,
         "email getEmailPodesavanja": async () => (await import(${u("email/schema.ts")})).getEmailPodesavanja().port,
-        "fiscal ucitajRfzoFakture": async () => (await import(${u("fiscal/schema.ts")})).ucitajRfzoFakture().length,
+        "fiscal ucitajRfzoFakture": async () => (await import(${u("fiscal/rfzo-fakture.ts")})).ucitajRfzoFakture().length,
         "knjigovodstvo getDostavaPodesavanja": async () => (await import(${u("knjigovodstvo/schema.ts")})).getDostavaPodesavanja().automatskoSlanje,
         "zalihe getMeta": async () => (await import(${u("zalihe/queries.ts")})).getMeta("seed_verzija"),
       };

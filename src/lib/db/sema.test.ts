@@ -8,7 +8,7 @@ import { readFileSync, rmSync, statSync, writeFileSync, mkdtempSync, existsSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { otvoriKalmedaBazu, type KalmedaDb } from "./client.ts";
+import { otvoriKalmedaBazu, type KalmedaDb, type PocetniKoraci } from "./client.ts";
 import { otvoriKonekciju, type Konekcija } from "./driver.ts";
 import { proveriBazuKalmede } from "./provera-baze.ts";
 import { KORACI_SEME, osveziSemu, VERZIJA_SEME, verzijaSeme } from "./sema.ts";
@@ -33,8 +33,16 @@ function izFiksture(fikstura: URL): string {
   return p;
 }
 
+// The start-up's seeding steps write rows of their own; these tests watch the schema alone.
+const BEZ_SEMENA: Partial<PocetniKoraci> = {
+  runImportSifarnici: () => null,
+  ensureNabavkaSeed: () => {},
+  ensureB2BSeed: () => {},
+  seedZalihe: () => {},
+};
+
 function otvori(dbPath: string, readOnly = false): KalmedaDb {
-  return otvoriKalmedaBazu({ dbPath, readOnly, seedDemo: false });
+  return otvoriKalmedaBazu({ dbPath, readOnly, seedDemo: false, koraci: BEZ_SEMENA });
 }
 
 /**

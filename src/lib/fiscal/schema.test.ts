@@ -230,6 +230,7 @@ describe("fiscal schema", () => {
       r.tabele = c.prepare("SELECT type, name FROM sqlite_master").all();
       r.verzija = c.pragma("user_version", { simple: true });
       c.exec("DROP VIEW fiskalni_racuni");
+      k.otvoriBazu();
       r.drugi = s.ucitajRfzoFakture();
       r.verzijaPosle = c.pragma("user_version", { simple: true });`,
     );
