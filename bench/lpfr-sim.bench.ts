@@ -3,8 +3,8 @@
 // fdatasync, answer), at an empty journal and at one of 10 000 invoices, in the same run.
 // Each sample starts the real program on a fresh copy of its journal; a sample is long
 // enough to hold at least one fold of the companion into the main file at the size it is
-// measured at (a few at an empty journal, one at 10 000), so the periodic cost is in the
-// figure; each fresh process first takes a few hundred requests untimed, on both sides. The pairs alternate their order (A B, then B A), after a warm-up pair; medians with
+// measured at (a few at an empty journal, one at 10 000), begun and ended, so the periodic
+// cost is in the figure; each fresh process first takes a few hundred requests untimed, on both sides. The pairs alternate their order (A B, then B A), after a warm-up pair; medians with
 // min and max of the pairwise ratios are printed. Targets: the simulator at least 0.8x of the
 // bare server at each size, and 10 000 invoices at least 0.8x of an empty journal.
 // Also the start-up time with a journal of 100 000 invoices (past 512 MiB) against an empty
@@ -176,9 +176,13 @@ const velicina10k = statSync(put10k).size;
 // the average companion line, from the lines this journal would have appended
 const linija = zurnal10k.nezapisaneLinije().reduce((n, l) => n + l.length, 0) / zurnal10k.brojRacuna;
 const racunaIzmedjuSazimanja = (glavni: number): number => Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, glavni / 2) / linija;
+// The fold runs beside the appends and ends a while after it begins: half an interval more
+// lets it end inside the sample, so its cost (the rewrite on the disk, the copy for the helper
+// thread) is in the figure.
+const DUZINA_UZORKA = 1.5;
 const velicine: Array<{ ime: string; zurnal: string | null; zahteva: number }> = [
-  { ime: "prazan žurnal", zurnal: null, zahteva: Math.max(ZAHTEVA, Math.ceil(1.2 * racunaIzmedjuSazimanja(0))) },
-  { ime: "10 000 računa", zurnal: put10k, zahteva: Math.max(ZAHTEVA, Math.ceil(1.2 * racunaIzmedjuSazimanja(velicina10k))) },
+  { ime: "prazan žurnal", zurnal: null, zahteva: Math.max(ZAHTEVA, Math.ceil(DUZINA_UZORKA * racunaIzmedjuSazimanja(0))) },
+  { ime: "10 000 računa", zurnal: put10k, zahteva: Math.max(ZAHTEVA, Math.ceil(DUZINA_UZORKA * racunaIzmedjuSazimanja(velicina10k))) },
 ];
 
 let goliUzorak = 0;

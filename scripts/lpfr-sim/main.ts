@@ -2,12 +2,14 @@
 // the pharmacy works in training mode. Nothing it signs is fiscal.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isMainThread } from "node:worker_threads";
 import { napraviLog, type Log, porukaGreske } from "../../src/lib/log.ts";
 import { pinJeIspravnogOblika, procitajKonfiguraciju, type Konfiguracija } from "./konfiguracija.ts";
 import { napraviSimulator, type Simulator } from "./simulator.ts";
 import { najavljenoPreveliko, odbaciOstatak, procitajTelo, TeloPreveliko } from "./telo.ts";
 import { proveraIzvora } from "./izvori.ts";
 import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
+import { pripremiUvlacenje } from "./uvlacenje.ts";
 import { jeUlazniProgram } from "../../src/lib/ulazni-program.ts";
 import { komandnaLinija } from "../../src/lib/komandna-linija.ts";
 import { OPIS_SIMULATORA } from "./opis-programa.ts";
@@ -107,6 +109,8 @@ export async function pokreni(k: Konfiguracija, log: Log, logGreska: Log): Promi
   });
   log(`[lpfr-sim] LPFR simulator sluša na ${adresaZaLog(server.address() as AddressInfo)}`);
   log(`[lpfr-sim] Žurnal: ${k.journalPath}`);
+  // the helper thread of the folds, ready before the first one
+  pripremiUvlacenje();
   if (!pinJeIspravnogOblika(k.pin)) {
     log("[lpfr-sim] UPOZORENJE: LPFR_PIN nije četiri cifre; nijedan PIN neće biti prihvaćen.");
   }
@@ -147,7 +151,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", zaustavi);
 }
 
-if (jeUlazniProgram(import.meta.url)) {
+// the bundle is also the file its helper thread runs (see uvlacenje.ts): that one serves nothing
+if (isMainThread && jeUlazniProgram(import.meta.url)) {
   const cl = komandnaLinija(OPIS_SIMULATORA, process.argv.slice(2));
   if (cl.vrsta === "kraj") process.exitCode = cl.kod;
   else void main();

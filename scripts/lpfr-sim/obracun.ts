@@ -94,6 +94,9 @@ export function ukupanIznos(stavke: readonly Stavka[]): number {
 
 /** The data behind the mock signature and the verification address, URL-safe Base64. */
 export function napraviPayload(invoiceNumber: string, totalAmount: number, sdcDateTime: string, requestId: string): string {
-  const json = JSON.stringify({ invoiceNumber, totalAmount, sdcDateTime, requestId });
+  // JSON.stringify of the four fields in this order, without building the object
+  const q = JSON.stringify;
+  const iznos = Number.isFinite(totalAmount) ? String(totalAmount) : "null";
+  const json = `{"invoiceNumber":${q(invoiceNumber)},"totalAmount":${iznos},"sdcDateTime":${q(sdcDateTime)},"requestId":${q(requestId)}}`;
   return Buffer.from(json, "utf8").toString("base64url");
 }

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { formatirajIznos, round2 as zaokruziNaPare } from "../../src/lib/novac.ts";
-import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Stavka } from "./obracun.ts";
+import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Brojevi, type PoreskaStavka, type Stavka } from "./obracun.ts";
+import { napraviOdgovor, type PodaciOdgovora } from "./odgovor.ts";
 import { napraviSimulator } from "./simulator.ts";
 import { NAJVECI_IZNOS, validirajRacun } from "./validacija.ts";
 import { procitajSadrzaj, uvuciKompaktan, Zurnal, type SadrzajZurnala } from "./zurnal.ts";
@@ -91,6 +92,65 @@ describe("payload", () => {
     const std = Buffer.from(json).toString("base64");
     assert.match(std, /\+.*=$/);
     assert.equal(p, std.replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, ""));
+  });
+  it("escapes what the RequestId and the amount carry as JSON.stringify does", () => {
+    const slucajevi: Array<[string, number]> = [
+      ['"\\Ђ\u0001\n😀\ud800', 1e21],
+      ["", -0],
+      ["x", 1.5e-7],
+    ];
+    for (const [requestId, totalAmount] of slucajevi) {
+      const p = napraviPayload("N-1", totalAmount, "2025-03-01T08:15:30.123Z", requestId);
+      const want = JSON.stringify({ invoiceNumber: "N-1", totalAmount, sdcDateTime: "2025-03-01T08:15:30.123Z", requestId });
+      assert.equal(Buffer.from(p, "base64url").toString("utf8"), want, requestId);
+    }
+  });
+});
+
+describe("signed answer", () => {
+  const brojevi = (totalCounter: number, transactionTypeCounter: number, extension: string): Brojevi => ({
+    extension,
+    totalCounter,
+    transactionTypeCounter,
+    invoiceCounter: `${transactionTypeCounter}/${totalCounter}${extension}`,
+    invoiceNumber: `KASVRBA1-SIMSDC01-${totalCounter}`,
+  });
+  const stavkaPoreza = (label: string, rate: number, taxableAmountPerLabel: number, amount: number): PoreskaStavka => ({
+    label,
+    rate,
+    categoryName: "VAT",
+    categoryType: 0,
+    taxableAmountPerLabel,
+    amount,
+  });
+  const slucajevi: PodaciOdgovora[] = [
+    {
+      brojevi: brojevi(1, 1, "NS"),
+      sdcDateTime: "2025-03-01T08:15:30.123Z",
+      taxItems: [stavkaPoreza("B", 10, 454.55, 45.45), stavkaPoreza("A", 20, 1028.75, 205.75)],
+      totalAmount: 1734.5,
+      payload: "eyJpbnZvaWNlTnVtYmVyIjoiS0FTVlJCQTEtU0lNU0RDMDEtMTIi-_",
+      journal: '=== ФИСКАЛНИ РАЧУН ===\nКасир: "Јелена" \\ \u0001\t😀\ud800',
+      saQrKodom: true,
+    },
+    {
+      brojevi: brojevi(123456, 7, "TR"),
+      sdcDateTime: "+010000-01-01T00:00:00.000Z",
+      taxItems: [stavkaPoreza("V", 0, -0, 0), stavkaPoreza("A", 20, 1e21, 1.5e-7)],
+      totalAmount: -0,
+      payload: "",
+      saQrKodom: false,
+    },
+    { brojevi: brojevi(2, 2, "??"), sdcDateTime: "x", taxItems: [], totalAmount: 1e21, payload: "a", journal: "", saQrKodom: true },
+    { brojevi: brojevi(3, 1, "CS"), sdcDateTime: "x", taxItems: [], totalAmount: 0.1, payload: "a", saQrKodom: false, journal: "j" },
+  ];
+  it("is written exactly as JSON.stringify writes the answer, QR code and receipt text or not", () => {
+    for (const [i, p] of slucajevi.entries()) {
+      const { odgovor, json } = napraviOdgovor(p);
+      assert.equal(json, JSON.stringify(odgovor), `slučaj ${i}`);
+      assert.equal("verificationQRCode" in odgovor, p.saQrKodom, `slučaj ${i}`);
+      assert.equal("journal" in odgovor, p.journal !== undefined, `slučaj ${i}`);
+    }
   });
 });
 
@@ -349,6 +409,25 @@ describe("journal text", () => {
       linije,
       elementi.map((element, i) => JSON.stringify({ totalCounter: i + 1, extension: "NS", transactionTypeCounter: i + 1, element }) + "\n"),
     );
+  });
+
+  it("stays exact when lines fill their shared blocks, and for a line larger than a block", () => {
+    const z = new Zurnal();
+    const elementi = [...Array.from({ length: 700 }, (_, i) => "Ж".repeat(1000 + i)), "Ђ".repeat(700_000), "kraj"].map((t, i) => ({
+      ...element(i),
+      request: { t },
+      response: { journal: t.slice(0, 10), n: i },
+    }));
+    for (const [i, el] of elementi.entries()) {
+      const odgovor = z.dodaj(el, "NS", i + 1, i + 1, JSON.stringify(el.response));
+      assert.equal(odgovor.toString("utf8"), JSON.stringify(el.response));
+    }
+    const linije = z.nezapisaneLinije();
+    for (const [i, element] of elementi.entries()) {
+      const want = JSON.stringify({ totalCounter: i + 1, extension: "NS", transactionTypeCounter: i + 1, element }) + "\n";
+      assert.equal(linije[i]!.toString("utf8"), want, `red ${i}`);
+    }
+    assert.equal(z.tekst(), JSON.stringify({ totalCounter: elementi.length, counterByExtension: { NS: elementi.length }, invoices: elementi }, null, 2));
   });
 
   it("indents compact JSON exactly as JSON.stringify does, whatever the strings hold", () => {

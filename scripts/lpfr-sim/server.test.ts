@@ -22,7 +22,7 @@ import { after, describe, it } from "node:test";
 import { bundlajProgram } from "../../tools/build/bundle.ts";
 import { pokreniSimKaoDete, type SimDete } from "./dete.ts";
 import { GRUPA_STOPA } from "./identitet.ts";
-import { ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
+import { NAJMANJA_DOPUNA_ZA_SAZIMANJE, ucitajZurnal, ZapisivacZurnala } from "./zurnal-fajl.ts";
 import { Zurnal } from "./zurnal.ts";
 
 const PIN = "4821";
@@ -590,6 +590,50 @@ describe("journal", () => {
     assert.equal(JSON.parse(readFileSync(put, "utf8")).totalCounter, 3 * KRUGOVA + 1);
   });
 
+  it("a fold beside the appends leaves the companion only the lines signed after its snapshot", async () => {
+    const put = putanjaZurnala(noviKoren());
+    const zurnal = new Zurnal();
+    const zapisivac = new ZapisivacZurnala(put, zurnal, { neispravan: false });
+    // lines of about 200 KB: the companion reaches the folding size within a few dozen
+    const pad = "Ж".repeat(100_000);
+    let n = 0;
+    const potpisiJedan = (): Promise<void> => {
+      n++;
+      zurnal.dodaj({ requestId: `r-${n}`, createdAt: "2025-03-01T08:15:30.123Z", request: { pad }, response: { n } }, "NS", n, n);
+      return zapisivac.zapisi();
+    };
+    const brojaciDopune = (): number[] =>
+      existsSync(`${put}l`)
+        ? readFileSync(`${put}l`, "utf8")
+            .split("\n")
+            .slice(0, -1)
+            .map((l) => (JSON.parse(l) as { totalCounter: number }).totalCounter)
+        : [];
+    const uGlavnom = (): number => (existsSync(put) ? (JSON.parse(readFileSync(put, "utf8")) as ZurnalNaDisku).totalCounter : 0);
+    // two cash registers sign until the companion is past the folding size, the fold (which
+    // takes what it takes on this machine) puts its main file in place, and a later round
+    // replaces the companion
+    while (!existsSync(`${put}l`) || statSync(`${put}l`).size <= NAJMANJA_DOPUNA_ZA_SAZIMANJE) {
+      await Promise.all([potpisiJedan(), potpisiJedan()]);
+    }
+    while (!existsSync(put)) await new Promise((r) => setTimeout(r, 10));
+    for (let krug = 0; krug < 50 && !((brojaciDopune()[0] ?? 0) > uGlavnom()); krug++) {
+      await new Promise((r) => setTimeout(r, 10));
+      await Promise.all([potpisiJedan(), potpisiJedan()]);
+    }
+    const glavni = uGlavnom();
+    assert.ok(glavni > 0, "nijedno sažimanje");
+    const brojaci = brojaciDopune();
+    assert.deepEqual(
+      brojaci,
+      Array.from({ length: n - glavni }, (_, i) => glavni + 1 + i),
+    );
+    const u = ucitajZurnal(put);
+    assert.equal(u.zurnal.totalCounter, n);
+    assert.equal(u.zurnal.brojRacuna, n);
+    assert.equal(u.zurnal.nadji(`r-${n}`)?.n, n);
+  });
+
   it("a journal that exists but cannot be read stops the simulator and stays as it is", async () => {
     // [case, how the journal is spoiled, message]
     const slucajevi: Array<[string, (glavni: string) => void, RegExp]> = [
@@ -735,6 +779,76 @@ describe("journal", () => {
       );
       prethodni = z.totalCounter;
     }
+  });
+});
+
+describe("journal folded while signing goes on", () => {
+  it("kill -9 while 20 clients sign large invoices, folding as they go: every answered invoice survives", async () => {
+    const koren = noviKoren();
+    // an item name of 60 KB makes a companion line of about 130 KB: the companion reaches the
+    // size that folds it every few dozen invoices, so kills land before, in and after folds
+    const veliki = (k: number, i: number) =>
+      racun({ items: [{ name: `${k}-${i} ${"Ж".repeat(30_000)}`, quantity: 1, labels: ["A"], unitPrice: 120, totalAmount: 120 }] });
+    const potvrdjeni: string[] = [];
+    let prethodni = 0;
+    let uGlavnom = 0;
+    for (let krug = 0; krug < 3; krug++) {
+      const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+      await posaljiPin(d, `"${PIN}"`);
+      const cilj = potvrdjeni.length + 120 + 37 * krug;
+      // killed only once a fold has put a new main file in place during the round, however
+      // long that takes on this machine
+      const glavniNaPocetku = existsSync(putanjaZurnala(koren)) ? statSync(putanjaZurnala(koren)).mtimeMs : 0;
+      const sazeto = (): boolean => existsSync(putanjaZurnala(koren)) && statSync(putanjaZurnala(koren)).mtimeMs !== glavniNaPocetku;
+      let ubijen = false;
+      const klijent = async (k: number): Promise<void> => {
+        for (let i = 0; ; i++) {
+          const id = `${krug}-${k}-${i}`;
+          try {
+            const r = await fetch(`http://127.0.0.1:${d.port}/api/v3/invoices`, {
+              method: "POST",
+              headers: { RequestId: id, "Content-Type": "application/json" },
+              body: JSON.stringify(veliki(k, i)),
+            });
+            if (r.status === 200) potvrdjeni.push(id);
+            await r.text();
+          } catch {
+            return;
+          }
+          if (potvrdjeni.length >= cilj && !ubijen && (sazeto() || potvrdjeni.length >= cilj + 2000)) {
+            ubijen = true;
+            d.proc.kill("SIGKILL");
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, (_, k) => klijent(k)));
+      assert.equal(await d.kraj, "SIGKILL");
+      assert.doesNotMatch(d.izlaz(), /nije sažet|Greška/);
+
+      // the main file was written anew during the round, while signing went on
+      const glavni = JSON.parse(readFileSync(putanjaZurnala(koren), "utf8")) as ZurnalNaDisku;
+      assert.ok(glavni.totalCounter > uGlavnom, `krug ${krug}: glavni fajl nije sažet (${glavni.totalCounter})`);
+      uGlavnom = glavni.totalCounter;
+      const z = procitajZurnal(koren);
+      const uFajlu = new Set(z.invoices.map((el) => el.requestId));
+      assert.deepEqual(potvrdjeni.filter((id) => !uFajlu.has(id)), [], `krug ${krug}`);
+      assert.equal(z.totalCounter, z.invoices.length);
+      assert.deepEqual(
+        z.invoices.map((el) => el.response.totalCounter),
+        z.invoices.map((_, i) => i + 1),
+      );
+      assert.ok(z.totalCounter > prethodni);
+      prethodni = z.totalCounter;
+    }
+    // the program reads the same journal back: numbering goes on after the last invoice
+    const d = await sim({ KALMEDA_APP_DATA_DIR: koren });
+    assert.equal((await status(d)).lastInvoiceNumber, `KASVRBA1-SIMSDC01-${prethodni}`);
+    await posaljiPin(d, `"${PIN}"`);
+    assert.equal((await potpisi(d, racun())).json.totalCounter, prethodni + 1);
+    assert.equal(await d.zaustavi(), 0);
+    // an orderly stop leaves it all in the main file
+    assert.equal(existsSync(`${putanjaZurnala(koren)}l`), false);
+    assert.equal((JSON.parse(readFileSync(putanjaZurnala(koren), "utf8")) as ZurnalNaDisku).invoices.length, prethodni + 1);
   });
 });
 
@@ -938,8 +1052,17 @@ describe("program", () => {
     await posaljiPin(d, `"${PIN}"`);
     assert.equal((await potpisi(d, racun())).status, 200);
     assert.equal(existsSync(`${zurnal}l`), true);
+    // enough large invoices for a fold, whose indenting runs on the bundle's helper thread
+    const veliki = racun({ items: [{ name: "Ж".repeat(30_000), quantity: 1, labels: ["A"], unitPrice: 120, totalAmount: 120 }] });
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        for (let i = 0; i < 12; i++) assert.equal((await potpisi(d, veliki)).status, 200);
+      }),
+    );
     assert.equal(await d.zaustavi(), 0);
-    assert.equal((JSON.parse(readFileSync(zurnal, "utf8")) as ZurnalNaDisku).totalCounter, 1);
+    assert.equal((JSON.parse(readFileSync(zurnal, "utf8")) as ZurnalNaDisku).totalCounter, 97);
+    assert.doesNotMatch(d.izlaz(), /nije sažet|Greška|Pokretanje/);
+    assert.equal(d.izlaz().match(/sluša na/g)?.length, 1, d.izlaz());
     assert.equal(existsSync(join(out, "journal.json")), false, "nothing beside the program");
   });
 

@@ -9,6 +9,7 @@ import { gscKod, pocetnoPinStanje, procitajPinIzTela, proveriPin, type PinStanje
 import { validirajRacun } from "./validacija.ts";
 import { izracunajPoreskeStavke, napraviPayload, sledeciBrojevi, ukupanIznos, type Stavka } from "./obracun.ts";
 import { napraviTekstRacuna, type ZahtevZaTekst } from "./tekst-racuna.ts";
+import { napraviOdgovor } from "./odgovor.ts";
 import type { Zurnal } from "./zurnal.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
 import { KlijentOtisao, TeloPreveliko } from "./telo.ts";
@@ -154,41 +155,23 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
     const totalAmount = ukupanIznos(z.items);
     const payload = napraviPayload(b.invoiceNumber, totalAmount, sdcDateTime, requestId);
     const opcije = typeof z.options === "object" && z.options !== null ? z.options : {};
-
-    const response: Record<string, unknown> = {
-      requestedBy: IDENTITET.requestedBy,
-      signedBy: IDENTITET.signedBy,
+    const { odgovor: response, json } = napraviOdgovor({
+      brojevi: b,
       sdcDateTime,
-      invoiceCounter: b.invoiceCounter,
-      invoiceCounterExtension: b.extension,
-      invoiceNumber: b.invoiceNumber,
       taxItems,
-      verificationUrl: `${VERIFIKACIONI_KOREN}SIM.${payload}`,
-    };
-    if (opcije.omitQRCodeGen !== "1") response.verificationQRCode = `MOCK-QR-BASE64-${payload.slice(0, 24)}`;
-    if (opcije.omitTextualRepresentation !== "1") {
-      response.journal = napraviTekstRacuna(z, {
-        sdcDateTime: vreme,
-        invoiceNumber: b.invoiceNumber,
-        invoiceCounter: b.invoiceCounter,
-        totalAmount,
-        taxItems,
-      });
-    }
-    Object.assign(response, {
-      messages: "Success (simulacija — nije pravi bezbednosni element)",
-      encryptedInternalData: `MOCK.${payload}`,
-      signature: `MOCK-SIGNATURE.${payload}`,
-      totalCounter: b.totalCounter,
-      transactionTypeCounter: b.transactionTypeCounter,
       totalAmount,
-      taxGroupRevision: GRUPA_STOPA.groupId,
-      businessName: IDENTITET.businessName,
-      tin: IDENTITET.tin,
-      locationName: IDENTITET.locationName,
-      address: IDENTITET.address,
-      district: IDENTITET.district,
-      mrc: IDENTITET.mrc,
+      payload,
+      saQrKodom: opcije.omitQRCodeGen !== "1",
+      journal:
+        opcije.omitTextualRepresentation !== "1"
+          ? napraviTekstRacuna(z, {
+              sdcDateTime: vreme,
+              invoiceNumber: b.invoiceNumber,
+              invoiceCounter: b.invoiceCounter,
+              totalAmount,
+              taxItems,
+            })
+          : undefined,
     });
 
     const odgovor = zurnal.dodaj(
@@ -196,6 +179,7 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
       b.extension,
       b.totalCounter,
       b.transactionTypeCounter,
+      json,
     );
     // answered only once the invoice is on disk; a failed write leaves it in memory for the next
     await o.zapisi();

@@ -46,11 +46,20 @@ export function redBrojeva(delovi: readonly string[]): string {
   return duzina(t) < SIRINA ? " ".repeat(SIRINA - duzina(t)) + t : t;
 }
 
-// the same on every receipt: the title and the centred identity
-const ZAGLAVLJE: readonly string[] = [
+const JEDNAKO = "=".repeat(SIRINA);
+const CRTICE = "-".repeat(SIRINA);
+// the same on every receipt: the title and the centred identity, and the fixed lines
+const ZAGLAVLJE = [
   "========== ФИСКАЛНИ РАЧУН ==========",
   ...[IDENTITET.tin, IDENTITET.businessName, IDENTITET.locationName, IDENTITET.address, IDENTITET.district].map(centriraj),
-];
+].join("\n");
+const ESIR_BROJ = dveKolone("ЕСИР број:", "KVORIN-KALMEDA/0.1");
+const NASLOV_ARTIKALA = `Артикли\n${JEDNAKO}\nНазив${" ".repeat(10)}Цена${" ".repeat(5)}Кол.${" ".repeat(3)}Укупно`;
+const NASLOV_POREZA = `${JEDNAKO}\nОзнака${" ".repeat(4)}Назив${" ".repeat(9)}Стопа %${" ".repeat(10)}Порез`;
+const NIJE_FISKALNI = `${JEDNAKO}\n${" ".repeat(7)}ОВО НИЈЕ ФИСКАЛНИ РАЧУН${" ".repeat(7)}\n${JEDNAKO}`;
+const KRAJ = `${JEDNAKO}\n${" ".repeat(15)}[ QR kod ]${" ".repeat(15)}\n======== КРАЈ ФИСКАЛНОГ РАЧУНА =========`;
+const CRTICE_12 = "-".repeat(12);
+const CRTICE_10 = "-".repeat(10);
 
 const ima = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 
@@ -75,76 +84,63 @@ export interface PodaciPotpisa {
   taxItems: readonly PoreskaStavka[];
 }
 
+// One text grown line by line rather than an array joined at the end: the receipt is made
+// for every invoice, and most of its lines are the constants above.
 export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {
   const refundacija = z.transactionType === "Refund";
-  const jednako = "=".repeat(SIRINA);
-  const crtice = "-".repeat(SIRINA);
 
-  const l: string[] = [...ZAGLAVLJE];
-  l.push(dveKolone("Касир:", ima(z.cashier) ? kaoTekst(z.cashier) : "Nepoznat"));
+  let t = ZAGLAVLJE;
+  t += "\n" + dveKolone("Касир:", ima(z.cashier) ? kaoTekst(z.cashier) : "Nepoznat");
   if (ima(z.buyerId)) {
-    l.push(dveKolone("ИД купца:", kaoTekst(z.buyerId)));
-    if (ima(z.buyerCostCenterId)) l.push(dveKolone("Опционо поље купца:", kaoTekst(z.buyerCostCenterId)));
+    t += "\n" + dveKolone("ИД купца:", kaoTekst(z.buyerId));
+    if (ima(z.buyerCostCenterId)) t += "\n" + dveKolone("Опционо поље купца:", kaoTekst(z.buyerCostCenterId));
   }
-  l.push(dveKolone("ЕСИР број:", "KVORIN-KALMEDA/0.1"));
-  l.push(
-    dveKolone(
-      "ЕСИР време:",
-      ima(z.dateAndTimeOfIssue) ? formatirajVremeIzZahteva(z.dateAndTimeOfIssue) : formatirajVreme(p.sdcDateTime),
-    ),
-  );
+  t += "\n" + ESIR_BROJ;
+  t +=
+    "\n" +
+    dveKolone("ЕСИР време:", ima(z.dateAndTimeOfIssue) ? formatirajVremeIzZahteva(z.dateAndTimeOfIssue) : formatirajVreme(p.sdcDateTime));
   if (ima(z.referentDocumentNumber)) {
-    l.push(dveKolone("Реф. број:", kaoTekst(z.referentDocumentNumber)));
-    if (ima(z.referentDocumentDT)) l.push(dveKolone("Реф. време:", formatirajVremeIzZahteva(z.referentDocumentDT)));
+    t += "\n" + dveKolone("Реф. број:", kaoTekst(z.referentDocumentNumber));
+    if (ima(z.referentDocumentDT)) t += "\n" + dveKolone("Реф. време:", formatirajVremeIzZahteva(z.referentDocumentDT));
   }
   const nazivTipa = NAZIVI_TIPA[z.invoiceType] ?? z.invoiceType;
   const nazivTransakcije = NAZIVI_TRANSAKCIJE[z.transactionType] ?? z.transactionType;
-  l.push(`${"-".repeat(12)} ${nazivTipa} - ${nazivTransakcije} ${"-".repeat(10)}`);
-  l.push("Артикли");
-  l.push(jednako);
-  l.push(`Назив${" ".repeat(10)}Цена${" ".repeat(5)}Кол.${" ".repeat(3)}Укупно`);
+  t += `\n${CRTICE_12} ${nazivTipa} - ${nazivTransakcije} ${CRTICE_10}\n${NASLOV_ARTIKALA}`;
   for (const s of z.items) {
     const jedinica = s.itemAdditionalFields?.unit;
-    l.push(`${s.name} (${s.labels.join(",")})${ima(jedinica) ? `/${kaoTekst(jedinica)}` : ""}`);
-    l.push(
+    t += `\n${s.name} (${s.labels.join(",")})${ima(jedinica) ? `/${kaoTekst(jedinica)}` : ""}`;
+    t +=
+      "\n" +
       redBrojeva([
         formatirajIznos(s.unitPrice),
         formatirajKolicinu(s.quantity),
         formatirajIznos(refundacija ? -s.totalAmount : s.totalAmount),
-      ]),
-    );
+      ]);
   }
-  l.push(crtice);
-  l.push(dveKolone(refundacija ? "Повраћај:" : "За уплату:", formatirajIznos(p.totalAmount)));
+  t += "\n" + CRTICE;
+  t += "\n" + dveKolone(refundacija ? "Повраћај:" : "За уплату:", formatirajIznos(p.totalAmount));
 
   const poTipu = new Map<unknown, number>();
   for (const pl of z.payment) poTipu.set(pl.paymentType, (poTipu.get(pl.paymentType) ?? 0) + pl.amount);
   for (const [tip, zbir] of poTipu) {
     // own names only: a type such as "constructor" must not pick up what every object inherits
     const naziv = Object.hasOwn(NAZIVI_PLACANJA, kaoTekst(tip)) ? NAZIVI_PLACANJA[kaoTekst(tip)] : kaoTekst(tip);
-    l.push(dveKolone(`${refundacija ? "Isplaćeno" : "Uplaćeno"} - ${naziv}:`, formatirajIznos(zbir)));
+    t += "\n" + dveKolone(`${refundacija ? "Isplaćeno" : "Uplaćeno"} - ${naziv}:`, formatirajIznos(zbir));
   }
 
-  l.push(jednako);
-  l.push(`Ознака${" ".repeat(4)}Назив${" ".repeat(9)}Стопа %${" ".repeat(10)}Порез`);
+  t += "\n" + NASLOV_POREZA;
   let porezUkupno = 0;
-  for (const t of p.taxItems) {
-    l.push(redBrojeva([t.label, t.categoryName, `${formatirajIznos(t.rate)}%`, formatirajIznos(t.amount)]));
-    porezUkupno += t.amount;
+  for (const x of p.taxItems) {
+    t += "\n" + redBrojeva([x.label, x.categoryName, `${formatirajIznos(x.rate)}%`, formatirajIznos(x.amount)]);
+    porezUkupno += x.amount;
   }
-  l.push(crtice);
-  l.push(dveKolone("Порез укупно:", formatirajIznos(porezUkupno)));
-  if (NEFISKALNI.has(z.invoiceType)) {
-    l.push(jednako);
-    l.push(`${" ".repeat(7)}ОВО НИЈЕ ФИСКАЛНИ РАЧУН${" ".repeat(7)}`);
-    l.push(jednako);
-  }
-  l.push(jednako);
-  l.push(dveKolone("ПФР време:", formatirajVreme(p.sdcDateTime)));
-  l.push(dveKolone("ПФР бр. рачуна:", p.invoiceNumber));
-  l.push(dveKolone("Бројач рачуна:", p.invoiceCounter));
-  l.push(jednako);
-  l.push(`${" ".repeat(15)}[ QR kod ]${" ".repeat(15)}`);
-  l.push("======== КРАЈ ФИСКАЛНОГ РАЧУНА =========");
-  return l.join("\n");
+  t += "\n" + CRTICE;
+  t += "\n" + dveKolone("Порез укупно:", formatirajIznos(porezUkupno));
+  if (NEFISKALNI.has(z.invoiceType)) t += "\n" + NIJE_FISKALNI;
+  t += "\n" + JEDNAKO;
+  t += "\n" + dveKolone("ПФР време:", formatirajVreme(p.sdcDateTime));
+  t += "\n" + dveKolone("ПФР бр. рачуна:", p.invoiceNumber);
+  t += "\n" + dveKolone("Бројач рачуна:", p.invoiceCounter);
+  t += "\n" + KRAJ;
+  return t;
 }

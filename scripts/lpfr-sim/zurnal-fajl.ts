@@ -1,8 +1,9 @@
 // The journal on disk: the main file "journal.json" (the whole journal as one JSON document)
 // and its companion "journal.jsonl", to which each signed invoice is appended as one line and
 // flushed to the disk before it is answered. From time to time the main file is written
-// anew with everything (a ".tmp" file renamed over it) and the companion is removed, so the
-// cost of one invoice does not grow with the journal. A kill at any moment leaves a whole
+// anew with everything up to a moment (a ".tmp" file renamed over it) and the companion is
+// replaced by one holding only the lines after that moment (or removed), so the cost of one
+// invoice does not grow with the journal. A kill at any moment leaves a whole
 // main file and a companion whose complete lines hold every answered invoice; a line cut
 // short by the kill belongs to an invoice that was never answered and is dropped at start.
 import { existsSync, fstatSync, readFileSync } from "node:fs";
@@ -10,7 +11,8 @@ import { mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { constants } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { porukaGreske } from "../../src/lib/log.ts";
-import { procitajZapisDopune, Zurnal } from "./zurnal.ts";
+import { procitajZapisDopune, Zurnal, type SnimakZurnala } from "./zurnal.ts";
+import { uvuciUPozadini } from "./uvlacenje.ts";
 
 /** The companion file beside a main journal file. */
 export const putanjaDopune = (path: string): string => `${path}l`;
@@ -175,14 +177,17 @@ export interface ZapisivacOpcije {
  * so every caller learns only once its invoice is on disk, and two writes never run at once.
  * Callers answered together come back together: once their answers go out, the first new
  * invoice would start a write alone and the rest would wait for it and then for their own,
- * so the callers split into groups that take turns and each caller waits for two writes. A
- * write therefore waits until as many callers have come as the last one answered and had
- * waiting when it ended, but no longer than the last write took (what a caller arriving late
- * would otherwise wait more), and never more than NAJDUZE_SKUPLJANJE_MS; a lone caller never
- * waits.
+ * so the callers split into one and the rest, taking turns. Nor should all of them share one
+ * write: while it is on its way to the disk there would be nothing to sign. A write therefore
+ * waits until half as many callers have come as the last one answered and had waiting when
+ * it ended, so that the other half is signed while it runs and the two halves take turns; but
+ * no longer than the last write took (what a caller arriving late would otherwise wait more),
+ * and never more than NAJDUZE_SKUPLJANJE_MS; a lone caller never waits. Callers that come
+ * back at one moment all join the write they find waiting.
  * The companion stays open between writes. The main file is written anew once the companion
- * holds half as much as the main file (or at least NAJMANJA_DOPUNA_ZA_SAZIMANJE): that keeps
- * the work per invoice the same at any size of the journal.
+ * holds half as much as the main file (or at least NAJMANJA_DOPUNA_ZA_SAZIMANJE), in the
+ * background while appends go on (see sazmiUPozadini): that keeps the work per invoice the
+ * same at any size of the journal, and signing does not stop for it.
  */
 export class ZapisivacZurnala {
   private cekaoci: Cekalac[] = [];
@@ -205,6 +210,14 @@ export class ZapisivacZurnala {
   private skupljeno: (() => void) | null = null;
   /** Rounds of writing that reached the disk so far, each for one group of callers. */
   brojUpisa = 0;
+  /** The main file being written while appends go on; null when none is. */
+  private sazimanje: Promise<void> | null = null;
+  /** Lines appended since the snapshot of the fold under way (or done): the next companion. */
+  private posleSnimka: Buffer[] | null = null;
+  /** The fold's main file is in place; the companion is to be replaced by `posleSnimka`. */
+  private novaDopunaSpremna = false;
+  /** After a failed fold: the companion size before the next try. */
+  private sledeciPokusaj = 0;
 
   constructor(
     private readonly path: string,
@@ -223,7 +236,7 @@ export class ZapisivacZurnala {
     return new Promise<void>((resolve, reject) => {
       this.cekaoci.push({ resolve, reject });
       if (!this.piseSe) void this.pisi();
-      else if (this.skupljeno && this.cekaoci.length >= this.ocekivano) this.skupljeno();
+      else if (this.skupljeno && this.cekaoci.length >= this.dosta()) this.skupljeno();
     });
   }
 
@@ -238,11 +251,13 @@ export class ZapisivacZurnala {
   private async pisi(): Promise<void> {
     this.piseSe = true;
     while (this.cekaoci.length > 0) {
-      if (this.cekaoci.length < this.ocekivano && !this.prisilno) await this.sacekajGrupu();
+      if (this.cekaoci.length < this.dosta() && !this.prisilno) await this.sacekajGrupu();
       const grupa = this.cekaoci;
       this.cekaoci = [];
-      // taken now, before any await: they hold every invoice whose caller is in this group
+      // taken now, before any await: they hold every invoice whose caller is in this group,
+      // and the snapshot holds exactly the invoices whose lines are on disk or among them
       const linije = this.zurnal.nezapisaneLinije();
+      const snimak = this.zurnal.snimak();
       const novo = linije.reduce((n, l) => n + l.length, 0);
       const t0 = performance.now();
       try {
@@ -250,12 +265,19 @@ export class ZapisivacZurnala {
           await mkdir(dirname(this.path), { recursive: true });
           this.folderPostoji = true;
         }
-        const prag = Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, this.velicinaGlavnog / 2);
-        if (this.neispravanNaDisku || this.prisilno || this.duzinaDopune + novo > prag) {
+        if (this.neispravanNaDisku || this.prisilno) {
           this.prisilno = false;
           await this.sazmiSada();
-        } else if (novo > 0 && !(await this.dodajUDopunu(linije, novo))) {
-          await this.sazmiSada();
+        } else {
+          if (this.novaDopunaSpremna) await this.zameniDopunu();
+          if (novo > 0) {
+            if (await this.dodajUDopunu(linije, novo)) this.posleSnimka?.push(...linije);
+            else await this.sazmiSada();
+          }
+          const prag = Math.max(NAJMANJA_DOPUNA_ZA_SAZIMANJE, this.velicinaGlavnog / 2);
+          if (this.sazimanje === null && !this.novaDopunaSpremna && this.duzinaDopune > Math.max(prag, this.sledeciPokusaj)) {
+            this.sazimanje = this.sazmiUPozadini(snimak);
+          }
         }
         this.zurnal.zapisano(linije.length);
         this.brojUpisa++;
@@ -269,6 +291,66 @@ export class ZapisivacZurnala {
       this.trajanjePoslednjeg = performance.now() - t0;
     }
     this.piseSe = false;
+  }
+
+  /**
+   * Writes the main file with the journal as the snapshot holds it while signing goes on:
+   * appends keep going to the companion, which holds every line since the last fold until the
+   * main file is renamed in place; then the next round of writing replaces the companion by
+   * one with only the lines appended after the snapshot. A kill at any moment leaves a main
+   * file and a companion that together hold every answered invoice: lines the main file holds
+   * already are skipped at start by their counter. A failure leaves both as they were.
+   */
+  private async sazmiUPozadini(snimak: SnimakZurnala): Promise<void> {
+    this.posleSnimka = [];
+    try {
+      const n = this.zurnal.neuvuceni(snimak.brojRacuna);
+      this.zurnal.postaviUvucene(n.mesta, await uvuciUPozadini(n.bajtovi));
+      const delovi = this.zurnal.delovi(snimak);
+      await zapisiAtomicno(this.path, delovi);
+      this.velicinaGlavnog = delovi.reduce((k, d) => k + d.length, 0);
+      this.novaDopunaSpremna = true;
+    } catch (e) {
+      this.posleSnimka = null;
+      // the companion still holds everything; tried again once it has grown a little more
+      this.sledeciPokusaj = this.duzinaDopune + NAJMANJA_DOPUNA_ZA_SAZIMANJE / 4;
+      this.log(`[lpfr-sim] Žurnal nije sažet (dopuna ostaje cela, novi pokušaj kasnije): ${porukaGreske(e)}`);
+    } finally {
+      this.sazimanje = null;
+    }
+  }
+
+  /** The companion replaced by one with only the lines appended since the last fold's snapshot. */
+  private async zameniDopunu(): Promise<void> {
+    const linije = this.posleSnimka ?? [];
+    this.posleSnimka = null;
+    this.novaDopunaSpremna = false;
+    const bajtova = linije.reduce((n, l) => n + l.length, 0);
+    // closed before the rename: Windows renames no file that is open
+    await this.zatvoriDopunu();
+    try {
+      if (linije.length > 0) await zapisiAtomicno(this.dopuna, linije);
+      else {
+        try {
+          await unlink(this.dopuna);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+        }
+        await sinhronizujFolder(this.dopuna);
+      }
+      this.duzinaDopune = bajtova;
+      this.sledeciPokusaj = 0;
+    } catch (e) {
+      // the old companion stays, whole: with the new main file it still holds everything
+      await unlink(`${this.dopuna}.tmp`).catch(() => {});
+      this.log(`[lpfr-sim] Dopuna žurnala nije skraćena posle sažimanja (ostaje cela): ${porukaGreske(e)}`);
+    }
+    this.dopunaCista = false;
+  }
+
+  /** Callers enough to begin a write: half of those expected, so the rest's work overlaps it. */
+  private dosta(): number {
+    return Math.ceil(this.ocekivano / 2);
   }
 
   private sacekajGrupu(): Promise<void> {
@@ -320,6 +402,11 @@ export class ZapisivacZurnala {
   }
 
   private async sazmiSada(): Promise<void> {
+    // one writer of the main file at a time; this one writes everything, so nothing of the
+    // one under way is left to finish
+    while (this.sazimanje) await this.sazimanje;
+    this.posleSnimka = null;
+    this.novaDopunaSpremna = false;
     if (this.neispravanNaDisku) await this.skloniNeispravan();
     const delovi = this.zurnal.delovi();
     await zapisiAtomicno(this.path, delovi);
@@ -335,6 +422,7 @@ export class ZapisivacZurnala {
     }
     this.duzinaDopune = 0;
     this.dopunaCista = true;
+    this.sledeciPokusaj = 0;
   }
 
   private async skloniNeispravan(): Promise<void> {

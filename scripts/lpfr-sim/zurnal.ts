@@ -20,6 +20,13 @@ export interface SadrzajZurnala {
   invoices: unknown[];
 }
 
+/** The counters and the number of invoices at one moment; the invoices before it never change. */
+export interface SnimakZurnala {
+  totalCounter: number;
+  counterByExtension: Record<string, number>;
+  brojRacuna: number;
+}
+
 /** One invoice as it is appended to the companion file: the element and the counters it took. */
 export interface ZapisDopune {
   totalCounter: number;
@@ -279,6 +286,22 @@ export function uvuciKompaktan(bajtovi: Uint8Array): Buffer {
   return Buffer.from(radni.subarray(0, n));
 }
 
+// Companion lines are encoded into blocks of this size, each line a view of its block: one
+// allocation for hundreds of invoices. A block is freed once the main file has indented copies
+// of its invoices and their lines are on disk.
+const BLOK = 1024 * 1024;
+let blok = Buffer.allocUnsafe(BLOK);
+let blokZauzeto = 0;
+
+/** The current block with room for `najvise` more bytes. */
+function blokZa(najvise: number): Buffer {
+  if (blokZauzeto + najvise > blok.length) {
+    blok = Buffer.allocUnsafe(Math.max(BLOK, najvise));
+    blokZauzeto = 0;
+  }
+  return blok;
+}
+
 /** An invoice added by signing: its compact bytes, indented when the main file needs them. */
 class Kompaktan {
   constructor(readonly bajtovi: Buffer) {}
@@ -295,6 +318,8 @@ export class Zurnal implements Brojaci {
   private poslednjiBroj: string | undefined;
   /** Lines of the companion file for invoices added but not yet on disk, oldest first. */
   private readonly nezapisano: Buffer[] = [];
+  /** Every invoice before this place is indented already. */
+  private prviNeuvuceni = 0;
 
   constructor(sadrzaj?: SadrzajZurnala) {
     if (!sadrzaj) return;
@@ -321,20 +346,30 @@ export class Zurnal implements Brojaci {
   /**
    * Adds a signed invoice with the counters it was numbered with; one step, nothing awaited.
    * Returns the response's compact JSON bytes, the very bytes its companion line holds.
+   * `odgovorJson`, when the caller has it, is JSON.stringify(el.response) made beforehand.
    */
-  dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number): Buffer {
+  dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number, odgovorJson?: string): Buffer {
     // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
     // with the element's fields in their order, put together around the answer's text and
-    // encoded once: the answer is a view of the line's own bytes
+    // encoded once, piece by piece, into a shared block: the answer is a view of the line
     const predElement = `{"totalCounter":${totalCounter},"extension":${JSON.stringify(extension)},"transactionTypeCounter":${transactionTypeCounter},"element":`;
-    const glava = `${predElement}{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`;
-    const linija = Buffer.from(`${glava}${JSON.stringify(el.response)}}}\n`, "utf8");
-    const odgovor = linija.subarray(Buffer.byteLength(glava, "utf8"), linija.length - 3);
+    const glava = `{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`;
+    const odgovor = odgovorJson ?? JSON.stringify(el.response);
+    const b = blokZa(3 * (predElement.length + glava.length + odgovor.length + 3));
+    const od = blokZauzeto;
+    const elementOd = od + b.write(predElement, od, "utf8");
+    const odgovorOd = elementOd + b.write(glava, elementOd, "utf8");
+    const odgovorDo = odgovorOd + b.write(odgovor, odgovorOd, "utf8");
+    b[odgovorDo] = ZAT_V;
+    b[odgovorDo + 1] = ZAT_V;
+    b[odgovorDo + 2] = LF;
+    blokZauzeto = odgovorDo + 3;
+    const linija = b.subarray(od, blokZauzeto);
     this.totalCounter = totalCounter;
     this.counterByExtension[extension] = transactionTypeCounter;
-    this.ubaci(new Kompaktan(linija.subarray(Buffer.byteLength(predElement, "utf8"), linija.length - 2)), el);
+    this.ubaci(new Kompaktan(b.subarray(elementOd, odgovorDo + 1)), el);
     this.nezapisano.push(linija);
-    return odgovor;
+    return b.subarray(odgovorOd, odgovorDo);
   }
 
   /** Replays a companion line read at start; lines the main file already holds are skipped. */
@@ -381,19 +416,52 @@ export class Zurnal implements Brojaci {
     this.nezapisano.splice(0, n);
   }
 
-  /** The main file's pieces: exactly JSON.stringify of the journal with two-space indentation. */
-  delovi(): Buffer[] {
-    const brojaci = JSON.stringify(this.counterByExtension, null, 2).replace(/\n/g, "\n  ");
-    const glava = `{\n  "totalCounter": ${this.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": `;
-    if (this.fragmenti.length === 0) return [Buffer.from(`${glava}[]\n}`, "utf8")];
+  /** The journal as it stands now, for a main file written while signing goes on. */
+  snimak(): SnimakZurnala {
+    return { totalCounter: this.totalCounter, counterByExtension: { ...this.counterByExtension }, brojRacuna: this.fragmenti.length };
+  }
+
+  /** The compact bytes of the first `n` invoices that are not yet indented, with their places. */
+  neuvuceni(n: number): { mesta: number[]; bajtovi: Buffer[] } {
+    const mesta: number[] = [];
+    const bajtovi: Buffer[] = [];
+    for (let i = this.prviNeuvuceni; i < n; i++) {
+      const f = this.fragmenti[i]!;
+      if (f instanceof Kompaktan) {
+        mesta.push(i);
+        bajtovi.push(f.bajtovi);
+      }
+    }
+    return { mesta, bajtovi };
+  }
+
+  /** Indented forms made elsewhere of what `neuvuceni` gave, in its order. */
+  postaviUvucene(mesta: readonly number[], uvuceni: readonly Buffer[]): void {
+    for (let k = 0; k < mesta.length; k++) if (this.fragmenti[mesta[k]!] instanceof Kompaktan) this.fragmenti[mesta[k]!] = uvuceni[k]!;
+    this.pomeriNeuvucene();
+  }
+
+  private pomeriNeuvucene(): void {
+    while (this.prviNeuvuceni < this.fragmenti.length && !(this.fragmenti[this.prviNeuvuceni] instanceof Kompaktan)) this.prviNeuvuceni++;
+  }
+
+  /**
+   * The main file's pieces: exactly JSON.stringify of the journal with two-space indentation;
+   * with a snapshot, of the journal as it stood then.
+   */
+  delovi(snimak: SnimakZurnala = this.snimak()): Buffer[] {
+    const brojaci = JSON.stringify(snimak.counterByExtension, null, 2).replace(/\n/g, "\n  ");
+    const glava = `{\n  "totalCounter": ${snimak.totalCounter},\n  "counterByExtension": ${brojaci},\n  "invoices": `;
+    if (snimak.brojRacuna === 0) return [Buffer.from(`${glava}[]\n}`, "utf8")];
     const delovi: Buffer[] = [Buffer.from(`${glava}[\n`, "utf8")];
-    for (let i = 0; i < this.fragmenti.length; i++) {
+    for (let i = 0; i < snimak.brojRacuna; i++) {
       let f = this.fragmenti[i]!;
       // indented once, the first time the main file is written with it
       if (f instanceof Kompaktan) f = this.fragmenti[i] = uvuciKompaktan(f.bajtovi);
       if (i > 0) delovi.push(ZAREZ);
       delovi.push(UVLAKA, f);
     }
+    this.pomeriNeuvucene();
     delovi.push(Buffer.from("\n  ]\n}", "utf8"));
     return delovi;
   }
