@@ -61,4 +61,56 @@ describe("money", () => {
       assert.equal(formatirajIznos(x), ocekivano, String(x));
     }
   });
+  it("prints every amount as the string-reading form does", () => {
+    // A random spread across the magnitudes where amounts with a few decimals take the
+    // short way, around its edge, at halves and just beside them, both signs.
+    const ulazi: number[] = [-0, 0, 1e12, 1e12 - 0.001, 1e12 - 0.005, 999999999999.995, 1e12 + 0.005, 9007199254740.99, 123456789012.345];
+    let s = 12345;
+    const slucajan = (): number => {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      return s / 4294967296;
+    };
+    for (let i = 0; i < 200_000; i++) {
+      const red = 10 ** Math.floor(slucajan() * 17 - 4);
+      const decimala = i % 5;
+      const x = Math.round(slucajan() * red * 10 ** decimala) / 10 ** decimala;
+      for (const v of [x, x + 0.005, x - 0.005, x + 0.0049, slucajan() * red]) ulazi.push(v, -v);
+    }
+    for (let h = 0; h < 100_000; h++) ulazi.push(h / 1000, -h / 1000, (h + 0.5) / 100, h / 100 + 1e9);
+    for (const x of ulazi) {
+      assert.equal(formatirajIznos(x), formatirajIznosCitanjemTeksta(x), Object.is(x, -0) ? "-0" : String(x));
+    }
+  });
 });
+
+/** How amounts were printed before the short way for amounts with few decimals. */
+function formatirajIznosCitanjemTeksta(n: number): string {
+  if (Number.isNaN(n)) return "NaN";
+  if (!Number.isFinite(n)) return n < 0 ? "-∞" : "∞";
+  const s = String(Math.abs(n));
+  let stotine: string;
+  if (s.includes("e")) {
+    const m = /^(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+    if (!m) {
+      stotine = "0";
+    } else {
+      let cifre = m[1]! + (m[2] ?? "");
+      let tacka = m[1]!.length + Number(m[3]);
+      if (tacka <= 0) {
+        cifre = "0".repeat(1 - tacka) + cifre;
+        tacka = 1;
+      }
+      cifre = cifre.padEnd(tacka + 3, "0");
+      stotine = (BigInt(cifre.slice(0, tacka + 2)) + (cifre.charCodeAt(tacka + 2) >= 53 ? 1n : 0n)).toString();
+    }
+  } else {
+    const tacka = s.indexOf(".");
+    const c = tacka < 0 ? s : s.slice(0, tacka);
+    const d = tacka < 0 ? "" : s.slice(tacka + 1);
+    stotine = (BigInt(c + (d + "00").slice(0, 2)) + (d.charCodeAt(2) >= 53 ? 1n : 0n)).toString();
+  }
+  const tekst = stotine.padStart(3, "0");
+  const celi = tekst.slice(0, -2);
+  const cele = celi.length > 3 ? celi.replace(/\B(?=(\d{3})+$)/g, ".") : celi;
+  return `${n < 0 && stotine !== "0" ? "-" : ""}${cele},${tekst.slice(-2)}`;
+}

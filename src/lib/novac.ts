@@ -19,6 +19,9 @@ export function zaokruzi2(v: number): number {
   return Math.round(v * 100) / 100;
 }
 
+// Amounts below this many units are printed from their thousandths (see formatirajIznos).
+const NAJVECI_BROJ_HILJADITIH = 1e12;
+
 /**
  * An amount with two decimals as "sr-Latn-RS" writes it (98.765,40; -1.234,50), worked out by
  * hand so that no output depends on the locale data a runtime was built with: the shortest
@@ -26,6 +29,17 @@ export function zaokruzi2(v: number): number {
  * between groups of thousands, a decimal comma. An amount that rounds to zero has no sign.
  */
 export function formatirajIznos(n: number): string {
+  // Most amounts carry at most three decimals. Below 2^53 thousandths such an amount is the
+  // double nearest to its thousandths, so its shortest decimal form is those thousandths,
+  // and the printed text follows from them without reading a string.
+  const a = n < 0 ? -n : n;
+  if (a < NAJVECI_BROJ_HILJADITIH) {
+    const hiljaditi = Math.round(a * 1000);
+    if (hiljaditi / 1000 === a) {
+      const treca = hiljaditi % 10;
+      return tekstIzStotina((hiljaditi - treca) / 10 + (treca >= 5 ? 1 : 0), n < 0);
+    }
+  }
   if (Number.isNaN(n)) return "NaN";
   if (!Number.isFinite(n)) return n < 0 ? "-∞" : "∞";
   const s = String(Math.abs(n));
@@ -35,6 +49,19 @@ export function formatirajIznos(n: number): string {
   const cele = celi.length > 3 ? celi.replace(/\B(?=(\d{3})+$)/g, ".") : celi;
   const znak = n < 0 && stotine !== "0" ? "-" : "";
   return `${znak}${cele},${tekst.slice(-2)}`;
+}
+
+/** The printed form of a whole number of hundredths (below 2^53), the sign given apart. */
+function tekstIzStotina(stotine: number, negativan: boolean): string {
+  const ostatak = stotine % 100;
+  let celi = (stotine - ostatak) / 100;
+  let cele = "";
+  while (celi >= 1000) {
+    const grupa = celi % 1000;
+    cele = (grupa < 10 ? ".00" : grupa < 100 ? ".0" : ".") + grupa + cele;
+    celi = (celi - grupa) / 1000;
+  }
+  return `${negativan && stotine !== 0 ? "-" : ""}${celi}${cele},${ostatak < 10 ? "0" : ""}${ostatak}`;
 }
 
 /** Hundredths of a plain decimal form "123.456", rounded at the third decimal, as digits. */
