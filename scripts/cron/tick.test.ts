@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import type { ImePosla, Posao } from "../../src/lib/posao.ts";
+import { POSLOVI_PO_REDU, type ImePosla, type Posao } from "../../src/lib/posao.ts";
 import { IMENA_POSLOVA, poslovi, teloIzRegistra } from "./poslovi.ts";
 import { napraviRunner, ponoviNedovrsene, testFastIzOkruzenja, tick, type Runner } from "./main.ts";
 import { kopijaStanja, loadState, sacuvajUToku, saveState, STATE_FILE, U_TOKU_FILE, ucitajUToku, type UToku } from "../../src/lib/poslovi/stanje.ts";
@@ -84,6 +84,8 @@ describe("due rules and period keys follow the local clock", () => {
       "rfzo-mesecni-podsetnik",
       "leksikon-sync",
     ]);
+    // the status report lists the jobs from the library's list: it must be the table's order
+    assert.deepEqual(IMENA_POSLOVA, POSLOVI_PO_REDU);
   });
 
   const testFast: Array<[string | undefined, boolean]> = [

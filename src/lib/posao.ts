@@ -3,14 +3,18 @@
 import type { Log } from "./log.ts";
 import type { LokalnoVreme } from "./lokalno-vreme.ts";
 
-export type ImePosla =
-  | "backup-dnevni"
-  | "jutarnji-predlog"
-  | "b2b-portali"
-  | "auto-trebovanje"
-  | "nedeljni-paket"
-  | "rfzo-mesecni-podsetnik"
-  | "leksikon-sync";
+/** The runner's jobs in the order of its table; the status report lists them so too. */
+export const POSLOVI_PO_REDU = [
+  "backup-dnevni",
+  "jutarnji-predlog",
+  "b2b-portali",
+  "auto-trebovanje",
+  "nedeljni-paket",
+  "rfzo-mesecni-podsetnik",
+  "leksikon-sync",
+] as const;
+
+export type ImePosla = (typeof POSLOVI_PO_REDU)[number];
 
 /** The current time of one tick, taken once for the whole tick. */
 export interface Vreme {

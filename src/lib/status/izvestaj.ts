@@ -10,7 +10,7 @@ import { basename, join } from "node:path";
 import { OPIS_KORAKA, procitajStatusSaRazlogom } from "../backup/status-backupa.ts";
 import { backupiOdNajnovijeg } from "../backup/backupi.ts";
 import { ISHODI_FILE, procitajIshode } from "../poslovi/ishodi.ts";
-import type { ImePosla } from "../posao.ts";
+import { POSLOVI_PO_REDU } from "../posao.ts";
 import { loadState, STATE_FILE, U_TOKU_FILE, ucitajUToku } from "../poslovi/stanje.ts";
 import { sledeciTermin, TERMINI } from "../poslovi/termini.ts";
 import { putanjaBrave } from "../jedna-instanca.ts";
@@ -32,17 +32,6 @@ export const NAJSTARIJI_BACKUP_SATI = 36;
 const SIMULATOR_ROK_MS = 3000;
 // Short: a database busy with a long write must not hold the report for five seconds.
 const BAZA_ROK_MS = 1000;
-
-/** The runner's jobs in table order. */
-export const POSLOVI_RUNNERA: readonly ImePosla[] = [
-  "backup-dnevni",
-  "jutarnji-predlog",
-  "b2b-portali",
-  "auto-trebovanje",
-  "nedeljni-paket",
-  "rfzo-mesecni-podsetnik",
-  "leksikon-sync",
-];
 
 /** The last `bajtova` bytes of a file, from the start of a whole line; "" when it cannot be read. */
 export function procitajKrajFajla(fajl: string, bajtova: number): string {
@@ -79,7 +68,7 @@ function stanjePoslova(logsDir: string, sada: Date, nijeProcitano: string[]): St
   const c = procitajIshode(join(logsDir, ISHODI_FILE));
   if (!c.ok) nijeProcitano.push(`ishodi poslova (${ISHODI_FILE}): ${c.greska}`);
   const ishodi = c.ok ? c.ishodi : {};
-  return POSLOVI_RUNNERA.map((ime) => {
+  return POSLOVI_PO_REDU.map((ime) => {
     const poslednji = ishodi[ime]?.at(-1) ?? null;
     const z = uToku[ime];
     const period = stanje[ime] ?? poslednji?.period ?? z?.period ?? null;
