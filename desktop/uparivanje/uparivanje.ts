@@ -9,7 +9,7 @@ import { zapisiAtomski } from "../../src/lib/atomski-upis.ts";
 import { proveriBazuKalmede } from "../../src/lib/db/provera-baze.ts";
 import { jednaLinija } from "../../src/lib/jedna-linija.ts";
 import { porukaGreske, type Log } from "../../src/lib/log.ts";
-import { GreskaOgranicenja, kopirajTelo, opisBajtova } from "../../src/lib/mreza/ograniceno.ts";
+import { GreskaOgranicenja, kopirajTelo, opisBajtova, zatvoriFajl } from "../../src/lib/mreza/ograniceno.ts";
 import { updateConfig } from "../../src/lib/desktop-config.ts";
 import { generisiKljuceve, komentarUredjaja, toOpenSshPrivateKey, toOpenSshPublicKeyLine } from "../kljucevi/openssh.ts";
 import { bezTajni, cloudPutanja, jeUspeh, posaljiZahtev, razmeni, type OdgovorCloudA } from "./cloud-http.ts";
@@ -209,11 +209,14 @@ export async function preuzmiPocetniSnapshot(_dataRoot: string, zapis: Uparivanj
           // only a PC without a database ever downloads one: not loaded at every start
           const { createGunzip } = await import("node:zlib");
           const gunzip = createGunzip();
+          const fajl = createWriteStream(tmp);
           const [prijem, upis] = await Promise.allSettled([
             // the compressed body cannot usefully be larger than what it expands to
             kopirajTelo(res, gunzip, { maxBajtova: najvise, rok }),
-            pipeline(gunzip, cuvarRaspakovanog(najvise, folder, o.rezervaDiska ?? REZERVA_DISKA), createWriteStream(tmp)),
+            pipeline(gunzip, cuvarRaspakovanog(najvise, folder, o.rezervaDiska ?? REZERVA_DISKA), fajl),
           ]);
+          // a failure that came before the file's open had finished would leave it behind the removal below
+          await zatvoriFajl(fajl);
           // either side's failure ends the other; the one to report is the one that began it
           if (prijem.status === "rejected" && prijem.reason instanceof GreskaOgranicenja) throw prijem.reason;
           if (upis.status === "rejected") throw upis.reason;

@@ -6,7 +6,7 @@
 //
 // A deadline is started before the request, so that its signal can be given to fetch or to
 // http.request and the same clock keeps running through the body read.
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { Readable, Transform, type Writable } from "node:stream";
@@ -296,6 +296,18 @@ export async function kopirajTelo(izvor: IzvorTela, odrediste: Writable, o: Ogra
 }
 
 /**
+ * A file's write stream, ended and closed. The file is opened asynchronously: a write that
+ * fails before that open is done would otherwise see the file created after its removal.
+ */
+export async function zatvoriFajl(fajl: WriteStream): Promise<void> {
+  if (fajl.closed) return;
+  await new Promise<void>((r) => {
+    fajl.once("close", () => r());
+    fajl.destroy();
+  });
+}
+
+/**
  * `kopirajTelo` into a file. On failure the partial file is removed, so nothing half-read is
  * left under that name; a caller that must keep an older file intact writes to a temporary
  * name and renames it after success.
@@ -305,14 +317,7 @@ export async function kopirajUFajl(izvor: IzvorTela, putanja: string, o: Ogranic
   try {
     return await kopirajTelo(izvor, fajl, o);
   } catch (e) {
-    // The file is opened asynchronously: a copy that fails before that open is done would
-    // otherwise see the file created after its removal.
-    if (!fajl.closed) {
-      await new Promise<void>((r) => {
-        fajl.once("close", () => r());
-        fajl.destroy();
-      });
-    }
+    await zatvoriFajl(fajl);
     await rm(putanja, { force: true });
     throw e;
   }
