@@ -3,14 +3,16 @@
 // (a few below zero), shortages, parameters, priority rules and price lists from four
 // suppliers, built here in one transaction. Against it, in the same run: the two queries a
 // user would write by hand for its figures (sales per article in the window, usable stock
-// per article), results compared line by line, the pairs A B then B A; and the same
-// database at half the size, to show the run grows linearly.
+// per article), on a connection of their own with the sqlite3 shell's page cache (2 MB, under
+// which its GROUP BY runs faster than under the driver's 16 MB), results compared line by
+// line, the pairs A B then B A; and the same database at half the size, to show the run grows
+// linearly.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { Konekcija } from "../src/lib/db/driver.ts";
+import { otvoriKonekciju, type Konekcija } from "../src/lib/db/driver.ts";
 import { STATUS_ZAVRSEN, UPITI_PREDLOGA } from "../src/lib/nabavka/citanje.ts";
 import { izracunajDnevniPredlog, type StavkaPredloga } from "../src/lib/nabavka/predlog.ts";
 import { INDEKS_PRODAJE } from "../src/lib/nabavka/schema.ts";
@@ -41,9 +43,9 @@ interface Velicina {
   linija: number;
 }
 
-function napravi(v: Velicina, ime: string): { conn: Konekcija; ms: number } {
+function napravi(v: Velicina, ime: string): { conn: Konekcija; rucna: Konekcija; ms: number } {
   const t0 = performance.now();
-  const { conn } = novaBaza(tmp, ime);
+  const { conn, putanja } = novaBaza(tmp, ime);
   conn.pragma("synchronous = OFF");
   const r = generator(42);
   const ceo = (od: number, do_: number) => od + Math.floor(r() * (do_ - od + 1));
@@ -141,12 +143,16 @@ function napravi(v: Velicina, ime: string): { conn: Konekcija; ms: number } {
   })();
   conn.pragma("synchronous = NORMAL");
   conn.exec("ANALYZE");
-  return { conn, ms: performance.now() - t0 };
+  // what a pharmacist opening the file with the sqlite3 shell would work on
+  const rucna = otvoriKonekciju(putanja, { readonly: true });
+  rucna.pragma("cache_size = -2000");
+  return { conn, rucna, ms: performance.now() - t0 };
 }
 
 // What a pharmacist with the sqlite3 shell would write for the two figures the proposal
 // rests on: the units sold in the window, receipts joined with their lines and grouped by
-// article, and the usable stock of the batches. Both in one read transaction.
+// article, and the usable stock of the batches. Both in one read transaction, on the
+// shell-like connection.
 const RUCNO_PRODAJA = `SELECT s.artikal_id, SUM(s.kolicina) FROM racuni AS r JOIN stavke_racuna AS s ON s.racun_id = r.id
   WHERE r.status = 'Zavrsen' AND r.obuka = 0 AND r.datum_vreme >= ? AND r.datum_vreme <= ? GROUP BY s.artikal_id`;
 const RUCNO_ZALIHE = "SELECT artikal_id, SUM(kolicina) FROM serije WHERE rok_trajanja > ? GROUP BY artikal_id";
@@ -209,14 +215,14 @@ const plan = (sql: string): string => {
 };
 for (const [k, sql] of Object.entries(UPITI_PREDLOGA)) console.log(`[bench] plan ${k}: ${plan(sql)}`);
 console.log(`[bench] plan ručno prodaja: ${plan(RUCNO_PRODAJA)}`);
-const planProdaje = plan(UPITI_PREDLOGA.prodaja);
+const planProdaje = plan(UPITI_PREDLOGA.stavkeProdaje);
 console.log(`[bench] prodaja po datumu kroz ${INDEKS_PRODAJE}: ${presuda(planProdaje.includes(`USING COVERING INDEX ${INDEKS_PRODAJE}`) || planProdaje.includes(`USING INDEX ${INDEKS_PRODAJE}`))}`);
 
 // Warm-up: statements prepared, pages in the cache, the code compiled; and the figures
 // checked against the hand-written ones, line by line.
 const predlogPuna = izracunajDnevniPredlog(SADA, puna.conn);
 const predlogPola = izracunajDnevniPredlog(SADA, pola.conn);
-for (const [ime, predlog, conn] of [["puna", predlogPuna, puna.conn], ["pola", predlogPola, pola.conn]] as const) {
+for (const [ime, predlog, conn] of [["puna", predlogPuna, puna.rucna], ["pola", predlogPola, pola.rucna]] as const) {
   const lose = razlike(predlog, rucno(conn));
   const otisak = createHash("sha256").update(JSON.stringify(predlog)).digest("hex").slice(0, 16);
   console.log(
@@ -232,9 +238,9 @@ for (let i = 0; i < PAROVA; i++) {
   const k: Krug = { predlogPuna: 0, rucnoPuna: 0, predlogPola: 0, rucnoPola: 0 };
   const koraci: [keyof Krug, () => unknown][] = [
     ["predlogPuna", () => izracunajDnevniPredlog(SADA, puna.conn)],
-    ["rucnoPuna", () => rucno(puna.conn)],
+    ["rucnoPuna", () => rucno(puna.rucna)],
     ["predlogPola", () => izracunajDnevniPredlog(SADA, pola.conn)],
-    ["rucnoPola", () => rucno(pola.conn)],
+    ["rucnoPola", () => rucno(pola.rucna)],
   ];
   const redosled = i % 2 === 0 ? koraci : [koraci[3]!, koraci[2]!, koraci[1]!, koraci[0]!];
   for (const [ime, fn] of redosled) k[ime] = meri(fn);
@@ -258,5 +264,4 @@ console.log(
 console.log(`[bench] predlog (${predlogPola.length} stavki) prema ručnim upitima, pola baze: ${opisRaspona(odnosPola)}`);
 console.log(`[bench] predlog puna prema pola baze: ${opisRaspona(rast)} (cilj ≤ 2.1x) ${presuda(medijana(rast) <= 2.1)}`);
 console.log(`[bench] ručni upiti puna prema pola baze: ${opisRaspona(rastRucno)}`);
-puna.conn.close();
-pola.conn.close();
+for (const k of [puna.conn, puna.rucna, pola.conn, pola.rucna]) k.close();

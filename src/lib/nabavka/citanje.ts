@@ -8,6 +8,7 @@ import { DANA_DEFEKTURE, DANA_ISTORIJE_PRODAJE, FEFO_PRAG_DANA } from "./minmax.
 import type { ArtikalZaPredlog, ParametriZaPredlog, PodaciPredloga } from "./sastav-predloga.ts";
 import { OBLIK_VREMENA_SQL } from "./schema.ts";
 import { konekcijaNabavke } from "./upiti.ts";
+import { zbiroviStavki } from "./zbir-stavki.ts";
 
 const DAN_MS = 86_400_000;
 
@@ -19,8 +20,19 @@ const VAN_PRAZNINA = PRAZNINE.map((i) => `NOT (r.datum_vreme >= @praznina${i}od 
 
 /** The statements of one run, each read once; exported for the plan checks and the benchmark. */
 export const UPITI_PREDLOGA = {
-  // The sales of the window, summed in SQL. The receipt index gives the window's finished
-  // receipts; taken in id order, their lines are read in the order they were written.
+  // The sales of the window: the article and quantity of each of its lines, as two lists in
+  // one row, summed by article in JavaScript (zbir-stavki.ts). A GROUP BY here makes SQLite
+  // sort every line of the month, which costs three times the reading itself. The receipt
+  // index gives the window's finished receipts; taken in id order, their lines are read in
+  // the order they were written.
+  stavkeProdaje: `SELECT CAST(json_group_array(s.artikal_id) AS BLOB), CAST(json_group_array(s.kolicina) AS BLOB)
+            FROM (SELECT r.id FROM racuni AS r
+                  WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme BETWEEN @od AND @do
+                    AND (${OBLIK_VREMENA_SQL}) AND ${VAN_PRAZNINA}
+                  ORDER BY r.id) AS r
+            JOIN stavke_racuna AS s ON s.racun_id = r.id`,
+  // The same sales summed in SQL, for a window whose lines hold anything but whole numbers
+  // of whole-numbered articles.
   prodaja: `SELECT s.artikal_id, SUM(s.kolicina)
             FROM (SELECT r.id FROM racuni AS r
                   WHERE r.status = @status AND r.obuka = 0 AND r.datum_vreme BETWEEN @od AND @do
@@ -213,14 +225,13 @@ function prodajaProzora(u: Upiti, t: TrenuciPredloga): Map<number, number> {
     praznine[`praznina${i}od`] = `${dan.slice(0, 8)}${String(Number(dan.slice(8, 10)) + 1).padStart(2, "0")}`;
     praznine[`praznina${i}do`] = sutra;
   }
-  const prodaja = zbirovi(
-    u.prodaja.all({
-      status: STATUS_ZAVRSEN,
-      od: new Date(t.pocetakProdajeMs).toISOString(),
-      do: new Date(t.krajProdajeMs).toISOString(),
-      ...praznine,
-    }),
-  );
+  const prozor = {
+    status: STATUS_ZAVRSEN,
+    od: new Date(t.pocetakProdajeMs).toISOString(),
+    do: new Date(t.krajProdajeMs).toISOString(),
+    ...praznine,
+  };
+  const prodaja = prodajaPoStavkama(u, prozor) ?? zbirovi(u.prodaja.all(prozor));
   const drugi: number[] = [];
   const redovi = u.racuniUDrugomObliku.all({
     status: STATUS_ZAVRSEN,
@@ -237,6 +248,21 @@ function prodajaProzora(u: Upiti, t: TrenuciPredloga): Map<number, number> {
     for (const [id, zbir] of zbirovi(u.prodajaPoRacunima.all(JSON.stringify(drugi)))) prodaja.set(id, (prodaja.get(id) ?? 0) + zbir);
   }
   return prodaja;
+}
+
+/**
+ * The window's sales from its lines' two lists, or null for SQL's own sum to decide: a value
+ * JSON cannot hold (a blob) fails the lists' statement, and a failure that is real comes
+ * again from the statement that sums.
+ */
+function prodajaPoStavkama(u: Upiti, prozor: Record<string, string>): Map<number, number> | null {
+  let liste: [Uint8Array, Uint8Array];
+  try {
+    liste = u.stavkeProdaje.get(prozor) as [Uint8Array, Uint8Array];
+  } catch {
+    return null;
+  }
+  return zbiroviStavki(liste[0], liste[1]);
 }
 
 function zbirovi(redovi: unknown[]): Map<number, number> {

@@ -97,6 +97,29 @@ describe("daily proposal", () => {
     assert.equal(s?.dnevnaProdaja, 11.5);
   });
 
+  // the column is declared whole-numbered, but SQLite stores what it is given
+  const cudne: [string, unknown][] = [
+    ["a fraction", 2.5],
+    ["a text", "tri"],
+    ["a blob", Buffer.from([1, 2])],
+    ["a number past a double's exact range", 2n ** 60n],
+    ["a real past it", 1e300],
+  ];
+  for (const [opis, kolicina] of cudne) {
+    it(`sums a line that holds ${opis} as SQL's SUM does`, () => {
+      const c = baza();
+      const a = b.dodajArtikal(c);
+      const racun = b.dodajRacun(c, { datumVreme: pre(2), stavke: [{ artikalId: a, kolicina: 40 }, { artikalId: a, kolicina: 1 }] });
+      c.prepare("UPDATE stavke_racuna SET kolicina = ? WHERE id = (SELECT MAX(id) FROM stavke_racuna WHERE racun_id = ?)").run(kolicina, racun);
+      const obican = b.dodajArtikal(c);
+      b.dodajRacun(c, { datumVreme: pre(3), stavke: [{ artikalId: obican, kolicina: 60 }] });
+      const sql = c.prepare("SELECT SUM(kolicina) AS z FROM stavke_racuna WHERE artikal_id = ?");
+      const prodato = new Map(izracunajDnevniPredlog(SADA, c).map((s) => [s.artikalId, s.prodato30dana]));
+      assert.equal(prodato.get(a), (sql.get(a) as { z: number }).z);
+      assert.equal(prodato.get(obican), 60);
+    });
+  }
+
   it("leaves out receipts dated after the proposal's instant, in any form; usable stock below zero counts as zero", () => {
     const c = baza();
     const a = b.dodajArtikal(c);
@@ -264,6 +287,8 @@ describe("query plans", () => {
   const slucajevi: [keyof typeof UPITI_PREDLOGA, RegExp][] = [
     ["prodaja", /SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\); USE TEMP B-TREE FOR ORDER BY/],
     ["prodaja", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
+    ["stavkeProdaje", /SEARCH r USING COVERING INDEX idx_racuni_prodaja \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\)/],
+    ["stavkeProdaje", /SEARCH s USING INDEX idx_stavke_racun \(racun_id=\?\)/],
     [
       "racuniUDrugomObliku",
       /^COMPOUND QUERY; LEFT-MOST SUBQUERY; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme>\? AND datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme<\?\); UNION ALL; SEARCH r USING COVERING INDEX idx_racuni_prodaja_drugi_oblik \(status=\? AND obuka=\? AND datum_vreme>\?\)$/,
