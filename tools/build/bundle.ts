@@ -4,6 +4,7 @@
 // one definition.
 import { build, type Plugin } from "esbuild";
 import { rmSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -59,6 +60,25 @@ module.exports = (ime) => {
   },
 };
 
+/**
+ * Node's own modules are taken through require. Imported as ES modules, each would get a
+ * facade of all its exports, built by reading every one of them, lazy ones included: node:fs
+ * alone would then load its streams and its promises API at every start of every program.
+ */
+const UGRADJENI = new RegExp(`^(node:.+|${builtinModules.map((m) => m.replaceAll("/", "\\/")).join("|")})$`);
+const ugradjeniKrozRequire: Plugin = {
+  name: "ugradjeni-kroz-require",
+  setup(b) {
+    b.onResolve({ filter: UGRADJENI }, (a) =>
+      a.namespace === "ugradjeni" ? { path: a.path, external: true } : { path: a.path, namespace: "ugradjeni" },
+    );
+    b.onLoad({ filter: /.*/, namespace: "ugradjeni" }, (a) => ({
+      contents: `module.exports = require(${JSON.stringify(a.path)});`,
+      loader: "js",
+    }));
+  },
+};
+
 /** Where a program split into parts keeps them: a folder beside it, named after it. */
 export const folderDelova = (outfile: string): string => join(dirname(outfile), `${basename(outfile, ".js")}-delovi`);
 
@@ -82,7 +102,7 @@ export async function bundlajProgram(entry: string, outfile: string): Promise<vo
     format: "esm",
     // playwright-core finds its own files beside its package and cannot be bundled
     external: ["playwright-core"],
-    plugins: [drajverUPaketu],
+    plugins: [drajverUPaketu, ugradjeniKrozRequire],
     banner: { js: banner },
     logLevel: "warning",
     sourcemap: false,
