@@ -86,8 +86,17 @@ function tipovana(t: SQLiteTable, o: OpcijeTabele = {}): DeoKoraka[] {
   const imena = cfg.columns
     .map((k) => k.name)
     .filter((k) => !kasnije.has(k));
+  // the columns one by one only complete a file without a version: written when it asks
+  let kolone: readonly { ime: string; sql: string }[] | null = null;
   return [
-    { vrsta: "objekat", ime, sql, kolone: imena.map((k) => ({ ime: k, sql: kolonaSql(t, k, o.dodaci) })) },
+    {
+      vrsta: "objekat",
+      ime,
+      sql,
+      get kolone() {
+        return (kolone ??= imena.map((k) => ({ ime: k, sql: kolonaSql(t, k, o.dodaci) })));
+      },
+    },
     ...indeksiSql(t).map((i): DeoKoraka => ({ vrsta: "objekat", ime: i.ime, sql: i.sql, naTabeli: { tabela: i.tabela, kolone: i.kolone } })),
   ];
 }
