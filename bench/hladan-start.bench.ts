@@ -5,8 +5,9 @@
 // pairs alternate their order (A B, then B A) after a warm-up pair; medians with min and max
 // of the pairwise ratios. Target: within 2x (a parent that starts its server as a child
 // cannot come much under 1.6x; that floor is measured too, in pairs of its own, since it
-// moves with the machine's load). Also, for where the time goes, the bundled web server alone
-// on a fresh data root, started by hand.
+// moves with the machine's load). Also, for where the time goes: the bundled web server alone
+// on a fresh data root, started as the desktop starts it (its heap limit too) and, in pairs
+// with that, without the heap limit; and an empty node process in this environment.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
@@ -15,6 +16,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { bundlajProgram, PROGRAMI, PROJEKAT } from "../tools/build/bundle.ts";
 import { updateConfig } from "../desktop/config.ts";
+import { pokreniServer, type Pokretac } from "../desktop/deca.ts";
 import { slobodanPort } from "../src/lib/testing/pomoc.ts";
 import { medijana, medijanaSaRasponom, naizmenicniParovi, odnosiParova, opisRaspona, presuda } from "./statistika.ts";
 
@@ -135,22 +137,52 @@ console.log(
     `roditelj / goli ${opisRaspona(odnosiParova(pod.a, pod.b), 2)}`,
 );
 
-// the web server alone: what the desktop adds on top of its own child
-const sam: number[] = [];
-for (let i = 0; i < PAROVA; i++) {
-  sam.push(
-    await doPrvogOdgovora((port) => {
-      const dataRoot = join(dir, `sam-${i}`);
-      mkdirSync(dataRoot);
-      return spawn(process.execPath, [join(app, "web", "standalone", "server.js")], {
-        cwd: join(app, "web", "standalone"),
-        env: { ...okruzenje(), PORT: String(port), HOSTNAME: "127.0.0.1", KALMEDA_APP_DATA_DIR: dataRoot },
-        stdio: "ignore",
-      });
-    }),
-  );
-}
+// The web server alone, started as the desktop starts its child (the same launcher: its heap
+// limit, production mode, piped output, a channel), and beside it the same without the heap
+// limit, which Node pays for at every start: what the desktop adds on top of its own child.
+const STANDALONE = join(app, "web", "standalone");
+const pokretac: Pokretac = {
+  log: () => {},
+  skriptniRezim: { execPath: process.execPath, env: {} },
+  programi: { serverDir: STANDALONE, server: join(STANDALONE, "server.js"), cron: "", lpfrSim: "", leksikonImport: "" },
+  env: okruzenje(),
+};
+let samih = 0;
+const samSaGranicom = (): Promise<number> =>
+  doPrvogOdgovora((port) => {
+    const dataRoot = join(dir, `sam-${++samih}`);
+    mkdirSync(dataRoot);
+    const p = pokreniServer(pokretac, port, false, dataRoot);
+    if (!p) throw new Error("web server nije pokrenut");
+    return p;
+  });
+const samBezGranice = (): Promise<number> =>
+  doPrvogOdgovora((port) => {
+    const dataRoot = join(dir, `sam-${++samih}`);
+    mkdirSync(dataRoot);
+    const p = spawn(process.execPath, [join(STANDALONE, "server.js")], {
+      cwd: STANDALONE,
+      env: { ...okruzenje(), PORT: String(port), HOSTNAME: "127.0.0.1", KALMEDA_APP_DATA_DIR: dataRoot, NODE_ENV: "production" },
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    p.stdout?.resume();
+    p.stderr?.resume();
+    return p;
+  });
+const sam = await naizmenicniParovi(PAROVA, samSaGranicom, samBezGranice);
 console.log(
-  `[bench] za poređenje: sam web server na svežem korenu ${medijanaSaRasponom(sam, 0, " ms")}; desktop dodaje ` +
-    `${(medijana(r.a) - medijana(sam)).toFixed(0)} ms (medijane)`,
+  `[bench] za poređenje: sam web server na svežem korenu, pokrenut kao iz desktopa ${medijanaSaRasponom(sam.a, 0, " ms")}, ` +
+    `bez ograničenja heap-a ${medijanaSaRasponom(sam.b, 0, " ms")} (ograničenje košta ${medijanaSaRasponom(sam.a.map((x, i) => x - sam.b[i]!), 0, " ms")}); ` +
+    `desktop dodaje ${(medijana(r.a) - medijana(sam.a)).toFixed(0)} ms (medijane)`,
 );
+
+// An empty node process from its spawn to its end, in this environment (for the runtime's own
+// start, which every process above pays).
+const prazan: number[] = [];
+for (let i = 0; i < PAROVA; i++) {
+  const t0 = performance.now();
+  const p = spawn(process.execPath, ["-e", "0"], { env: okruzenje(), stdio: "ignore" });
+  await new Promise((res) => p.once("exit", res));
+  prazan.push(performance.now() - t0);
+}
+console.log(`[bench] za poređenje: prazan node proces (node -e 0) ${medijanaSaRasponom(prazan, 0, " ms")}`);

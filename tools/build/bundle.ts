@@ -1,8 +1,10 @@
 // How a shipped program becomes one file runnable with plain `node`: an ES module bundle
-// for Node 20 with the native SQLite driver (and the browser driver) left external. The build and the tests that run
-// a bundled program share this one definition.
+// for Node 20 with the native part of the SQLite driver (and the browser driver) left in
+// their installed packages. The build and the tests that run a bundled program share this
+// one definition.
 import { build, type Plugin } from "esbuild";
 import { rmSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,17 +31,48 @@ const banner =
   "const require = __kalmedaCreateRequire(import.meta.url);";
 
 /**
- * The native SQLite driver is CommonJS: imported as an ES module, Node would first scan its
- * source for the names it exports, at every start of every program (about 10 ms of CPU
- * before the web server can listen). Loaded through require it skips that scan.
+ * The native SQLite driver's JavaScript goes into the bundle: left outside, its dozen files
+ * would be looked up, read and compiled one by one at every start of every program (the
+ * shell's start waits for it before its instance lock). Its native part is loaded from the
+ * installed package by its path: the `bindings` helper would search a dozen places for it,
+ * starting from the bundle's folder, where it is not; it is asked only when the package
+ * keeps its native part elsewhere.
  */
-const driverKrozRequire: Plugin = {
-  name: "driver-kroz-require",
+const DRAJVER = "better-sqlite3";
+const drajverUPaketu: Plugin = {
+  name: "drajver-u-paketu",
   setup(b) {
-    b.onResolve({ filter: /^better-sqlite3$/ }, (a) =>
-      a.namespace === "driver-kroz-require" ? { path: a.path, external: true } : { path: a.path, namespace: "driver-kroz-require" },
+    b.onResolve({ filter: /^bindings$/ }, (a) => {
+      if (a.namespace === "nativni-deo") return { path: a.path, external: true };
+      return a.importer.includes(`${DRAJVER}`) ? { path: a.path, namespace: "nativni-deo" } : undefined;
+    });
+    b.onLoad({ filter: /.*/, namespace: "nativni-deo" }, () => ({
+      contents: `const { existsSync } = require("node:fs");
+const { dirname, join } = require("node:path");
+module.exports = (ime) => {
+  const koren = dirname(require.resolve(${JSON.stringify(`${DRAJVER}/package.json`)}));
+  const putanja = join(koren, "build", "Release", ime);
+  return existsSync(putanja) ? require(putanja) : require("bindings")({ bindings: ime, module_root: koren });
+};
+`,
+      loader: "js",
+    }));
+  },
+};
+
+/**
+ * Node's own modules are taken through require. Imported as ES modules, each would get a
+ * facade of all its exports, built by reading every one of them, lazy ones included: node:fs
+ * alone would then load its streams and its promises API at every start of every program.
+ */
+const UGRADJENI = new RegExp(`^(node:.+|${builtinModules.map((m) => m.replaceAll("/", "\\/")).join("|")})$`);
+const ugradjeniKrozRequire: Plugin = {
+  name: "ugradjeni-kroz-require",
+  setup(b) {
+    b.onResolve({ filter: UGRADJENI }, (a) =>
+      a.namespace === "ugradjeni" ? { path: a.path, external: true } : { path: a.path, namespace: "ugradjeni" },
     );
-    b.onLoad({ filter: /.*/, namespace: "driver-kroz-require" }, (a) => ({
+    b.onLoad({ filter: /.*/, namespace: "ugradjeni" }, (a) => ({
       contents: `module.exports = require(${JSON.stringify(a.path)});`,
       loader: "js",
     }));
@@ -68,8 +101,8 @@ export async function bundlajProgram(entry: string, outfile: string): Promise<vo
     target: "node20",
     format: "esm",
     // playwright-core finds its own files beside its package and cannot be bundled
-    external: ["better-sqlite3", "playwright-core"],
-    plugins: [driverKrozRequire],
+    external: ["playwright-core"],
+    plugins: [drajverUPaketu, ugradjeniKrozRequire],
     banner: { js: banner },
     logLevel: "warning",
     sourcemap: false,

@@ -16,6 +16,17 @@ export interface OpcijeTabele {
 
 const IDENTIFIKATOR = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+// drizzle builds a definition's configuration anew at every call, its indexes and keys
+// included, and the texts of one table need it once per column.
+const konfiguracije = new WeakMap<SQLiteTable, ReturnType<typeof getTableConfig>>();
+
+/** The definition's configuration, built once; callers only read it. */
+export function konfiguracijaTabele(t: SQLiteTable): ReturnType<typeof getTableConfig> {
+  let c = konfiguracije.get(t);
+  if (!c) konfiguracije.set(t, (c = getTableConfig(t)));
+  return c;
+}
+
 function ime(i: string): string {
   if (!IDENTIFIKATOR.test(i)) throw new Error(`Neispravno ime u šemi: ${JSON.stringify(i)}`);
   return i;
@@ -29,7 +40,7 @@ function literal(v: unknown, gde: string): string {
 }
 
 function kolona(t: SQLiteTable, k: SQLiteColumn, dodaci: DodaciKolona): string {
-  const cfg = getTableConfig(t);
+  const cfg = konfiguracijaTabele(t);
   const delovi = [ime(k.name), k.getSQLType().toUpperCase()];
   if (k.primary) {
     delovi.push("PRIMARY KEY");
@@ -51,7 +62,7 @@ function kolona(t: SQLiteTable, k: SQLiteColumn, dodaci: DodaciKolona): string {
 }
 
 function proveriIzrazivo(t: SQLiteTable, dodaci: DodaciKolona): void {
-  const cfg = getTableConfig(t);
+  const cfg = konfiguracijaTabele(t);
   const neizrazivo = [
     cfg.primaryKeys.length > 0 && "složeni primarni ključ",
     cfg.uniqueConstraints.length > 0 && "UNIQUE ograničenje tabele",
@@ -69,14 +80,14 @@ export function napraviTabeluSql(t: SQLiteTable, o: OpcijeTabele = {}): string {
   const dodaci = o.dodaci ?? {};
   proveriIzrazivo(t, dodaci);
   const kasnije = new Set(o.kasnijeKolone ?? []);
-  const cfg = getTableConfig(t);
+  const cfg = konfiguracijaTabele(t);
   const kolone = cfg.columns.filter((k) => !kasnije.has(k.name)).map((k) => `  ${kolona(t, k, dodaci)}`);
   return `CREATE TABLE IF NOT EXISTS ${ime(cfg.name)} (\n${kolone.join(",\n")}\n);`;
 }
 
 /** The clause of one column as ALTER TABLE … ADD COLUMN takes it. */
 export function kolonaSql(t: SQLiteTable, imeKolone: string, dodaci: DodaciKolona = {}): string {
-  const k = getTableConfig(t).columns.find((c) => c.name === imeKolone);
+  const k = konfiguracijaTabele(t).columns.find((c) => c.name === imeKolone);
   if (!k) throw new Error(`${getTableName(t)}: nema kolone ${imeKolone}`);
   return kolona(t, k, dodaci);
 }
@@ -90,7 +101,7 @@ export interface IndeksSql {
 
 /** CREATE [UNIQUE] INDEX IF NOT EXISTS of every index the definition declares. */
 export function indeksiSql(t: SQLiteTable): IndeksSql[] {
-  const cfg = getTableConfig(t);
+  const cfg = konfiguracijaTabele(t);
   return cfg.indexes.map((i) => {
     const c = i.config;
     const kolone = c.columns.map((k) => {

@@ -75,9 +75,16 @@ export const KALMEDA_PODESAVANJA_SQL = `
     INSERT OR IGNORE INTO kalmeda_podesavanja (id) VALUES (1);
 `;
 
-/** The core tables' first version with their indexes: what a file held before any later step. */
-export const SCHEMA_SQL = [
-  ...JEZGRO.map((t) => napraviTabeluSql(t.tabela, t.opcije)),
-  META_SQL,
-  ...JEZGRO.flatMap((t) => indeksiSql(t.tabela).map((i) => i.sql)),
-].join("\n\n");
+function prvaVerzijaJezgra(): string {
+  return [
+    ...JEZGRO.map((t) => napraviTabeluSql(t.tabela, t.opcije)),
+    META_SQL,
+    ...JEZGRO.flatMap((t) => indeksiSql(t.tabela).map((i) => i.sql)),
+  ].join("\n\n");
+}
+
+/**
+ * The core tables' first version with their indexes: what a file held before any later step.
+ * A bundled program that never reads it leaves the call out (it is written at every load).
+ */
+export const SCHEMA_SQL = /* @__PURE__ */ prvaVerzijaJezgra();

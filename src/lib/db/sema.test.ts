@@ -96,6 +96,29 @@ describe("schema steps", () => {
   });
 });
 
+describe("a new file", () => {
+  /** The schema as the file keeps it: every object in its order, with its text (where its pages lie is SQLite's affair). */
+  const zapisi = (c: Konekcija): unknown => c.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid").all();
+
+  it("is written at once exactly as the steps one by one write it: objects, their order, texts and rows", () => {
+    const poKoracima = otvoriKonekciju(novaPutanja());
+    for (let v = 1; v <= VERZIJA_SEME; v++) osveziSemu(poKoracima, v);
+    const odjednom = otvoriKonekciju(novaPutanja());
+    assert.equal(osveziSemu(odjednom), 0);
+    assert.equal(verzijaSeme(odjednom), VERZIJA_SEME);
+    assert.deepEqual(zapisi(odjednom), zapisi(poKoracima));
+    assert.deepEqual(sema(odjednom), sema(poKoracima));
+    // the first step's settings rows, with the defaults of the columns added after them; but
+    // for the instant each was written
+    const bezTrenutka = (c: Konekcija) =>
+      JSON.parse(JSON.stringify(redovi(c), (k, v: unknown) => (k === "created_at" || k === "updated_at" ? typeof v : v))) as unknown;
+    assert.ok((redovi(poKoracima).kasa_podesavanja as unknown[]).length > 0);
+    assert.deepEqual(bezTrenutka(odjednom), bezTrenutka(poKoracima));
+    poKoracima.close();
+    odjednom.close();
+  });
+});
+
 describe("opening files of every age", () => {
   const nova = novaSema();
 

@@ -5,11 +5,13 @@
 // written to. Every opening brings the file up to date, so any program may be the first to
 // touch a new file; the pending steps run inside one BEGIN IMMEDIATE transaction that reads
 // the version again first, so two programs opening a new file at once both succeed.
+// A new, empty file takes all the steps at once, each table created with its later columns,
+// and holds the same schema text as a file that took them one by one.
 //
 // A file written before the version was recorded has 0 there. Its schema is read once and
 // only what it lacks is added (a program that never ran on it left its tables out); then the
 // version is recorded. Its rows are not touched.
-import { getTableConfig, type SQLiteTable } from "drizzle-orm/sqlite-core";
+import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import { lekInfo } from "../leksikon/lek-info.ts";
 import { B2B_SCHEMA_SQL } from "../b2b/schema.ts";
 import { EMAIL_SCHEMA_SQL } from "../email/tabele.ts";
@@ -33,7 +35,7 @@ import {
 import * as nabavka from "../nabavka/schema.ts";
 import { SYNC_SCHEMA_SQL } from "../sync/schema.ts";
 import * as zalihe from "../zalihe/schema.ts";
-import { indeksiSql, kolonaSql, napraviTabeluSql, type OpcijeTabele } from "./ddl.ts";
+import { indeksiSql, kolonaSql, konfiguracijaTabele, napraviTabeluSql, type OpcijeTabele } from "./ddl.ts";
 import type { Konekcija } from "./driver.ts";
 import { NORMALIZOVANA_PRETRAGA } from "./pretraga.ts";
 import { artikli, recepti } from "./schema.ts";
@@ -79,12 +81,22 @@ function proveriIme(ime: string): string {
 function tipovana(t: SQLiteTable, o: OpcijeTabele = {}): DeoKoraka[] {
   const sql = napraviTabeluSql(t, o);
   const kasnije = new Set(o.kasnijeKolone ?? []);
-  const ime = getTableConfig(t).name;
-  const imena = getTableConfig(t)
-    .columns.map((k) => k.name)
+  const cfg = konfiguracijaTabele(t);
+  const ime = cfg.name;
+  const imena = cfg.columns
+    .map((k) => k.name)
     .filter((k) => !kasnije.has(k));
+  // the columns one by one only complete a file without a version: written when it asks
+  let kolone: readonly { ime: string; sql: string }[] | null = null;
   return [
-    { vrsta: "objekat", ime, sql, kolone: imena.map((k) => ({ ime: k, sql: kolonaSql(t, k, o.dodaci) })) },
+    {
+      vrsta: "objekat",
+      ime,
+      sql,
+      get kolone() {
+        return (kolone ??= imena.map((k) => ({ ime: k, sql: kolonaSql(t, k, o.dodaci) })));
+      },
+    },
     ...indeksiSql(t).map((i): DeoKoraka => ({ vrsta: "objekat", ime: i.ime, sql: i.sql, naTabeli: { tabela: i.tabela, kolone: i.kolone } })),
   ];
 }
@@ -151,81 +163,74 @@ const INDEKSI_NABAVKE_PO_REDU = [
 ];
 const redIndeksaNabavke = (d: DeoKoraka): number => (d.vrsta === "objekat" ? INDEKSI_NABAVKE_PO_REDU.indexOf(d.ime) : -1);
 
-function prviKorak(): KorakSeme {
-  const jezgro = JEZGRO.map((t) => tipovana(t.tabela, t.opcije));
+/**
+ * A step whose statements are written from the definitions when first asked for: an
+ * up-to-date file, what a program opens on every ordinary start, never needs them.
+ */
+function korak(broj: number, opis: string, napravi: () => readonly DeoKoraka[]): KorakSeme {
+  let delovi: readonly DeoKoraka[] | null = null;
   return {
-    broj: 1,
-    opis: "sve tabele, indeksi i redovi podešavanja u prvoj verziji",
-    delovi: [
-      // the tables first, then their indexes, as the core's creation script always had them
-      ...jezgro.map((d) => d[0]!),
-      ...skripta(META_SQL),
-      ...jezgro.flatMap((d) => d.slice(1)),
-      ...skripta(KALMEDA_PODESAVANJA_SQL),
-      ...tipovana(fiskalniRacuni, { kasnijeKolone: FISKALNI_RACUNI_NOVE_KOLONE }),
-      ...tipovana(kasaPodesavanja, { kasnijeKolone: KASA_PODESAVANJA_NOVE_KOLONE, dodaci: KASA_PODESAVANJA_DODACI }),
-      { vrsta: "upis", sql: KASA_PODESAVANJA_RED_SQL },
-      ...tipovana(knjigaNarkotika),
-      ...tipovana(rfzoFakture),
-      ...ZALIHE.flatMap((t) => tipovana(t)),
-      ...tipovana(knjigKalkulacije),
-      ...tipovana(knjigKalkulacijeStavke),
-      ...tipovana(knjigPaketi),
-      ...skripta(KNJIG_DOSTAVA_PODESAVANJA_SQL),
-      ...tipovana(knjigDostavaEvidencija),
-      ...NABAVKA.map((t) => tipovana(t)[0]!),
-      ...NABAVKA.flatMap((t) => tipovana(t).slice(1)).sort((x, y) => redIndeksaNabavke(x) - redIndeksaNabavke(y)),
-      ...skripta(EMAIL_SCHEMA_SQL),
-      ...skripta(B2B_SCHEMA_SQL),
-      ...skripta(SYNC_SCHEMA_SQL),
-      ...tipovana(lekInfo),
-    ],
+    broj,
+    opis,
+    get delovi() {
+      return (delovi ??= napravi());
+    },
   };
+}
+
+function prviKorak(): DeoKoraka[] {
+  const jezgro = JEZGRO.map((t) => tipovana(t.tabela, t.opcije));
+  return [
+    // the tables first, then their indexes, as the core's creation script always had them
+    ...jezgro.map((d) => d[0]!),
+    ...skripta(META_SQL),
+    ...jezgro.flatMap((d) => d.slice(1)),
+    ...skripta(KALMEDA_PODESAVANJA_SQL),
+    ...tipovana(fiskalniRacuni, { kasnijeKolone: FISKALNI_RACUNI_NOVE_KOLONE }),
+    ...tipovana(kasaPodesavanja, { kasnijeKolone: KASA_PODESAVANJA_NOVE_KOLONE, dodaci: KASA_PODESAVANJA_DODACI }),
+    { vrsta: "upis", sql: KASA_PODESAVANJA_RED_SQL },
+    ...tipovana(knjigaNarkotika),
+    ...tipovana(rfzoFakture),
+    ...ZALIHE.flatMap((t) => tipovana(t)),
+    ...tipovana(knjigKalkulacije),
+    ...tipovana(knjigKalkulacijeStavke),
+    ...tipovana(knjigPaketi),
+    ...skripta(KNJIG_DOSTAVA_PODESAVANJA_SQL),
+    ...tipovana(knjigDostavaEvidencija),
+    ...NABAVKA.map((t) => tipovana(t)[0]!),
+    ...NABAVKA.flatMap((t) => tipovana(t).slice(1)).sort((x, y) => redIndeksaNabavke(x) - redIndeksaNabavke(y)),
+    ...skripta(EMAIL_SCHEMA_SQL),
+    ...skripta(B2B_SCHEMA_SQL),
+    ...skripta(SYNC_SCHEMA_SQL),
+    ...tipovana(lekInfo),
+  ];
 }
 
 /** Every step in order; the number of the last one is the version of an up-to-date file. */
 export const KORACI_SEME: readonly KorakSeme[] = [
-  prviKorak(),
-  {
-    broj: 2,
-    opis: "artikli: kolone državnog registra",
-    delovi: kolone(artikli, "artikli", ARTIKLI_KOLONE_REGISTRA, ARTIKLI_DODACI),
-  },
-  {
-    broj: 3,
-    opis: "recepti: kolone eRecepta",
-    delovi: kolone(recepti, "recepti", RECEPTI_NOVE_KOLONE),
-  },
-  {
-    broj: 4,
-    opis: "artikli: normalizovana pretraga (kolone, indeksi, dopuna, brojač, okidači)",
-    delovi: [
-      ...kolone(artikli, "artikli", ARTIKLI_KOLONE_PRETRAGE, ARTIKLI_DODACI),
-      ...NORMALIZOVANA_PRETRAGA.indeksi.map((i): DeoKoraka => ({ vrsta: "objekat", ime: i.ime, sql: i.sql })),
-      ...NORMALIZOVANA_PRETRAGA.dopuna.map((sql): DeoKoraka => ({ vrsta: "upis", sql })),
-      ...NORMALIZOVANA_PRETRAGA.okidaci.map((o): DeoKoraka => ({ vrsta: "objekat", ime: o.ime, sql: o.sql })),
-    ],
-  },
-  {
-    broj: 5,
-    opis: "fiskalni_racuni: stavke, kupac i broj pretvorenog računa",
-    delovi: kolone(fiskalniRacuni, "fiskalni_racuni", FISKALNI_RACUNI_NOVE_KOLONE),
-  },
-  {
-    broj: 6,
-    opis: "kasa_podesavanja: automatska štampa",
-    delovi: kolone(kasaPodesavanja, "kasa_podesavanja", KASA_PODESAVANJA_NOVE_KOLONE, KASA_PODESAVANJA_DODACI),
-  },
-  {
-    broj: 7,
-    opis: "racuni: indeksi prodaje za predlog narudžbine",
-    delovi: nabavka.NABAVKA_INDEKSI_PRODAJE.map((i): DeoKoraka => ({
+  korak(1, "sve tabele, indeksi i redovi podešavanja u prvoj verziji", prviKorak),
+  korak(2, "artikli: kolone državnog registra", () => kolone(artikli, "artikli", ARTIKLI_KOLONE_REGISTRA, ARTIKLI_DODACI)),
+  korak(3, "recepti: kolone eRecepta", () => kolone(recepti, "recepti", RECEPTI_NOVE_KOLONE)),
+  korak(4, "artikli: normalizovana pretraga (kolone, indeksi, dopuna, brojač, okidači)", () => [
+    ...kolone(artikli, "artikli", ARTIKLI_KOLONE_PRETRAGE, ARTIKLI_DODACI),
+    ...NORMALIZOVANA_PRETRAGA.indeksi.map((i): DeoKoraka => ({ vrsta: "objekat", ime: i.ime, sql: i.sql })),
+    ...NORMALIZOVANA_PRETRAGA.dopuna.map((sql): DeoKoraka => ({ vrsta: "upis", sql })),
+    ...NORMALIZOVANA_PRETRAGA.okidaci.map((o): DeoKoraka => ({ vrsta: "objekat", ime: o.ime, sql: o.sql })),
+  ]),
+  korak(5, "fiskalni_racuni: stavke, kupac i broj pretvorenog računa", () =>
+    kolone(fiskalniRacuni, "fiskalni_racuni", FISKALNI_RACUNI_NOVE_KOLONE),
+  ),
+  korak(6, "kasa_podesavanja: automatska štampa", () =>
+    kolone(kasaPodesavanja, "kasa_podesavanja", KASA_PODESAVANJA_NOVE_KOLONE, KASA_PODESAVANJA_DODACI),
+  ),
+  korak(7, "racuni: indeksi prodaje za predlog narudžbine", () =>
+    nabavka.NABAVKA_INDEKSI_PRODAJE.map((i): DeoKoraka => ({
       vrsta: "objekat",
       ime: i.ime,
       sql: i.sql,
       naTabeli: { tabela: "racuni", kolone: ["status", "obuka", "datum_vreme"] },
     })),
-  },
+  ),
 ];
 
 export const VERZIJA_SEME: number = KORACI_SEME.length;
@@ -289,6 +294,34 @@ function usvoji(conn: Konekcija, cilj: number): void {
   }
 }
 
+/**
+ * The statements that bring a new, empty file to the step `cilj`: the steps' own, but each
+ * column a later step adds to a table of an earlier one is written into that table's CREATE
+ * TABLE, where SQLite itself puts an added column (", {column}" before the closing
+ * parenthesis), so the file holds the same text as one that took the steps one by one.
+ * SQLite reads the whole schema again after every added column: a new file would pay that
+ * for each of them, at its first opening.
+ */
+function naredbeNovogFajla(cilj: number): string[] {
+  const naredbe: string[] = [];
+  const tabele = new Map<string, number>();
+  for (const k of KORACI_SEME) {
+    if (k.broj > cilj) break;
+    for (const d of k.delovi) {
+      const i = d.vrsta === "kolona" ? tabele.get(d.tabela) : undefined;
+      if (d.vrsta === "kolona" && i !== undefined) {
+        const tekst = naredbe[i]!;
+        const kraj = tekst.lastIndexOf(")");
+        naredbe[i] = `${tekst.slice(0, kraj)}, ${d.sql}${tekst.slice(kraj)}`;
+        continue;
+      }
+      if (d.vrsta === "objekat" && /^CREATE\s+TABLE\b/i.test(d.sql)) tabele.set(d.ime, naredbe.length);
+      naredbe.push(naredba(d));
+    }
+  }
+  return naredbe;
+}
+
 function prazna(conn: Konekcija): boolean {
   return conn.prepare("SELECT 1 FROM sqlite_master LIMIT 1").get() === undefined;
 }
@@ -307,6 +340,7 @@ export function osveziSemu(conn: Konekcija, cilj: number = VERZIJA_SEME): number
       const v = verzijaSeme(conn);
       if (v >= cilj) return;
       if (v === 0 && !prazna(conn)) usvoji(conn, cilj);
+      else if (v === 0) conn.exec(naredbeNovogFajla(cilj).join("\n"));
       else for (const k of KORACI_SEME) if (k.broj > v && k.broj <= cilj) for (const d of k.delovi) conn.exec(naredba(d));
       conn.pragma(`user_version = ${cilj}`);
     })
