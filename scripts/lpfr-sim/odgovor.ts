@@ -1,7 +1,7 @@
-// The answer to a signed invoice, as an object and as the compact JSON the journal and the
-// cash register get. Its fields always come in one order and most of them are constants, so
-// the text is put together from pieces made once instead of walking the object with
-// JSON.stringify for every invoice; it is exactly what JSON.stringify would write.
+// The answer to a signed invoice, as the compact JSON the journal and the cash register get.
+// Its fields always come in one order and most of them are constants, so the text is put
+// together from pieces made once, without an answer object walked by JSON.stringify for
+// every invoice; it is exactly what JSON.stringify would write for that object.
 import { GRUPA_STOPA, IDENTITET, VERIFIKACIONI_KOREN } from "./identitet.ts";
 import type { Brojevi, PoreskaStavka } from "./obracun.ts";
 
@@ -12,8 +12,11 @@ export interface PodaciOdgovora {
   totalAmount: number;
   /** URL-safe Base64 of the signed data: letters, digits, "-" and "_" only. */
   payload: string;
-  /** The receipt text; absent when the register asked for none. */
-  journal?: string;
+  /**
+   * The receipt text escaped as the content of a JSON string, without the quotes (see
+   * tekstRacunaZaJson); absent when the register asked for none.
+   */
+  journalJson?: string;
   saQrKodom: boolean;
 }
 
@@ -40,47 +43,17 @@ function poreskeStavke(t: readonly PoreskaStavka[]): string {
   return s + "]";
 }
 
-export function napraviOdgovor(p: PodaciOdgovora): { odgovor: Record<string, unknown>; json: string } {
+export function napraviOdgovor(p: PodaciOdgovora): string {
   const b = p.brojevi;
-  const verificationUrl = `${VERIFIKACIONI_KOREN}SIM.${p.payload}`;
-  const odgovor: Record<string, unknown> = {
-    requestedBy: IDENTITET.requestedBy,
-    signedBy: IDENTITET.signedBy,
-    sdcDateTime: p.sdcDateTime,
-    invoiceCounter: b.invoiceCounter,
-    invoiceCounterExtension: b.extension,
-    invoiceNumber: b.invoiceNumber,
-    taxItems: p.taxItems,
-    verificationUrl,
-  };
   // the texts made of the processor's own letters, digits and signs are written as they are
   // only where nothing in them could need an escape; everything from the request goes through q
   let json =
     `${POCETAK}${q(p.sdcDateTime)},"invoiceCounter":${q(b.invoiceCounter)},"invoiceCounterExtension":${q(b.extension)},` +
-    `"invoiceNumber":${q(b.invoiceNumber)},"taxItems":${poreskeStavke(p.taxItems)},"verificationUrl":${q(verificationUrl)}`;
-  if (p.saQrKodom) {
-    odgovor.verificationQRCode = `MOCK-QR-BASE64-${p.payload.slice(0, 24)}`;
-    json += `,"verificationQRCode":"${odgovor.verificationQRCode as string}"`;
-  }
-  if (p.journal !== undefined) {
-    odgovor.journal = p.journal;
-    json += `,"journal":${q(p.journal)}`;
-  }
-  odgovor.messages = PORUKA;
-  odgovor.encryptedInternalData = `MOCK.${p.payload}`;
-  odgovor.signature = `MOCK-SIGNATURE.${p.payload}`;
-  odgovor.totalCounter = b.totalCounter;
-  odgovor.transactionTypeCounter = b.transactionTypeCounter;
-  odgovor.totalAmount = p.totalAmount;
-  odgovor.taxGroupRevision = GRUPA_STOPA.groupId;
-  odgovor.businessName = IDENTITET.businessName;
-  odgovor.tin = IDENTITET.tin;
-  odgovor.locationName = IDENTITET.locationName;
-  odgovor.address = IDENTITET.address;
-  odgovor.district = IDENTITET.district;
-  odgovor.mrc = IDENTITET.mrc;
+    `"invoiceNumber":${q(b.invoiceNumber)},"taxItems":${poreskeStavke(p.taxItems)},"verificationUrl":${q(`${VERIFIKACIONI_KOREN}SIM.${p.payload}`)}`;
+  if (p.saQrKodom) json += `,"verificationQRCode":"MOCK-QR-BASE64-${p.payload.slice(0, 24)}"`;
+  if (p.journalJson !== undefined) json += `,"journal":"${p.journalJson}"`;
   json +=
     `,"messages":${PORUKA_JSON},"encryptedInternalData":"MOCK.${p.payload}","signature":"MOCK-SIGNATURE.${p.payload}",` +
     `"totalCounter":${broj(b.totalCounter)},"transactionTypeCounter":${broj(b.transactionTypeCounter)},"totalAmount":${broj(p.totalAmount)}${KRAJ}`;
-  return { odgovor, json };
+  return json;
 }

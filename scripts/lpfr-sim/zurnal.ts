@@ -27,6 +27,13 @@ export interface SnimakZurnala {
   brojRacuna: number;
 }
 
+/** The counters a companion line records beside its element. */
+export interface BrojeviLinije {
+  extension: string;
+  totalCounter: number;
+  transactionTypeCounter: number;
+}
+
 /** One invoice as it is appended to the companion file: the element and the counters it took. */
 export interface ZapisDopune {
   totalCounter: number;
@@ -349,12 +356,39 @@ export class Zurnal implements Brojaci {
    * `odgovorJson`, when the caller has it, is JSON.stringify(el.response) made beforehand.
    */
   dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number, odgovorJson?: string): Buffer {
+    const { element, odgovor } = this.napisiLiniju(
+      el.requestId,
+      el.createdAt,
+      el.request,
+      { extension, totalCounter, transactionTypeCounter },
+      odgovorJson ?? JSON.stringify(el.response),
+    );
+    this.ubaci(element, el);
+    return odgovor;
+  }
+
+  /**
+   * The same for an invoice just signed, from its answer's JSON and the number it holds: no
+   * answer object is made for it.
+   */
+  dodajPotpisan(requestId: string, createdAt: string, request: unknown, invoiceNumber: string, brojevi: BrojeviLinije, odgovorJson: string): Buffer {
+    const { element, odgovor } = this.napisiLiniju(requestId, createdAt, request, brojevi, odgovorJson);
+    this.dodajFragment(element, requestId, invoiceNumber);
+    return odgovor;
+  }
+
+  private napisiLiniju(
+    requestId: string,
+    createdAt: string,
+    request: unknown,
+    { extension, totalCounter, transactionTypeCounter }: BrojeviLinije,
+    odgovor: string,
+  ): { element: Kompaktan; odgovor: Buffer } {
     // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
     // with the element's fields in their order, put together around the answer's text and
     // encoded once, piece by piece, into a shared block: the answer is a view of the line
     const predElement = `{"totalCounter":${totalCounter},"extension":${JSON.stringify(extension)},"transactionTypeCounter":${transactionTypeCounter},"element":`;
-    const glava = `{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`;
-    const odgovor = odgovorJson ?? JSON.stringify(el.response);
+    const glava = `{"requestId":${JSON.stringify(requestId)},"createdAt":${JSON.stringify(createdAt)},"request":${JSON.stringify(request)},"response":`;
     const b = blokZa(3 * (predElement.length + glava.length + odgovor.length + 3));
     const od = blokZauzeto;
     const elementOd = od + b.write(predElement, od, "utf8");
@@ -364,12 +398,10 @@ export class Zurnal implements Brojaci {
     b[odgovorDo + 1] = ZAT_V;
     b[odgovorDo + 2] = LF;
     blokZauzeto = odgovorDo + 3;
-    const linija = b.subarray(od, blokZauzeto);
     this.totalCounter = totalCounter;
     this.counterByExtension[extension] = transactionTypeCounter;
-    this.ubaci(new Kompaktan(b.subarray(elementOd, odgovorDo + 1)), el);
-    this.nezapisano.push(linija);
-    return b.subarray(odgovorOd, odgovorDo);
+    this.nezapisano.push(b.subarray(od, blokZauzeto));
+    return { element: new Kompaktan(b.subarray(elementOd, odgovorDo + 1)), odgovor: b.subarray(odgovorOd, odgovorDo) };
   }
 
   /** Replays a companion line read at start; lines the main file already holds are skipped. */
@@ -386,12 +418,16 @@ export class Zurnal implements Brojaci {
   }
 
   private ubaci(bajtovi: Buffer | Kompaktan, el: unknown): void {
-    const i = this.fragmenti.push(bajtovi) - 1;
     const e = el as Partial<ElementZurnala>;
+    const imaOdgovor = jeObjekat(e.response);
     // the later of two elements with one RequestId wins, at load and when signing
-    if (typeof e.requestId === "string" && jeObjekat(e.response)) this.indeks.set(e.requestId, i);
-    const broj = jeObjekat(e.response) ? e.response.invoiceNumber : undefined;
-    this.poslednjiBroj = typeof broj === "string" ? broj : undefined;
+    this.dodajFragment(bajtovi, imaOdgovor && typeof e.requestId === "string" ? e.requestId : undefined, imaOdgovor ? e.response!.invoiceNumber : undefined);
+  }
+
+  private dodajFragment(bajtovi: Buffer | Kompaktan, requestId: string | undefined, invoiceNumber: unknown): void {
+    const i = this.fragmenti.push(bajtovi) - 1;
+    if (requestId !== undefined) this.indeks.set(requestId, i);
+    this.poslednjiBroj = typeof invoiceNumber === "string" ? invoiceNumber : undefined;
   }
 
   /** The stored response for a RequestId. */
