@@ -213,6 +213,7 @@ const razmaci = (n: number): string => RAZMACI[n] ?? " ".repeat(n);
 
 // what JSON.stringify writes other than as it stands: quotes, backslashes, control
 // characters, and UTF-16 surrogates (a lone one is escaped; a pair is checked the slow way)
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const ZA_ESKEJP = /["\\\u0000-\u001f\ud800-\udfff]/;
 const uJsonu = (s: string): string => (ZA_ESKEJP.test(s) ? JSON.stringify(s).slice(1, -1) : s);
 const stalnoUJsonu = new Map<string, string>();
