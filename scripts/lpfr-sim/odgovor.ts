@@ -25,12 +25,23 @@ const q = JSON.stringify;
 const broj = (n: number): string => (Number.isFinite(n) ? String(n) : "null");
 
 const PORUKA = "Success (simulacija — nije pravi bezbednosni element)";
-const PORUKA_JSON = q(PORUKA);
 const POCETAK = `{"requestedBy":${q(IDENTITET.requestedBy)},"signedBy":${q(IDENTITET.signedBy)},"sdcDateTime":`;
-const KRAJ =
+// The fixed pieces that are not plain ASCII, encoded once: a text that holds even one such
+// character is encoded a good deal slower, all of it, so they are kept out of the texts
+// made for each invoice.
+const PORUKA_DO_PAYLOADA = Buffer.from(`,"messages":${q(PORUKA)},"encryptedInternalData":"MOCK.`, "utf8");
+const KRAJ = Buffer.from(
   `,"taxGroupRevision":${broj(GRUPA_STOPA.groupId)},"businessName":${q(IDENTITET.businessName)},"tin":${q(IDENTITET.tin)},` +
   `"locationName":${q(IDENTITET.locationName)},"address":${q(IDENTITET.address)},"district":${q(IDENTITET.district)},` +
-  `"mrc":${q(IDENTITET.mrc)}}`;
+  `"mrc":${q(IDENTITET.mrc)}}`,
+  "utf8",
+);
+
+/**
+ * The answer's JSON in pieces, in order: texts, and the bytes of fixed pieces. Joined (the
+ * bytes read as UTF-8) they are the JSON text.
+ */
+export type DeloviJsona = Array<string | Buffer>;
 
 function poreskeStavke(t: readonly PoreskaStavka[]): string {
   let s = "[";
@@ -43,7 +54,7 @@ function poreskeStavke(t: readonly PoreskaStavka[]): string {
   return s + "]";
 }
 
-export function napraviOdgovor(p: PodaciOdgovora): string {
+export function napraviOdgovor(p: PodaciOdgovora): DeloviJsona {
   const b = p.brojevi;
   // the texts made of the processor's own letters, digits and signs are written as they are
   // only where nothing in them could need an escape; everything from the request goes through q
@@ -51,9 +62,12 @@ export function napraviOdgovor(p: PodaciOdgovora): string {
     `${POCETAK}${q(p.sdcDateTime)},"invoiceCounter":${q(b.invoiceCounter)},"invoiceCounterExtension":${q(b.extension)},` +
     `"invoiceNumber":${q(b.invoiceNumber)},"taxItems":${poreskeStavke(p.taxItems)},"verificationUrl":${q(`${VERIFIKACIONI_KOREN}SIM.${p.payload}`)}`;
   if (p.saQrKodom) json += `,"verificationQRCode":"MOCK-QR-BASE64-${p.payload.slice(0, 24)}"`;
-  if (p.journalJson !== undefined) json += `,"journal":"${p.journalJson}"`;
-  json +=
-    `,"messages":${PORUKA_JSON},"encryptedInternalData":"MOCK.${p.payload}","signature":"MOCK-SIGNATURE.${p.payload}",` +
-    `"totalCounter":${broj(b.totalCounter)},"transactionTypeCounter":${broj(b.transactionTypeCounter)},"totalAmount":${broj(p.totalAmount)}${KRAJ}`;
-  return json;
+  const delovi: DeloviJsona = p.journalJson !== undefined ? [`${json},"journal":"`, p.journalJson, '"'] : [json];
+  delovi.push(
+    PORUKA_DO_PAYLOADA,
+    `${p.payload}","signature":"MOCK-SIGNATURE.${p.payload}",` +
+      `"totalCounter":${broj(b.totalCounter)},"transactionTypeCounter":${broj(b.transactionTypeCounter)},"totalAmount":${broj(p.totalAmount)}`,
+    KRAJ,
+  );
+  return delovi;
 }

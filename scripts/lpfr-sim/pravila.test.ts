@@ -176,7 +176,10 @@ describe("signed answer", () => {
   it("is written exactly as JSON.stringify writes the answer, QR code and receipt text or not", () => {
     for (const [i, p] of slucajevi.entries()) {
       const journalJson = p.journal === undefined ? undefined : JSON.stringify(p.journal).slice(1, -1);
-      assert.equal(napraviOdgovor({ ...p, journalJson }), JSON.stringify(kaoObjekat(p, p.journal)), `slučaj ${i}`);
+      const json = napraviOdgovor({ ...p, journalJson })
+        .map((d) => d.toString())
+        .join("");
+      assert.equal(json, JSON.stringify(kaoObjekat(p, p.journal)), `slučaj ${i}`);
     }
   });
   it("holds the receipt text escaped as JSON.stringify escapes it, whatever the request's texts hold", () => {

@@ -226,17 +226,25 @@ const stalnoUJsonu = new Map<string, string>();
  * piece or a space is always between them), so no surrogate pair is split.
  */
 export function tekstRacunaZaJson(z: ZahtevZaTekst, p: PodaciPotpisa): string {
-  let t = "";
-  ispisiTekstRacuna(z, p, {
-    stalno: (s) => {
-      let e = stalnoUJsonu.get(s);
-      if (e === undefined) stalnoUJsonu.set(s, (e = uJsonu(s)));
-      t += e;
-    },
-    promenljivo: (s) => (t += uJsonu(s)),
-    razmaci: (n) => (t += razmaci(n)),
-  });
-  return t;
+  const o = new IzlazZaJson();
+  ispisiTekstRacuna(z, p, o);
+  return o.t;
+}
+
+// a class rather than closures made for every receipt
+class IzlazZaJson implements IzlazRacuna {
+  t = "";
+  stalno(s: string): void {
+    let e = stalnoUJsonu.get(s);
+    if (e === undefined) stalnoUJsonu.set(s, (e = uJsonu(s)));
+    this.t += e;
+  }
+  promenljivo(s: string): void {
+    this.t += uJsonu(s);
+  }
+  razmaci(n: number): void {
+    this.t += razmaci(n);
+  }
 }
 
 export function napraviTekstRacuna(z: ZahtevZaTekst, p: PodaciPotpisa): string {

@@ -6,6 +6,7 @@
 // indented form for the main file is made from the line's bytes when the main file is next
 // written, not on the way to the answer.
 import type { Brojaci } from "./obracun.ts";
+import type { DeloviJsona } from "./odgovor.ts";
 
 export interface ElementZurnala {
   requestId: string;
@@ -309,6 +310,8 @@ function blokZa(najvise: number): Buffer {
   return blok;
 }
 
+const ODGOVOR_KLJUC = Buffer.from(',"response":');
+
 /** An invoice added by signing: its compact bytes, indented when the main file needs them. */
 class Kompaktan {
   constructor(readonly bajtovi: Buffer) {}
@@ -371,7 +374,14 @@ export class Zurnal implements Brojaci {
    * The same for an invoice just signed, from its answer's JSON and the number it holds: no
    * answer object is made for it.
    */
-  dodajPotpisan(requestId: string, createdAt: string, request: unknown, invoiceNumber: string, brojevi: BrojeviLinije, odgovorJson: string): Buffer {
+  dodajPotpisan(
+    requestId: string,
+    createdAt: string,
+    request: unknown,
+    invoiceNumber: string,
+    brojevi: BrojeviLinije,
+    odgovorJson: DeloviJsona,
+  ): Buffer {
     const { element, odgovor } = this.napisiLiniju(requestId, createdAt, request, brojevi, odgovorJson);
     this.dodajFragment(element, requestId, invoiceNumber);
     return odgovor;
@@ -382,18 +392,29 @@ export class Zurnal implements Brojaci {
     createdAt: string,
     request: unknown,
     { extension, totalCounter, transactionTypeCounter }: BrojeviLinije,
-    odgovor: string,
+    odgovor: string | DeloviJsona,
   ): { element: Kompaktan; odgovor: Buffer } {
     // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
-    // with the element's fields in their order, put together around the answer's text and
-    // encoded once, piece by piece, into a shared block: the answer is a view of the line
+    // with the element's fields in their order, put together around the answer's JSON and
+    // encoded once, piece by piece, into a shared block: the answer is a view of the line. The
+    // request's JSON is a piece of its own: the texts around it stay plain ASCII, which
+    // encodes fastest.
     const predElement = `{"totalCounter":${totalCounter},"extension":${JSON.stringify(extension)},"transactionTypeCounter":${transactionTypeCounter},"element":`;
-    const glava = `{"requestId":${JSON.stringify(requestId)},"createdAt":${JSON.stringify(createdAt)},"request":${JSON.stringify(request)},"response":`;
-    const b = blokZa(3 * (predElement.length + glava.length + odgovor.length + 3));
+    const glava = `{"requestId":${JSON.stringify(requestId)},"createdAt":${JSON.stringify(createdAt)},"request":`;
+    const zahtev = JSON.stringify(request);
+    let najvise = 3 * (predElement.length + glava.length + zahtev.length + 3) + ODGOVOR_KLJUC.length;
+    if (typeof odgovor === "string") najvise += 3 * odgovor.length;
+    else for (const d of odgovor) najvise += typeof d === "string" ? 3 * d.length : d.length;
+    const b = blokZa(najvise);
     const od = blokZauzeto;
     const elementOd = od + b.write(predElement, od, "utf8");
-    const odgovorOd = elementOd + b.write(glava, elementOd, "utf8");
-    const odgovorDo = odgovorOd + b.write(odgovor, odgovorOd, "utf8");
+    let n = elementOd + b.write(glava, elementOd, "utf8");
+    n += b.write(zahtev, n, "utf8");
+    n += ODGOVOR_KLJUC.copy(b, n);
+    const odgovorOd = n;
+    if (typeof odgovor === "string") n += b.write(odgovor, n, "utf8");
+    else for (const d of odgovor) n += typeof d === "string" ? b.write(d, n, "utf8") : d.copy(b, n);
+    const odgovorDo = n;
     b[odgovorDo] = ZAT_V;
     b[odgovorDo + 1] = ZAT_V;
     b[odgovorDo + 2] = LF;
