@@ -127,17 +127,28 @@ async function sinhronizujFolder(path: string): Promise<void> {
 // pieces handed to the system in one call: no copy of the whole, nor a call per invoice
 const KOMADA_PO_UPISU = 1024;
 
+/**
+ * A big file is flushed to the disk as it is written, this much at a time. The file system
+ * commits its journal for everything at once: a flush of the companion waiting for a commit
+ * that carries tens of megabytes of the main file would keep every caller waiting with it,
+ * while a commit of one piece is short.
+ */
+const BAJTOVA_DO_FLUSHA = 1024 * 1024;
+
 export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | readonly Buffer[]): Promise<void> {
   const tmp = `${path}.tmp`;
   const f = await open(tmp, "w");
   try {
     if (typeof sadrzaj === "string" || Buffer.isBuffer(sadrzaj)) await f.writeFile(sadrzaj);
     else {
-      for (let i = 0; i < sadrzaj.length; i += KOMADA_PO_UPISU) {
-        const deo = sadrzaj.slice(i, i + KOMADA_PO_UPISU);
-        const ocekivano = deo.reduce((n, d) => n + d.length, 0);
-        const { bytesWritten } = await f.writev(deo as Buffer[]);
+      for (let i = 0; i < sadrzaj.length; ) {
+        let j = i;
+        let ocekivano = 0;
+        while (j < sadrzaj.length && j - i < KOMADA_PO_UPISU && ocekivano < BAJTOVA_DO_FLUSHA) ocekivano += sadrzaj[j++]!.length;
+        const { bytesWritten } = await f.writev(sadrzaj.slice(i, j) as Buffer[]);
         if (bytesWritten !== ocekivano) throw new Error(`žurnal: upisano ${bytesWritten} od ${ocekivano} bajtova`);
+        i = j;
+        if (ocekivano >= BAJTOVA_DO_FLUSHA && i < sadrzaj.length) await f.datasync();
       }
     }
     await f.sync();
