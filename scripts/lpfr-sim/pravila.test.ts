@@ -3,6 +3,8 @@ import { describe, it } from "node:test";
 import { formatirajIznos, round2 as zaokruziNaPare } from "../../src/lib/novac.ts";
 import { izracunajPoreskeStavke, napraviPayload, ukupanIznos, type Brojevi, type PoreskaStavka, type Stavka } from "./obracun.ts";
 import { napraviOdgovor, type PodaciOdgovora } from "./odgovor.ts";
+import { napraviTekstRacuna, tekstRacunaZaJson } from "./tekst-racuna.ts";
+import { IDENTITET, VERIFIKACIONI_KOREN } from "./identitet.ts";
 import { napraviSimulator } from "./simulator.ts";
 import { NAJVECI_IZNOS, validirajRacun } from "./validacija.ts";
 import { procitajSadrzaj, uvuciKompaktan, Zurnal, type SadrzajZurnala } from "./zurnal.ts";
@@ -123,7 +125,8 @@ describe("signed answer", () => {
     taxableAmountPerLabel,
     amount,
   });
-  const slucajevi: PodaciOdgovora[] = [
+  type Slucaj = PodaciOdgovora & { journal?: string };
+  const slucajevi: Slucaj[] = [
     {
       brojevi: brojevi(1, 1, "NS"),
       sdcDateTime: "2025-03-01T08:15:30.123Z",
@@ -144,12 +147,66 @@ describe("signed answer", () => {
     { brojevi: brojevi(2, 2, "??"), sdcDateTime: "x", taxItems: [], totalAmount: 1e21, payload: "a", journal: "", saQrKodom: true },
     { brojevi: brojevi(3, 1, "CS"), sdcDateTime: "x", taxItems: [], totalAmount: 0.1, payload: "a", saQrKodom: false, journal: "j" },
   ];
+  // the answer as an object, its fields in the processor's order
+  const kaoObjekat = (p: PodaciOdgovora, journal: string | undefined): Record<string, unknown> => ({
+    requestedBy: IDENTITET.requestedBy,
+    signedBy: IDENTITET.signedBy,
+    sdcDateTime: p.sdcDateTime,
+    invoiceCounter: p.brojevi.invoiceCounter,
+    invoiceCounterExtension: p.brojevi.extension,
+    invoiceNumber: p.brojevi.invoiceNumber,
+    taxItems: p.taxItems,
+    verificationUrl: `${VERIFIKACIONI_KOREN}SIM.${p.payload}`,
+    ...(p.saQrKodom ? { verificationQRCode: `MOCK-QR-BASE64-${p.payload.slice(0, 24)}` } : {}),
+    ...(journal !== undefined ? { journal } : {}),
+    messages: "Success (simulacija — nije pravi bezbednosni element)",
+    encryptedInternalData: `MOCK.${p.payload}`,
+    signature: `MOCK-SIGNATURE.${p.payload}`,
+    totalCounter: p.brojevi.totalCounter,
+    transactionTypeCounter: p.brojevi.transactionTypeCounter,
+    totalAmount: p.totalAmount,
+    taxGroupRevision: 1,
+    businessName: IDENTITET.businessName,
+    tin: IDENTITET.tin,
+    locationName: IDENTITET.locationName,
+    address: IDENTITET.address,
+    district: IDENTITET.district,
+    mrc: IDENTITET.mrc,
+  });
   it("is written exactly as JSON.stringify writes the answer, QR code and receipt text or not", () => {
     for (const [i, p] of slucajevi.entries()) {
-      const { odgovor, json } = napraviOdgovor(p);
-      assert.equal(json, JSON.stringify(odgovor), `slučaj ${i}`);
-      assert.equal("verificationQRCode" in odgovor, p.saQrKodom, `slučaj ${i}`);
-      assert.equal("journal" in odgovor, p.journal !== undefined, `slučaj ${i}`);
+      const journalJson = p.journal === undefined ? undefined : JSON.stringify(p.journal).slice(1, -1);
+      const json = napraviOdgovor({ ...p, journalJson })
+        .map((d) => d.toString())
+        .join("");
+      assert.equal(json, JSON.stringify(kaoObjekat(p, p.journal)), `slučaj ${i}`);
+    }
+  });
+  it("holds the receipt text escaped as JSON.stringify escapes it, whatever the request's texts hold", () => {
+    // quotes, backslashes, control characters, a surrogate pair and lone surrogates, in every
+    // text of the request that reaches the receipt, also at the edges of a text
+    const cudni = ['"', "\\", "\u0001\t\n", "😀", "\ud800", "\udc00", 'Ђ"\\😀\ud83d', "\ude00kraj", ""];
+    const popunjen = (t: string) => ({
+      invoiceType: "Normal",
+      transactionType: "Refund",
+      cashier: t,
+      buyerId: `10:${t}`,
+      buyerCostCenterId: t,
+      referentDocumentNumber: t,
+      referentDocumentDT: "2025-03-01T08:15:30.123Z",
+      payment: [{ amount: 100, paymentType: t }],
+      items: [{ name: t, quantity: 1, labels: ["A", t], unitPrice: 100, totalAmount: 100, itemAdditionalFields: { unit: t } }],
+    });
+    const potpis = {
+      sdcDateTime: new Date("2025-03-01T08:15:30.123Z"),
+      invoiceNumber: "KASVRBA1-SIMSDC01-1",
+      invoiceCounter: "1/1NR",
+      totalAmount: 100,
+      taxItems: [{ label: "A", rate: 20, categoryName: "VAT", categoryType: 0, taxableAmountPerLabel: 83.33, amount: 16.67 }],
+    };
+    for (const t of cudni) {
+      const z = popunjen(t);
+      assert.equal(tekstRacunaZaJson(z, potpis), JSON.stringify(napraviTekstRacuna(z, potpis)).slice(1, -1), JSON.stringify(t));
     }
   });
 });

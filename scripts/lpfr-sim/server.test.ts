@@ -634,6 +634,34 @@ describe("journal", () => {
     assert.equal(u.zurnal.nadji(`r-${n}`)?.n, n);
   });
 
+  it("the companion that replaces the old one after a fold also holds the lines signed while it was being made", async () => {
+    const put = putanjaZurnala(noviKoren());
+    const zurnal = new Zurnal();
+    const zapisivac = new ZapisivacZurnala(put, zurnal, { neispravan: false });
+    const pad = "Ж".repeat(100_000);
+    let n = 0;
+    const potpisiJedan = (): Promise<void> => {
+      n++;
+      zurnal.dodaj({ requestId: `r-${n}`, createdAt: "2025-03-01T08:15:30.123Z", request: { pad }, response: { n } }, "NS", n, n);
+      return zapisivac.zapisi();
+    };
+    const prviUDopuni = (): number => {
+      if (!existsSync(`${put}l`)) return 0;
+      const b = readFileSync(`${put}l`);
+      const lf = b.indexOf(0x0a);
+      return lf === -1 ? 0 : (JSON.parse(b.toString("utf8", 0, lf)) as { totalCounter: number }).totalCounter;
+    };
+    // two cash registers sign without a pause, through the fold and the making of the next
+    // companion, until that one has taken the old one's place
+    while (prviUDopuni() <= 1) await Promise.all([potpisiJedan(), potpisiJedan()]);
+    const glavni = (JSON.parse(readFileSync(put, "utf8")) as ZurnalNaDisku).totalCounter;
+    const u = ucitajZurnal(put);
+    assert.equal(u.linijaDopune, n - glavni);
+    assert.equal(u.zurnal.totalCounter, n);
+    assert.equal(u.zurnal.brojRacuna, n);
+    assert.equal(existsSync(`${put}l.tmp`), false);
+  });
+
   it("a journal that exists but cannot be read stops the simulator and stays as it is", async () => {
     // [case, how the journal is spoiled, message]
     const slucajevi: Array<[string, (glavni: string) => void, RegExp]> = [

@@ -8,7 +8,7 @@ import { ADRESE, GRUPA_STOPA, IDENTITET, KODOVI, PODRZANI_JEZICI, VERIFIKACIONI_
 import { gscKod, pocetnoPinStanje, procitajPinIzTela, proveriPin, type PinStanje } from "./pin.ts";
 import { validirajRacun } from "./validacija.ts";
 import { izracunajPoreskeStavke, napraviPayload, sledeciBrojevi, ukupanIznos, type Stavka } from "./obracun.ts";
-import { napraviTekstRacuna, type ZahtevZaTekst } from "./tekst-racuna.ts";
+import { tekstRacunaZaJson, type ZahtevZaTekst } from "./tekst-racuna.ts";
 import { napraviOdgovor } from "./odgovor.ts";
 import type { Zurnal } from "./zurnal.ts";
 import { porukaGreske } from "../../src/lib/log.ts";
@@ -155,16 +155,16 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
     const totalAmount = ukupanIznos(z.items);
     const payload = napraviPayload(b.invoiceNumber, totalAmount, sdcDateTime, requestId);
     const opcije = typeof z.options === "object" && z.options !== null ? z.options : {};
-    const { odgovor: response, json } = napraviOdgovor({
+    const json = napraviOdgovor({
       brojevi: b,
       sdcDateTime,
       taxItems,
       totalAmount,
       payload,
       saQrKodom: opcije.omitQRCodeGen !== "1",
-      journal:
+      journalJson:
         opcije.omitTextualRepresentation !== "1"
-          ? napraviTekstRacuna(z, {
+          ? tekstRacunaZaJson(z, {
               sdcDateTime: vreme,
               invoiceNumber: b.invoiceNumber,
               invoiceCounter: b.invoiceCounter,
@@ -174,13 +174,7 @@ export function napraviSimulator(o: SimulatorOpcije): Simulator {
           : undefined,
     });
 
-    const odgovor = zurnal.dodaj(
-      { requestId, createdAt: sdcDateTime, request: telo, response },
-      b.extension,
-      b.totalCounter,
-      b.transactionTypeCounter,
-      json,
-    );
+    const odgovor = zurnal.dodajPotpisan(requestId, sdcDateTime, telo, b.invoiceNumber, b, json);
     // answered only once the invoice is on disk; a failed write leaves it in memory for the next
     await o.zapisi();
     return { status: 200, headers: { "Content-Type": "application/json", RequestId: requestId }, body: odgovor };

@@ -127,19 +127,36 @@ async function sinhronizujFolder(path: string): Promise<void> {
 // pieces handed to the system in one call: no copy of the whole, nor a call per invoice
 const KOMADA_PO_UPISU = 1024;
 
+/**
+ * A big file is flushed to the disk as it is written, this much at a time. The file system
+ * commits its journal for everything at once: a flush of the companion waiting for a commit
+ * that carries tens of megabytes of the main file would keep every caller waiting with it,
+ * while a commit of one piece is short.
+ */
+const BAJTOVA_DO_FLUSHA = 1024 * 1024;
+
+/** Writes the pieces from the file's current position (or `od`), flushing as BAJTOVA_DO_FLUSHA says. */
+async function napisiDelove(f: FileHandle, delovi: readonly Buffer[], od?: number): Promise<number> {
+  let ukupno = 0;
+  for (let i = 0; i < delovi.length; ) {
+    let j = i;
+    let ocekivano = 0;
+    while (j < delovi.length && j - i < KOMADA_PO_UPISU && ocekivano < BAJTOVA_DO_FLUSHA) ocekivano += delovi[j++]!.length;
+    const { bytesWritten } = await f.writev(delovi.slice(i, j) as Buffer[], od === undefined ? undefined : od + ukupno);
+    if (bytesWritten !== ocekivano) throw new Error(`žurnal: upisano ${bytesWritten} od ${ocekivano} bajtova`);
+    ukupno += ocekivano;
+    i = j;
+    if (ocekivano >= BAJTOVA_DO_FLUSHA && i < delovi.length) await f.datasync();
+  }
+  return ukupno;
+}
+
 export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | readonly Buffer[]): Promise<void> {
   const tmp = `${path}.tmp`;
   const f = await open(tmp, "w");
   try {
     if (typeof sadrzaj === "string" || Buffer.isBuffer(sadrzaj)) await f.writeFile(sadrzaj);
-    else {
-      for (let i = 0; i < sadrzaj.length; i += KOMADA_PO_UPISU) {
-        const deo = sadrzaj.slice(i, i + KOMADA_PO_UPISU);
-        const ocekivano = deo.reduce((n, d) => n + d.length, 0);
-        const { bytesWritten } = await f.writev(deo as Buffer[]);
-        if (bytesWritten !== ocekivano) throw new Error(`žurnal: upisano ${bytesWritten} od ${ocekivano} bajtova`);
-      }
-    }
+    else await napisiDelove(f, sadrzaj);
     await f.sync();
   } finally {
     await f.close();
@@ -152,6 +169,13 @@ export async function zapisiAtomicno(path: string, sadrzaj: string | Buffer | re
 // returns once its bytes are on the disk, as a write and an fdatasync would, in one call to
 // the system instead of two. Elsewhere (Windows) an fdatasync follows each write.
 const SINHRONI_UPIS: number | undefined = (constants as { O_DSYNC?: number }).O_DSYNC;
+
+/** The next companion's ".tmp" file, open, with its first `linija` lines (`duzina` bytes). */
+interface PripremljenaDopuna {
+  f: FileHandle;
+  duzina: number;
+  linija: number;
+}
 
 interface Cekalac {
   resolve: () => void;
@@ -216,6 +240,8 @@ export class ZapisivacZurnala {
   private posleSnimka: Buffer[] | null = null;
   /** The fold's main file is in place; the companion is to be replaced by `posleSnimka`. */
   private novaDopunaSpremna = false;
+  /** The next companion as the fold left it, when it could make one. */
+  private pripremljena: PripremljenaDopuna | null = null;
   /** After a failed fold: the companion size before the next try. */
   private sledeciPokusaj = 0;
 
@@ -309,15 +335,47 @@ export class ZapisivacZurnala {
       const delovi = this.zurnal.delovi(snimak);
       await zapisiAtomicno(this.path, delovi);
       this.velicinaGlavnog = delovi.reduce((k, d) => k + d.length, 0);
-      this.novaDopunaSpremna = true;
     } catch (e) {
       this.posleSnimka = null;
       // the companion still holds everything; tried again once it has grown a little more
       this.sledeciPokusaj = this.duzinaDopune + NAJMANJA_DOPUNA_ZA_SAZIMANJE / 4;
       this.log(`[lpfr-sim] Žurnal nije sažet (dopuna ostaje cela, novi pokušaj kasnije): ${porukaGreske(e)}`);
+      this.sazimanje = null;
+      return;
+    }
+    try {
+      // the next companion, with the lines signed since the snapshot so far, made here too:
+      // the round of writing that puts it in place then adds only the few signed meanwhile
+      this.pripremljena = await this.pripremiDopunu(this.posleSnimka.slice());
+    } catch {
+      // that round writes it whole
+      this.pripremljena = null;
     } finally {
+      this.novaDopunaSpremna = true;
       this.sazimanje = null;
     }
+  }
+
+  /** The lines written into the next companion's ".tmp" file and flushed; the file stays open. */
+  private async pripremiDopunu(linije: readonly Buffer[]): Promise<PripremljenaDopuna> {
+    const f = await open(`${this.dopuna}.tmp`, "w");
+    try {
+      const duzina = await napisiDelove(f, linije, 0);
+      await f.datasync();
+      return { f, duzina, linija: linije.length };
+    } catch (e) {
+      await f.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  /** The next companion made beside the fold is not wanted: closed and removed. */
+  private async odbaciPripremljenu(): Promise<void> {
+    const p = this.pripremljena;
+    this.pripremljena = null;
+    if (!p) return;
+    await p.f.close().catch(() => {});
+    await unlink(`${this.dopuna}.tmp`).catch(() => {});
   }
 
   /** The companion replaced by one with only the lines appended since the last fold's snapshot. */
@@ -326,17 +384,40 @@ export class ZapisivacZurnala {
     this.posleSnimka = null;
     this.novaDopunaSpremna = false;
     const bajtova = linije.reduce((n, l) => n + l.length, 0);
-    // closed before the rename: Windows renames no file that is open
-    await this.zatvoriDopunu();
+    const p = this.pripremljena;
+    this.pripremljena = null;
+    // Closed before the rename where the system renames no file that is open (Windows).
+    // Elsewhere the old companion is closed only after it: the last close of a file without a
+    // name frees its blocks, which takes a while for megabytes, and that is better done once
+    // the appends go on into the new companion than inside the rename they wait for.
+    const stari = this.fajlDopune;
+    this.fajlDopune = null;
+    if (process.platform === "win32") await stari?.close().catch(() => {});
     try {
-      if (linije.length > 0) await zapisiAtomicno(this.dopuna, linije);
-      else {
+      if (p && linije.length > 0) {
+        // the lines signed while it was being made, and it takes the companion's place
         try {
-          await unlink(this.dopuna);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+          await napisiDelove(p.f, linije.slice(p.linija), p.duzina);
+          await p.f.datasync();
+        } finally {
+          await p.f.close();
         }
+        await preimenuj(`${this.dopuna}.tmp`, this.dopuna);
         await sinhronizujFolder(this.dopuna);
+      } else {
+        if (p) {
+          this.pripremljena = p;
+          await this.odbaciPripremljenu();
+        }
+        if (linije.length > 0) await zapisiAtomicno(this.dopuna, linije);
+        else {
+          try {
+            await unlink(this.dopuna);
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+          }
+          await sinhronizujFolder(this.dopuna);
+        }
       }
       this.duzinaDopune = bajtova;
       this.sledeciPokusaj = 0;
@@ -344,6 +425,8 @@ export class ZapisivacZurnala {
       // the old companion stays, whole: with the new main file it still holds everything
       await unlink(`${this.dopuna}.tmp`).catch(() => {});
       this.log(`[lpfr-sim] Dopuna žurnala nije skraćena posle sažimanja (ostaje cela): ${porukaGreske(e)}`);
+    } finally {
+      if (stari && process.platform !== "win32") void stari.close().catch(() => {});
     }
     this.dopunaCista = false;
   }
@@ -407,6 +490,7 @@ export class ZapisivacZurnala {
     while (this.sazimanje) await this.sazimanje;
     this.posleSnimka = null;
     this.novaDopunaSpremna = false;
+    await this.odbaciPripremljenu();
     if (this.neispravanNaDisku) await this.skloniNeispravan();
     const delovi = this.zurnal.delovi();
     await zapisiAtomicno(this.path, delovi);

@@ -6,6 +6,7 @@
 // indented form for the main file is made from the line's bytes when the main file is next
 // written, not on the way to the answer.
 import type { Brojaci } from "./obracun.ts";
+import type { DeloviJsona } from "./odgovor.ts";
 
 export interface ElementZurnala {
   requestId: string;
@@ -25,6 +26,13 @@ export interface SnimakZurnala {
   totalCounter: number;
   counterByExtension: Record<string, number>;
   brojRacuna: number;
+}
+
+/** The counters a companion line records beside its element. */
+export interface BrojeviLinije {
+  extension: string;
+  totalCounter: number;
+  transactionTypeCounter: number;
 }
 
 /** One invoice as it is appended to the companion file: the element and the counters it took. */
@@ -302,6 +310,8 @@ function blokZa(najvise: number): Buffer {
   return blok;
 }
 
+const ODGOVOR_KLJUC = Buffer.from(',"response":');
+
 /** An invoice added by signing: its compact bytes, indented when the main file needs them. */
 class Kompaktan {
   constructor(readonly bajtovi: Buffer) {}
@@ -349,27 +359,70 @@ export class Zurnal implements Brojaci {
    * `odgovorJson`, when the caller has it, is JSON.stringify(el.response) made beforehand.
    */
   dodaj(el: ElementZurnala, extension: string, totalCounter: number, transactionTypeCounter: number, odgovorJson?: string): Buffer {
+    const { element, odgovor } = this.napisiLiniju(
+      el.requestId,
+      el.createdAt,
+      el.request,
+      { extension, totalCounter, transactionTypeCounter },
+      odgovorJson ?? JSON.stringify(el.response),
+    );
+    this.ubaci(element, el);
+    return odgovor;
+  }
+
+  /**
+   * The same for an invoice just signed, from its answer's JSON and the number it holds: no
+   * answer object is made for it.
+   */
+  dodajPotpisan(
+    requestId: string,
+    createdAt: string,
+    request: unknown,
+    invoiceNumber: string,
+    brojevi: BrojeviLinije,
+    odgovorJson: DeloviJsona,
+  ): Buffer {
+    const { element, odgovor } = this.napisiLiniju(requestId, createdAt, request, brojevi, odgovorJson);
+    this.dodajFragment(element, requestId, invoiceNumber);
+    return odgovor;
+  }
+
+  private napisiLiniju(
+    requestId: string,
+    createdAt: string,
+    request: unknown,
+    { extension, totalCounter, transactionTypeCounter }: BrojeviLinije,
+    odgovor: string | DeloviJsona,
+  ): { element: Kompaktan; odgovor: Buffer } {
     // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
-    // with the element's fields in their order, put together around the answer's text and
-    // encoded once, piece by piece, into a shared block: the answer is a view of the line
+    // with the element's fields in their order, put together around the answer's JSON and
+    // encoded once, piece by piece, into a shared block: the answer is a view of the line. The
+    // request's JSON is a piece of its own: the texts around it stay plain ASCII, which
+    // encodes fastest.
     const predElement = `{"totalCounter":${totalCounter},"extension":${JSON.stringify(extension)},"transactionTypeCounter":${transactionTypeCounter},"element":`;
-    const glava = `{"requestId":${JSON.stringify(el.requestId)},"createdAt":${JSON.stringify(el.createdAt)},"request":${JSON.stringify(el.request)},"response":`;
-    const odgovor = odgovorJson ?? JSON.stringify(el.response);
-    const b = blokZa(3 * (predElement.length + glava.length + odgovor.length + 3));
+    const glava = `{"requestId":${JSON.stringify(requestId)},"createdAt":${JSON.stringify(createdAt)},"request":`;
+    const zahtev = JSON.stringify(request);
+    let najvise = 3 * (predElement.length + glava.length + zahtev.length + 3) + ODGOVOR_KLJUC.length;
+    if (typeof odgovor === "string") najvise += 3 * odgovor.length;
+    else for (const d of odgovor) najvise += typeof d === "string" ? 3 * d.length : d.length;
+    const b = blokZa(najvise);
     const od = blokZauzeto;
     const elementOd = od + b.write(predElement, od, "utf8");
-    const odgovorOd = elementOd + b.write(glava, elementOd, "utf8");
-    const odgovorDo = odgovorOd + b.write(odgovor, odgovorOd, "utf8");
+    let n = elementOd + b.write(glava, elementOd, "utf8");
+    n += b.write(zahtev, n, "utf8");
+    n += ODGOVOR_KLJUC.copy(b, n);
+    const odgovorOd = n;
+    if (typeof odgovor === "string") n += b.write(odgovor, n, "utf8");
+    else for (const d of odgovor) n += typeof d === "string" ? b.write(d, n, "utf8") : d.copy(b, n);
+    const odgovorDo = n;
     b[odgovorDo] = ZAT_V;
     b[odgovorDo + 1] = ZAT_V;
     b[odgovorDo + 2] = LF;
     blokZauzeto = odgovorDo + 3;
-    const linija = b.subarray(od, blokZauzeto);
     this.totalCounter = totalCounter;
     this.counterByExtension[extension] = transactionTypeCounter;
-    this.ubaci(new Kompaktan(b.subarray(elementOd, odgovorDo + 1)), el);
-    this.nezapisano.push(linija);
-    return b.subarray(odgovorOd, odgovorDo);
+    this.nezapisano.push(b.subarray(od, blokZauzeto));
+    return { element: new Kompaktan(b.subarray(elementOd, odgovorDo + 1)), odgovor: b.subarray(odgovorOd, odgovorDo) };
   }
 
   /** Replays a companion line read at start; lines the main file already holds are skipped. */
@@ -386,12 +439,16 @@ export class Zurnal implements Brojaci {
   }
 
   private ubaci(bajtovi: Buffer | Kompaktan, el: unknown): void {
-    const i = this.fragmenti.push(bajtovi) - 1;
     const e = el as Partial<ElementZurnala>;
+    const imaOdgovor = jeObjekat(e.response);
     // the later of two elements with one RequestId wins, at load and when signing
-    if (typeof e.requestId === "string" && jeObjekat(e.response)) this.indeks.set(e.requestId, i);
-    const broj = jeObjekat(e.response) ? e.response.invoiceNumber : undefined;
-    this.poslednjiBroj = typeof broj === "string" ? broj : undefined;
+    this.dodajFragment(bajtovi, imaOdgovor && typeof e.requestId === "string" ? e.requestId : undefined, imaOdgovor ? e.response!.invoiceNumber : undefined);
+  }
+
+  private dodajFragment(bajtovi: Buffer | Kompaktan, requestId: string | undefined, invoiceNumber: unknown): void {
+    const i = this.fragmenti.push(bajtovi) - 1;
+    if (requestId !== undefined) this.indeks.set(requestId, i);
+    this.poslednjiBroj = typeof invoiceNumber === "string" ? invoiceNumber : undefined;
   }
 
   /** The stored response for a RequestId. */
