@@ -480,6 +480,24 @@ describe("signing over HTTP", () => {
   });
 });
 
+/**
+ * A journal writer with lines of about 200 KB, whose companion reaches the folding size
+ * within a few dozen invoices, and a way to sign one more invoice through it.
+ */
+function zapisivacVelikihLinija(): { put: string; potpisiJedan: () => Promise<void>; potpisano: () => number } {
+  const put = putanjaZurnala(noviKoren());
+  const zurnal = new Zurnal();
+  const zapisivac = new ZapisivacZurnala(put, zurnal, { neispravan: false });
+  const pad = "Ж".repeat(100_000);
+  let n = 0;
+  const potpisiJedan = (): Promise<void> => {
+    n++;
+    zurnal.dodaj({ requestId: `r-${n}`, createdAt: "2025-03-01T08:15:30.123Z", request: { pad }, response: { n } }, "NS", n, n);
+    return zapisivac.zapisi();
+  };
+  return { put, potpisiJedan, potpisano: () => n };
+}
+
 describe("journal", () => {
   it("a restart keeps the counters, the index and the last invoice number", async () => {
     const koren = noviKoren();
@@ -591,17 +609,7 @@ describe("journal", () => {
   });
 
   it("a fold beside the appends leaves the companion only the lines signed after its snapshot", async () => {
-    const put = putanjaZurnala(noviKoren());
-    const zurnal = new Zurnal();
-    const zapisivac = new ZapisivacZurnala(put, zurnal, { neispravan: false });
-    // lines of about 200 KB: the companion reaches the folding size within a few dozen
-    const pad = "Ж".repeat(100_000);
-    let n = 0;
-    const potpisiJedan = (): Promise<void> => {
-      n++;
-      zurnal.dodaj({ requestId: `r-${n}`, createdAt: "2025-03-01T08:15:30.123Z", request: { pad }, response: { n } }, "NS", n, n);
-      return zapisivac.zapisi();
-    };
+    const { put, potpisiJedan, potpisano } = zapisivacVelikihLinija();
     const brojaciDopune = (): number[] =>
       existsSync(`${put}l`)
         ? readFileSync(`${put}l`, "utf8")
@@ -626,25 +634,16 @@ describe("journal", () => {
     const brojaci = brojaciDopune();
     assert.deepEqual(
       brojaci,
-      Array.from({ length: n - glavni }, (_, i) => glavni + 1 + i),
+      Array.from({ length: potpisano() - glavni }, (_, i) => glavni + 1 + i),
     );
     const u = ucitajZurnal(put);
-    assert.equal(u.zurnal.totalCounter, n);
-    assert.equal(u.zurnal.brojRacuna, n);
-    assert.equal(u.zurnal.nadji(`r-${n}`)?.n, n);
+    assert.equal(u.zurnal.totalCounter, potpisano());
+    assert.equal(u.zurnal.brojRacuna, potpisano());
+    assert.equal(u.zurnal.nadji(`r-${potpisano()}`)?.n, potpisano());
   });
 
   it("the companion that replaces the old one after a fold also holds the lines signed while it was being made", async () => {
-    const put = putanjaZurnala(noviKoren());
-    const zurnal = new Zurnal();
-    const zapisivac = new ZapisivacZurnala(put, zurnal, { neispravan: false });
-    const pad = "Ж".repeat(100_000);
-    let n = 0;
-    const potpisiJedan = (): Promise<void> => {
-      n++;
-      zurnal.dodaj({ requestId: `r-${n}`, createdAt: "2025-03-01T08:15:30.123Z", request: { pad }, response: { n } }, "NS", n, n);
-      return zapisivac.zapisi();
-    };
+    const { put, potpisiJedan, potpisano } = zapisivacVelikihLinija();
     const prviUDopuni = (): number => {
       if (!existsSync(`${put}l`)) return 0;
       const b = readFileSync(`${put}l`);
@@ -653,12 +652,14 @@ describe("journal", () => {
     };
     // two cash registers sign without a pause, through the fold and the making of the next
     // companion, until that one has taken the old one's place
-    while (prviUDopuni() <= 1) await Promise.all([potpisiJedan(), potpisiJedan()]);
+    const rok = Date.now() + 120_000;
+    while (prviUDopuni() <= 1 && Date.now() < rok) await Promise.all([potpisiJedan(), potpisiJedan()]);
+    assert.ok(prviUDopuni() > 1, "dopuna nije zamenjena ni posle 120 s");
     const glavni = (JSON.parse(readFileSync(put, "utf8")) as ZurnalNaDisku).totalCounter;
     const u = ucitajZurnal(put);
-    assert.equal(u.linijaDopune, n - glavni);
-    assert.equal(u.zurnal.totalCounter, n);
-    assert.equal(u.zurnal.brojRacuna, n);
+    assert.equal(u.linijaDopune, potpisano() - glavni);
+    assert.equal(u.zurnal.totalCounter, potpisano());
+    assert.equal(u.zurnal.brojRacuna, potpisano());
     assert.equal(existsSync(`${put}l.tmp`), false);
   });
 
