@@ -3,13 +3,16 @@
 // writer, in the same run. The two alternate (A B, then B A), five pairs after a warm-up; each
 // sample is the mean of 20 openings, and the median, min and max of the pairwise ratios are
 // printed. Target: within 2x. An opening that took the write lock would instead wait the
-// whole busy timeout and fail.
+// whole busy timeout and fail. Against it, in pairs of their own beside the same writer, the
+// least an opening of an up-to-date file does by hand: a plain connection that reads the
+// file's schema version, and closes.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { otvoriKalmedaBazu } from "../src/lib/db/client.ts";
+import { otvoriKonekciju } from "../src/lib/db/driver.ts";
 import { medijana, opisRaspona, presuda, uPar } from "./statistika.ts";
 import { bazaZaOtvaranje, IME_BAZE } from "./testing/baze.ts";
 import { uzmiFiksturu } from "./testing/fiksture.ts";
@@ -46,10 +49,20 @@ function otvaranja(): number {
   return (performance.now() - t0) / OTVARANJA;
 }
 
-async function uzPisca(): Promise<number> {
+function golaOtvaranja(): number {
+  const t0 = performance.now();
+  for (let i = 0; i < OTVARANJA; i++) {
+    const k = otvoriKonekciju(baza);
+    k.pragma("user_version", { simple: true });
+    k.close();
+  }
+  return (performance.now() - t0) / OTVARANJA;
+}
+
+async function uzPisca(otvori: () => number = otvaranja): Promise<number> {
   const pusti = await drziUpis();
   try {
-    return otvaranja();
+    return otvori();
   } finally {
     await pusti();
   }
@@ -62,6 +75,7 @@ console.log(`[bench] baza: ${(statSync(baza).size / 1048576).toFixed(1)} MiB, ${
 // warm-up pair
 otvaranja();
 await uzPisca();
+golaOtvaranja();
 
 const odnosi: number[] = [];
 for (let par = 1; par <= PAROVA; par++) {
@@ -73,4 +87,16 @@ const m = medijana(odnosi);
 console.log(
   `[bench] otvaranje ažurne baze uz pisca / bez pisca: ${opisRaspona(odnosi)} ` +
     `(cilj ≤ 2x) ${presuda(m <= 2)}`,
+);
+
+const rucno: number[] = [];
+const ms: [number, number][] = [];
+for (let par = 1; par <= PAROVA; par++) {
+  const [sa, golo] = await uPar(par, () => uzPisca(), () => uzPisca(golaOtvaranja));
+  rucno.push(sa / golo);
+  ms.push([sa, golo]);
+}
+console.log(
+  `[bench] otvaranje uz pisca / golo otvaranje uz istog pisca (veza + user_version): ${opisRaspona(rucno)} ` +
+    `(${medijana(ms.map((x) => x[0])).toFixed(2)} ms prema ${medijana(ms.map((x) => x[1])).toFixed(2)} ms po otvaranju; bez cilja: program otvara bazu jednom)`,
 );
