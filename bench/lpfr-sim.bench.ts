@@ -10,7 +10,7 @@
 // Also the start-up time with a journal of 100 000 invoices (past 512 MiB) against an empty
 // one, and what one fold costs.
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,7 +67,39 @@ async function napraviZurnal(n: number): Promise<Zurnal> {
   return zurnal;
 }
 
-async function opterecenje(port: number, ukupno: number, klijenata: number): Promise<number> {
+/**
+ * CPU time used so far, in µs, by a process and by its main thread alone (Linux: from /proc;
+ * elsewhere unknown).
+ */
+function cpuProcesa(pid: number | undefined): { ukupno: number; glavnaNit: number } | undefined {
+  if (pid === undefined || process.platform !== "linux") return undefined;
+  // fields 14 and 15: user and system time, in clock ticks (100 per second)
+  const vreme = (put: string): number => {
+    const polja = readFileSync(put, "utf8").split(") ")[1]!.split(" ");
+    return (Number(polja[11]) + Number(polja[12])) * 10_000;
+  };
+  try {
+    return { ukupno: vreme(`/proc/${pid}/stat`), glavnaNit: vreme(`/proc/${pid}/task/${pid}/stat`) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where the CPU of one sample went, in µs per invoice: the one client process, the server's
+ * main thread (which handles every request) and the server as a whole.
+ */
+interface CpuUzorka {
+  klijent: number;
+  glavnaNit: number | undefined;
+  server: number | undefined;
+}
+const cpuUzoraka: Record<string, { sim: CpuUzorka[]; goli: CpuUzorka[] }> = {};
+let poslednjiCpu: CpuUzorka = { klijent: 0, glavnaNit: undefined, server: undefined };
+
+async function opterecenje(port: number, ukupno: number, klijenata: number, pid?: number): Promise<number> {
+  const klijent0 = process.cpuUsage();
+  const server0 = cpuProcesa(pid);
   const agent = new Agent({ keepAlive: true, maxSockets: klijenata });
   let poslato = 0;
   const jedan = (telo: string): Promise<void> =>
@@ -90,13 +122,20 @@ async function opterecenje(port: number, ukupno: number, klijenata: number): Pro
   );
   const sekundi = (performance.now() - t0) / 1000;
   agent.destroy();
+  const k = process.cpuUsage(klijent0);
+  const server1 = cpuProcesa(pid);
+  poslednjiCpu = {
+    klijent: (k.user + k.system) / ukupno,
+    glavnaNit: server0 && server1 ? (server1.glavnaNit - server0.glavnaNit) / ukupno : undefined,
+    server: server0 && server1 ? (server1.ukupno - server0.ukupno) / ukupno : undefined,
+  };
   return ukupno / sekundi;
 }
 
 const GOLI_SERVER = fileURLToPath(new URL("./goli-fsync-server.ts", import.meta.url));
 
 /** The bare server on `fajl`; resolves once it listens. */
-function pokreniGoli(fajl: string): Promise<{ port: number; zaustavi: () => Promise<void> }> {
+function pokreniGoli(fajl: string): Promise<{ port: number; pid: number | undefined; zaustavi: () => Promise<void> }> {
   const p = spawn(process.execPath, ["--import", "tsx", GOLI_SERVER, fajl], { stdio: ["ignore", "pipe", "inherit"] });
   goli.push(p);
   const kraj = new Promise<void>((r) => p.once("exit", () => r()));
@@ -105,7 +144,7 @@ function pokreniGoli(fajl: string): Promise<{ port: number; zaustavi: () => Prom
     p.stdout.setEncoding("utf8").on("data", (d: string) => {
       izlaz += d;
       const m = /port (\d+)\n/.exec(izlaz);
-      if (m) resolve({ port: Number(m[1]), zaustavi: () => (p.kill("SIGKILL"), kraj) });
+      if (m) resolve({ port: Number(m[1]), pid: p.pid, zaustavi: () => (p.kill("SIGKILL"), kraj) });
     });
     void kraj.then(() => reject(new Error(`goli server je završio pre nego što je počeo da sluša: ${izlaz}`)));
   });
@@ -138,7 +177,7 @@ async function propusnost(zurnal: string | null, zahteva: number): Promise<numbe
   try {
     await opterecenje(sim.port, ZAGREVANJE, KLIJENATA);
     const pre = mtime();
-    const r = await opterecenje(sim.port, zahteva, KLIJENATA);
+    const r = await opterecenje(sim.port, zahteva, KLIJENATA, sim.proc.pid);
     // the main file written anew at least once: the sample held a fold
     if (mtime() === pre) throw new Error(`uzorak od ${zahteva} računa nije obuhvatio sažimanje`);
     return r;
@@ -192,7 +231,7 @@ async function propusnostGolog(zahteva: number): Promise<number> {
   const s = await pokreniGoli(fajl);
   try {
     await opterecenje(s.port, ZAGREVANJE, KLIJENATA);
-    return await opterecenje(s.port, zahteva, KLIJENATA);
+    return await opterecenje(s.port, zahteva, KLIJENATA, s.pid);
   } finally {
     await s.zaustavi();
     rmSync(fajl, { force: true });
@@ -207,11 +246,20 @@ for (const v of velicine) {
   // warm-up pair
   await propusnost(v.zurnal, v.zahteva);
   await propusnostGolog(v.zahteva);
+  const cpu: { sim: CpuUzorka[]; goli: CpuUzorka[] } = (cpuUzoraka[v.ime] = { sim: [], goli: [] });
   for (let par = 1; par <= PAROVA; par++) {
     const [sim, goli] = await uPar(
       par,
-      () => propusnost(v.zurnal, v.zahteva),
-      () => propusnostGolog(v.zahteva),
+      async () => {
+        const r = await propusnost(v.zurnal, v.zahteva);
+        cpu.sim.push(poslednjiCpu);
+        return r;
+      },
+      async () => {
+        const r = await propusnostGolog(v.zahteva);
+        cpu.goli.push(poslednjiCpu);
+        return r;
+      },
     );
     simU.push(sim);
     goliU.push(goli);
@@ -226,6 +274,17 @@ for (const v of velicine) {
     `[bench] ${v.ime}, ${KLIJENATA} klijenata, ${v.zahteva} računa po uzorku: simulator ${opis(simU, 0)} računa/s, ` +
       `goli server (JSON + red + fdatasync) ${opis(goliU, 0)} računa/s; simulator / goli ${opis(odnosi)}x (cilj ≥ ${CILJ_PREMA_GOLOM}x) ` +
       presuda(m >= CILJ_PREMA_GOLOM),
+  );
+  // Which side holds the pace back: at a given rate, a thread whose CPU per invoice times the
+  // rate nears one second per second is the one the others wait for.
+  const opisCpu = (xs: CpuUzorka[], k: keyof CpuUzorka): string => {
+    const v = xs.map((x) => x[k]).filter((x): x is number => x !== undefined);
+    return v.length === xs.length ? `${opis(v, 0)} µs` : "nepoznato";
+  };
+  console.log(
+    `[bench] ${v.ime}, CPU po računu: simulator ${opisCpu(cpu.sim, "glavnaNit")} glavna nit, ${opisCpu(cpu.sim, "server")} ceo proces, ` +
+      `njegov klijent ${opisCpu(cpu.sim, "klijent")}; goli server ${opisCpu(cpu.goli, "glavnaNit")} glavna nit, ${opisCpu(cpu.goli, "server")} ceo proces, ` +
+      `njegov klijent ${opisCpu(cpu.goli, "klijent")}`,
   );
 }
 const rast = prosek["10 000 računa"]!.map((x, i) => x / prosek["prazan žurnal"]![i]!);
