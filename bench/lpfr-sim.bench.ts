@@ -94,10 +94,13 @@ interface CpuUzorka {
   glavnaNit: number | undefined;
   server: number | undefined;
 }
-const cpuUzoraka: Record<string, { sim: CpuUzorka[]; goli: CpuUzorka[] }> = {};
-let poslednjiCpu: CpuUzorka = { klijent: 0, glavnaNit: undefined, server: undefined };
+/** One sample's invoices per second, and where its CPU went. */
+interface Uzorak {
+  racunaUSekundi: number;
+  cpu: CpuUzorka;
+}
 
-async function opterecenje(port: number, ukupno: number, klijenata: number, pid?: number): Promise<number> {
+async function opterecenje(port: number, ukupno: number, klijenata: number, pid?: number): Promise<Uzorak> {
   const klijent0 = process.cpuUsage();
   const server0 = cpuProcesa(pid);
   const agent = new Agent({ keepAlive: true, maxSockets: klijenata });
@@ -124,12 +127,14 @@ async function opterecenje(port: number, ukupno: number, klijenata: number, pid?
   agent.destroy();
   const k = process.cpuUsage(klijent0);
   const server1 = cpuProcesa(pid);
-  poslednjiCpu = {
-    klijent: (k.user + k.system) / ukupno,
-    glavnaNit: server0 && server1 ? (server1.glavnaNit - server0.glavnaNit) / ukupno : undefined,
-    server: server0 && server1 ? (server1.ukupno - server0.ukupno) / ukupno : undefined,
+  return {
+    racunaUSekundi: ukupno / sekundi,
+    cpu: {
+      klijent: (k.user + k.system) / ukupno,
+      glavnaNit: server0 && server1 ? (server1.glavnaNit - server0.glavnaNit) / ukupno : undefined,
+      server: server0 && server1 ? (server1.ukupno - server0.ukupno) / ukupno : undefined,
+    },
   };
-  return ukupno / sekundi;
 }
 
 const GOLI_SERVER = fileURLToPath(new URL("./goli-fsync-server.ts", import.meta.url));
@@ -169,7 +174,7 @@ async function pokreniNaKopiji(zurnal: string | null): Promise<{ sim: SimDete; s
   return { sim, startMs };
 }
 
-async function propusnost(zurnal: string | null, zahteva: number): Promise<number> {
+async function propusnost(zurnal: string | null, zahteva: number): Promise<Uzorak> {
   const { sim } = await pokreniNaKopiji(zurnal);
   const koren = join(root, `uzorak-${uzorak}`);
   const glavni = join(koren, "lpfr-sim", "journal.json");
@@ -226,7 +231,7 @@ const velicine: Array<{ ime: string; zurnal: string | null; zahteva: number }> =
 
 let goliUzorak = 0;
 /** The same load against the bare server, on a fresh file of its own. */
-async function propusnostGolog(zahteva: number): Promise<number> {
+async function propusnostGolog(zahteva: number): Promise<Uzorak> {
   const fajl = join(root, `goli-${++goliUzorak}.jsonl`);
   const s = await pokreniGoli(fajl);
   try {
@@ -246,21 +251,17 @@ for (const v of velicine) {
   // warm-up pair
   await propusnost(v.zurnal, v.zahteva);
   await propusnostGolog(v.zahteva);
-  const cpu: { sim: CpuUzorka[]; goli: CpuUzorka[] } = (cpuUzoraka[v.ime] = { sim: [], goli: [] });
+  const cpu: { sim: CpuUzorka[]; goli: CpuUzorka[] } = { sim: [], goli: [] };
   for (let par = 1; par <= PAROVA; par++) {
-    const [sim, goli] = await uPar(
+    const [us, ug] = await uPar(
       par,
-      async () => {
-        const r = await propusnost(v.zurnal, v.zahteva);
-        cpu.sim.push(poslednjiCpu);
-        return r;
-      },
-      async () => {
-        const r = await propusnostGolog(v.zahteva);
-        cpu.goli.push(poslednjiCpu);
-        return r;
-      },
+      () => propusnost(v.zurnal, v.zahteva),
+      () => propusnostGolog(v.zahteva),
     );
+    const sim = us.racunaUSekundi;
+    const goli = ug.racunaUSekundi;
+    cpu.sim.push(us.cpu);
+    cpu.goli.push(ug.cpu);
     simU.push(sim);
     goliU.push(goli);
     odnosi.push(sim / goli);

@@ -41,11 +41,6 @@ export function dveKolone(levo: string, desno: string): string {
   return levo + " ".repeat(Math.max(1, SIRINA - duzina(levo) - duzina(desno))) + desno;
 }
 
-export function redBrojeva(delovi: readonly string[]): string {
-  const t = delovi.join("   ");
-  return duzina(t) < SIRINA ? " ".repeat(SIRINA - duzina(t)) + t : t;
-}
-
 const JEDNAKO = "=".repeat(SIRINA);
 const CRTICE = "-".repeat(SIRINA);
 // the same on every receipt: the title and the centred identity, and the fixed lines
@@ -87,7 +82,7 @@ export interface PodaciPotpisa {
 /**
  * Where the receipt's text goes, piece by piece: `stalno` for a piece every receipt repeats,
  * `promenljivo` for one made for this receipt, `razmaci` for a run of spaces. The text is the
- * pieces joined; a writer of the answer's bytes copies the repeated ones ready-made.
+ * pieces joined; a writer of the answer's JSON escapes the repeated ones once.
  */
 export interface IzlazRacuna {
   stalno(s: string): void;
@@ -103,7 +98,7 @@ function kolone(o: IzlazRacuna, levo: string, levoStalno: boolean, desno: string
   o.promenljivo(desno);
 }
 
-/** Numbers right-aligned three spaces apart, as redBrojeva lays them out. */
+/** Numbers three spaces apart, right-aligned in the line when they fit. */
 function brojevi(o: IzlazRacuna, delovi: readonly string[]): void {
   let d = 3 * (delovi.length - 1);
   for (const x of delovi) d += duzina(x);

@@ -364,7 +364,7 @@ export class Zurnal implements Brojaci {
       el.createdAt,
       el.request,
       { extension, totalCounter, transactionTypeCounter },
-      odgovorJson ?? JSON.stringify(el.response),
+      [odgovorJson ?? JSON.stringify(el.response)],
     );
     this.ubaci(element, el);
     return odgovor;
@@ -392,7 +392,7 @@ export class Zurnal implements Brojaci {
     createdAt: string,
     request: unknown,
     { extension, totalCounter, transactionTypeCounter }: BrojeviLinije,
-    odgovor: string | DeloviJsona,
+    odgovor: DeloviJsona,
   ): { element: Kompaktan; odgovor: Buffer } {
     // the line is JSON.stringify of {totalCounter, extension, transactionTypeCounter, element}
     // with the element's fields in their order, put together around the answer's JSON and
@@ -403,8 +403,7 @@ export class Zurnal implements Brojaci {
     const glava = `{"requestId":${JSON.stringify(requestId)},"createdAt":${JSON.stringify(createdAt)},"request":`;
     const zahtev = JSON.stringify(request);
     let najvise = 3 * (predElement.length + glava.length + zahtev.length + 3) + ODGOVOR_KLJUC.length;
-    if (typeof odgovor === "string") najvise += 3 * odgovor.length;
-    else for (const d of odgovor) najvise += typeof d === "string" ? 3 * d.length : d.length;
+    for (const d of odgovor) najvise += typeof d === "string" ? 3 * d.length : d.length;
     const b = blokZa(najvise);
     const od = blokZauzeto;
     const elementOd = od + b.write(predElement, od, "utf8");
@@ -412,8 +411,7 @@ export class Zurnal implements Brojaci {
     n += b.write(zahtev, n, "utf8");
     n += ODGOVOR_KLJUC.copy(b, n);
     const odgovorOd = n;
-    if (typeof odgovor === "string") n += b.write(odgovor, n, "utf8");
-    else for (const d of odgovor) n += typeof d === "string" ? b.write(d, n, "utf8") : d.copy(b, n);
+    for (const d of odgovor) n += typeof d === "string" ? b.write(d, n, "utf8") : d.copy(b, n);
     const odgovorDo = n;
     b[odgovorDo] = ZAT_V;
     b[odgovorDo + 1] = ZAT_V;

@@ -44,7 +44,7 @@ const drajverUPaketu: Plugin = {
   setup(b) {
     b.onResolve({ filter: /^bindings$/ }, (a) => {
       if (a.namespace === "nativni-deo") return { path: a.path, external: true };
-      return a.importer.includes(`${DRAJVER}`) ? { path: a.path, namespace: "nativni-deo" } : undefined;
+      return a.importer.includes(DRAJVER) ? { path: a.path, namespace: "nativni-deo" } : undefined;
     });
     b.onLoad({ filter: /.*/, namespace: "nativni-deo" }, () => ({
       contents: `const { existsSync } = require("node:fs");
